@@ -1,0 +1,28 @@
+import type { FastifyInstance } from 'fastify'
+import { chatRoutes } from './chat/index.ts'
+import type { Config } from './config.ts'
+import type { Db } from './db.ts'
+import { createService } from './http.ts'
+import imageRoutes from './image/routes.ts'
+import { apiRoutes } from './routes/index.ts'
+
+/** The main mall API (port 6600). */
+export function buildApiApp(db: Db, config: Config): FastifyInstance {
+  const app = createService('api', db, config)
+  for (const routes of apiRoutes) app.register(routes)
+  return app
+}
+
+/** The image file service (port 8093). */
+export function buildImageApp(db: Db, config: Config): FastifyInstance {
+  const app = createService('image', db, config)
+  app.register(imageRoutes)
+  return app
+}
+
+/** The chat and feedback service (port 8089). */
+export function buildChatApp(db: Db, config: Config): FastifyInstance {
+  const app = createService('chat', db, config)
+  for (const routes of chatRoutes) app.register(routes)
+  return app
+}

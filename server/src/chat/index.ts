@@ -1,0 +1,5 @@
+import type { FastifyInstance } from 'fastify'
+import chatMessageRoutes from './messages.ts'
+
+/** Every area of the chat and feedback service; one plugin file each. */
+export const chatRoutes: ((app: FastifyInstance) => Promise<void>)[] = [chatMessageRoutes]

@@ -1,0 +1,49 @@
+import { isAbsolute, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export interface Config {
+  /** Address the three listeners bind to; 0.0.0.0 opens them to the local network. */
+  listen: string
+  apiPort: number
+  imagePort: number
+  chatPort: number
+  /** Database file, or ':memory:'. */
+  dbPath: string
+  demoPhone: string
+  demoPassword: string
+  /** Lifetime of a login token in days. */
+  tokenDays: number
+  /** Fastify log level; 'silent' turns logging off. */
+  logLevel: string
+}
+
+export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
+
+type Env = Record<string, string | undefined>
+
+function port(env: Env, name: string, fallback: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new Error(`${name} must be a port number, got "${raw}"`)
+  return n
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const dbPath = env.KIVARO_DB || 'data/kivaro.db'
+  const tokenDays = Number(env.KIVARO_TOKEN_DAYS || 30)
+  if (!(tokenDays > 0))
+    throw new Error(`KIVARO_TOKEN_DAYS must be a positive number, got "${env.KIVARO_TOKEN_DAYS}"`)
+  return {
+    listen: env.KIVARO_LISTEN || '127.0.0.1',
+    apiPort: port(env, 'KIVARO_API_PORT', 6600),
+    imagePort: port(env, 'KIVARO_IMAGE_PORT', 8093),
+    chatPort: port(env, 'KIVARO_CHAT_PORT', 8089),
+    dbPath: dbPath === ':memory:' || isAbsolute(dbPath) ? dbPath : resolve(repoRoot, dbPath),
+    demoPhone: env.KIVARO_DEMO_PHONE || '13800138000',
+    demoPassword: env.KIVARO_DEMO_PASSWORD || 'kivaro123',
+    tokenDays,
+    logLevel: env.KIVARO_LOG_LEVEL || 'warn',
+  }
+}

@@ -1,0 +1,240 @@
+import cors from '@fastify/cors'
+import formbody from '@fastify/formbody'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import { checkToken } from './auth.ts'
+import type { Config } from './config.ts'
+import type { Db } from './db.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    config: Config
+  }
+}
+
+/** A refusal that ends the request with an envelope; thrown from handlers and helpers. */
+export class Refusal extends Error {
+  readonly code: number
+  constructor(code: number, msg: string) {
+    super(msg)
+    this.code = code
+  }
+}
+
+export function refuse(msg: string, code = 400): never {
+  throw new Refusal(code, msg)
+}
+
+export const NOT_LOGGED_IN = '请先登录！'
+
+export interface Envelope<T = unknown> {
+  code: number
+  msg: string
+  data: T
+}
+
+/** The main API's success answer. */
+export function ok<T>(data: T, msg = '操作成功'): Envelope<T> {
+  return { code: 200, msg, data }
+}
+
+/** The chat service names its message `info`. */
+export interface ChatEnvelope<T = unknown> {
+  code: number
+  info: string
+  data: T
+}
+
+export function chatOk<T>(data: T, info = '操作成功'): ChatEnvelope<T> {
+  return { code: 200, info, data }
+}
+
+// ---------------------------------------------------------------- fields
+
+export interface TextRule {
+  /** Longest accepted text, in characters. */
+  max?: number
+  required?: boolean
+}
+
+export interface IntRule {
+  min?: number
+  max?: number
+  /** Used when the field is absent or empty; without it such a field is refused. */
+  default?: number
+}
+
+const DIGITS = /^-?\d{1,15}$/
+
+/**
+ * Request fields: the query of a GET, the form (or JSON) body of a POST, both merged with the body
+ * winning. Every reader refuses with a Chinese message instead of letting a bad value through.
+ */
+export class Fields {
+  private readonly values: Record<string, unknown>
+
+  constructor(values: Record<string, unknown>) {
+    this.values = values
+  }
+
+  has(name: string): boolean {
+    return Object.hasOwn(this.values, name)
+  }
+
+  /** The value as text; numbers of a JSON body become their decimal text. */
+  raw(name: string): string | undefined {
+    if (!this.has(name)) return undefined
+    const v = this.values[name]
+    if (typeof v === 'string') return v
+    if (typeof v === 'number' && Number.isFinite(v)) return String(v)
+    if (v === null || v === undefined) return ''
+    refuse(`参数${name}格式错误`)
+  }
+
+  text(name: string, rule: TextRule = {}): string {
+    const v = this.raw(name) ?? ''
+    if (rule.required && v.trim() === '') refuse(`缺少参数${name}`)
+    if (v.length > (rule.max ?? 500)) refuse(`参数${name}过长`)
+    return v
+  }
+
+  int(name: string, rule: IntRule = {}): number {
+    const v = this.raw(name) ?? ''
+    if (v === '') {
+      if (rule.default !== undefined) return rule.default
+      refuse(`缺少参数${name}`)
+    }
+    if (!DIGITS.test(v)) refuse(`参数${name}必须是整数`)
+    const n = Number(v)
+    if ((rule.min !== undefined && n < rule.min) || (rule.max !== undefined && n > rule.max)) {
+      refuse(`参数${name}超出范围`)
+    }
+    return n
+  }
+
+  /** A positive database id. */
+  id(name: string, rule: Omit<IntRule, 'min' | 'max'> = {}): number {
+    return this.int(name, { ...rule, min: 1, max: 2 ** 31 - 1 })
+  }
+
+  /** A field that holds JSON text. */
+  json(name: string, rule: TextRule = {}): unknown {
+    const v = this.text(name, { max: rule.max ?? 10_000, required: rule.required })
+    if (v === '') return undefined
+    try {
+      return JSON.parse(v)
+    } catch {
+      refuse(`参数${name}格式错误`)
+    }
+  }
+}
+
+function plainObject(v: unknown): Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) && !Buffer.isBuffer(v)
+    ? (v as Record<string, unknown>)
+    : {}
+}
+
+export function fields(req: FastifyRequest): Fields {
+  return new Fields({ ...plainObject(req.query), ...plainObject(req.body) })
+}
+
+// ---------------------------------------------------------------- members
+
+export interface MemberRow {
+  id: number
+  phone: string
+  name: string
+  account_name: string | null
+  company: string | null
+  avatar: string
+  balance_cents: number
+  points: number
+  province: string
+  city: string
+  area: string
+  address: string
+  registered_at: number
+}
+
+/** The login token of a request: the `token` field, or else the `token` header. */
+export function requestToken(req: FastifyRequest): string {
+  const field = fields(req).raw('token')
+  if (field) return field
+  const header = req.headers.token
+  return typeof header === 'string' ? header : ''
+}
+
+/** The member the request's token belongs to; answers 422 when there is none. */
+export function requireMember(req: FastifyRequest): MemberRow {
+  const db = req.server.db
+  const check = checkToken(db, requestToken(req))
+  if ('failure' in check)
+    refuse(check.failure === 'expired' ? '登录已过期，请重新登录！' : NOT_LOGGED_IN, 422)
+  const member = db.prepare('SELECT * FROM members WHERE id = ?').get(check.memberId) as MemberRow | undefined
+  if (!member) refuse(NOT_LOGGED_IN, 422)
+  return member
+}
+
+// ---------------------------------------------------------------- services
+
+export type ServiceKind = 'api' | 'image' | 'chat'
+
+const FORM_BODY_LIMIT = 1024 * 1024
+
+/** Texts for the framework's own refusals, keyed by its error codes. */
+const frameworkMessages: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求长度错误',
+  FST_ERR_CTP_EMPTY_JSON_BODY: '请求内容为空',
+  FST_ERR_CTP_INVALID_JSON_BODY: '请求格式错误',
+}
+
+function messageKey(kind: ServiceKind): 'msg' | 'info' {
+  return kind === 'chat' ? 'info' : 'msg'
+}
+
+/**
+ * A Fastify instance with what all three services share: duplicate leading slashes accepted
+ * (the client writes base "/" + path "/..."), CORS for the app's origin with its token header,
+ * form bodies, and refusals as envelopes instead of stack traces.
+ */
+export function createService(kind: ServiceKind, db: Db, config: Config): FastifyInstance {
+  const app = Fastify({
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    // Request logs would carry tokens from query strings.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: FORM_BODY_LIMIT,
+    routerOptions: { ignoreDuplicateSlashes: true },
+    return503OnClosing: true,
+  })
+  app.decorate('db', db)
+  app.decorate('config', config)
+
+  app.register(cors, {
+    origin: '*',
+    methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Accept', 'token'],
+    maxAge: 86400,
+  })
+  app.register(formbody, { bodyLimit: FORM_BODY_LIMIT })
+
+  const key = messageKey(kind)
+  app.setErrorHandler((error: FastifyError | Refusal, req, reply) => {
+    if (error instanceof Refusal) {
+      return reply.status(200).send({ code: error.code, [key]: error.message, data: {} })
+    }
+    const status = error.statusCode ?? 500
+    if (status >= 500) {
+      req.log.error({ err: error, route: req.routeOptions.url }, 'request failed')
+      return reply.status(200).send({ code: 500, [key]: '服务器繁忙，请稍后再试', data: {} })
+    }
+    const text = frameworkMessages[error.code] ?? '请求格式错误'
+    return reply.status(200).send({ code: status, [key]: text, data: {} })
+  })
+  app.setNotFoundHandler((_req, reply) => {
+    reply.status(404).send({ code: 404, [key]: '请求的地址不存在', data: {} })
+  })
+  return app
+}

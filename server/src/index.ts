@@ -1,0 +1,46 @@
+import type { FastifyInstance } from 'fastify'
+import { buildApiApp, buildChatApp, buildImageApp } from './apps.ts'
+import { loadConfig, type Config } from './config.ts'
+import { openDb } from './db.ts'
+import { isEmpty, seed } from './seed/seed.ts'
+
+export { buildApiApp, buildChatApp, buildImageApp } from './apps.ts'
+export { loadConfig, type Config } from './config.ts'
+export { openDb, type Db } from './db.ts'
+
+export interface Services {
+  /** The settings in force; ports are the bound ones (useful when 0 asked for any free port). */
+  config: Config
+  close(): Promise<void>
+}
+
+/** Opens (and on first use seeds) the database and starts the three listeners. */
+export async function startServices(overrides: Partial<Config> = {}): Promise<Services> {
+  const config = { ...loadConfig(), ...overrides }
+  const db = openDb(config.dbPath)
+  const apps: FastifyInstance[] = []
+  const close = async () => {
+    await Promise.allSettled(apps.map((a) => a.close()))
+    if (db.open) db.close()
+  }
+  try {
+    if (isEmpty(db)) seed(db, config)
+    const listeners: ['apiPort' | 'imagePort' | 'chatPort', typeof buildApiApp][] = [
+      ['apiPort', buildApiApp],
+      ['imagePort', buildImageApp],
+      ['chatPort', buildChatApp],
+    ]
+    const bound = { ...config }
+    for (const [portKey, build] of listeners) {
+      const app = build(db, config)
+      apps.push(app)
+      await app.listen({ host: config.listen, port: config[portKey] })
+      const address = app.server.address()
+      if (address && typeof address === 'object') bound[portKey] = address.port
+    }
+    return { config: bound, close }
+  } catch (err) {
+    await close()
+    throw err
+  }
+}

@@ -1,0 +1,61 @@
+import type { FastifyInstance } from 'fastify'
+import { yuan } from '../format.ts'
+import { fields, ok, requireMember } from '../http.ts'
+
+const BASE = '/app-kivaro-commodity'
+
+/**
+ * The cart page only ever asks for page 1, so one page has to hold a whole cart; adding refuses
+ * beyond this many lines.
+ */
+export const CART_PAGE_SIZE = 100
+
+export default async function cartRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db
+
+  const count = db.prepare('SELECT COUNT(*) FROM cart_lines WHERE member_id = ?').pluck()
+  const page = db.prepare(
+    `SELECT c.id AS cart_id, c.product_id, c.specification_id, c.count, s.price_cents, s.picture_id,
+            s.product_specs, p.name, p.withdrawn
+     FROM cart_lines c
+     JOIN specifications s ON s.id = c.specification_id
+     JOIN products p ON p.id = c.product_id
+     WHERE c.member_id = ?
+     ORDER BY c.created_at DESC, c.id DESC
+     LIMIT ? OFFSET ?`,
+  )
+
+  app.get(`${BASE}/ShoppingTrolleyFinds`, async (req) => {
+    const member = requireMember(req)
+    // Page 0 is how the badges ask for the count alone.
+    const pageNo = fields(req).int('page', { min: 0, max: 100_000, default: 1 })
+    const rows =
+      pageNo === 0
+        ? []
+        : (page.all(member.id, CART_PAGE_SIZE, (pageNo - 1) * CART_PAGE_SIZE) as {
+            cart_id: number
+            product_id: number
+            specification_id: number
+            count: number
+            price_cents: number
+            picture_id: string
+            product_specs: string
+            name: string
+            withdrawn: number
+          }[])
+    return ok({
+      count: count.get(member.id) as number,
+      data: rows.map((r) => ({
+        id: r.product_id,
+        cartId: r.cart_id,
+        specification_id: r.specification_id,
+        count: r.count,
+        product_price: yuan(r.price_cents),
+        mb029: r.picture_id,
+        mb002: r.name,
+        product_specs: r.product_specs,
+        withdrawn: r.withdrawn,
+      })),
+    })
+  })
+}

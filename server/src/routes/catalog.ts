@@ -1,0 +1,100 @@
+import type { FastifyInstance } from 'fastify'
+import { localDateTime, yuan } from '../format.ts'
+import { fields, ok } from '../http.ts'
+
+const BASE = '/app-kivaro-commodity'
+
+export default async function catalogRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db
+
+  const slides = db.prepare(
+    `SELECT s.id, s.picture_id, s.product_id FROM slides s
+     LEFT JOIN products p ON p.id = s.product_id
+     WHERE s.product_id IS NULL OR p.withdrawn = 0
+     ORDER BY s.position, s.id`,
+  )
+  app.get(`${BASE}/getSlideshow`, async () => {
+    const rows = slides.all() as { id: number; picture_id: string; product_id: number | null }[]
+    return ok({
+      data: rows.map((r) => ({
+        id: r.id,
+        image: r.picture_id,
+        productId: r.product_id === null ? '' : String(r.product_id),
+      })),
+    })
+  })
+
+  const activities = db.prepare('SELECT id, kind, name, picture_id FROM activities ORDER BY position, id')
+  const moduleProducts = db.prepare(
+    `SELECT ap.activity_id, p.id AS product_id, p.main_picture_id, p.name,
+            COALESCE(ap.unit_price_cents, p.price_cents) AS price_cents
+     FROM activity_products ap
+     JOIN activities a ON a.id = ap.activity_id
+     JOIN products p ON p.id = ap.product_id
+     WHERE a.kind = 1 AND p.withdrawn = 0
+     ORDER BY a.position, ap.position, ap.id`,
+  )
+  app.get(`${BASE}/getActivityModule`, async () => {
+    const acts = activities.all() as { id: number; kind: number; name: string; picture_id: string }[]
+    const body = moduleProducts.all() as {
+      activity_id: number
+      product_id: number
+      main_picture_id: string
+      name: string
+      price_cents: number
+    }[]
+    return ok({
+      activity: acts.map((a) => ({ id: a.id, activeName: a.kind, name: a.name, imager: a.picture_id })),
+      activityBody: body.map((b) => ({
+        activityId: b.activity_id,
+        productId: b.product_id,
+        imager: b.main_picture_id,
+        productName: b.name,
+        unitPrice: yuan(b.price_cents),
+      })),
+    })
+  })
+
+  const keywords = db.prepare('SELECT keyword FROM hot_keywords ORDER BY position, id').pluck()
+  app.get(`${BASE}/getHotKeyword`, async () => ok({ data: keywords.all() as string[] }))
+
+  // Only running sales are listed: an ended sale no longer sells at its price.
+  const flashSales = db.prepare(
+    `SELECT f.id AS flash_sale_id, p.id, p.main_picture_id, p.name, f.price_cents, p.price_cents AS floor_cents,
+            f.ends_at
+     FROM flash_sales f JOIN products p ON p.id = f.product_id
+     WHERE f.starts_at <= ? AND f.ends_at > ? AND p.withdrawn = 0
+     ORDER BY f.position, f.id`,
+  )
+  app.get(`${BASE}/getPanicBuyingCommodity`, async (req) => {
+    // The token is sent but the list is the same for everybody.
+    fields(req).text('token', { max: 200 })
+    const now = Date.now()
+    const rows = flashSales.all(now, now) as {
+      flash_sale_id: number
+      id: number
+      main_picture_id: string
+      name: string
+      price_cents: number
+      floor_cents: number
+      ends_at: number
+    }[]
+    return ok({
+      data: rows.map((r) => ({
+        id: r.id,
+        flashSaleId: r.flash_sale_id,
+        mb029: r.main_picture_id,
+        mb002: r.name,
+        buyingPrice: yuan(r.price_cents),
+        floorPrice: yuan(r.floor_cents),
+        endTime: localDateTime(r.ends_at),
+      })),
+    })
+  })
+
+  const versions = db.prepare('SELECT version_number, url FROM versions ORDER BY released_at DESC, id DESC')
+  app.get(`${BASE}/getVersions`, async () => {
+    const rows = versions.all() as { version_number: number; url: string }[]
+    return ok({ data: rows.map((r) => ({ versionNumber: r.version_number, url: r.url })) })
+  })
+}

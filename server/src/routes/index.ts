@@ -1,0 +1,11 @@
+import type { FastifyInstance } from 'fastify'
+import cartRoutes from './cart.ts'
+import catalogRoutes from './catalog.ts'
+import memberRoutes from './member.ts'
+
+/** Every area of the main API; an area is one plugin file in this folder and one line here. */
+export const apiRoutes: ((app: FastifyInstance) => Promise<void>)[] = [
+  catalogRoutes,
+  memberRoutes,
+  cartRoutes,
+]
