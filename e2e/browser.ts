@@ -1,0 +1,70 @@
+// Chromium at a phone viewport, driven by playwright-core. The browser is the system's own
+// (chromium on PATH, or CHROMIUM_PATH); nothing is downloaded.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { execFileSync } from 'node:child_process'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+
+export const APP_URL = 'http://127.0.0.1:4173/'
+const SHOTS = join(process.cwd(), 'test-results', 'screenshots')
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH')
+}
+
+export interface Phone {
+  browser: Browser
+  context: BrowserContext
+  page: Page
+  /** opens an app address such as "pages/search/search" */
+  open(route?: string): Promise<void>
+  shot(name: string): Promise<string>
+  close(): Promise<void>
+}
+
+export async function phone(): Promise<Phone> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  })
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  const page = await context.newPage()
+  mkdirSync(SHOTS, { recursive: true })
+  return {
+    browser,
+    context,
+    page,
+    async open(route = '') {
+      await page.goto('about:blank')
+      await page.goto(APP_URL + (route ? '#/' + route : ''))
+      await page.waitForSelector('#splash', { state: 'detached' })
+    },
+    async shot(name) {
+      const file = join(SHOTS, `${name}.png`)
+      await page.screenshot({ path: file })
+      return file
+    },
+    async close() {
+      await browser.close()
+    },
+  }
+}
+
+/** the visible page's section */
+export function visiblePage(page: Page) {
+  return page.locator('section.kv-frame:not([aria-hidden="true"])')
+}

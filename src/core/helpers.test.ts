@@ -1,0 +1,123 @@
+import { describe, expect, it, vi, afterEach } from 'vitest'
+import {
+  accAdd,
+  accMul,
+  add0,
+  getNowTime,
+  getPage,
+  getSite,
+  getTimestamp,
+  setDate,
+  setImg,
+  transdate,
+  serviceUrl,
+} from './helpers'
+import { areaTable, cityTable, provinceTable } from './regions'
+
+describe('getPage', () => {
+  it.each([
+    [0, 10, 1],
+    [7, 10, 2],
+    [10, 10, 2],
+    [20, 10, 3],
+    [25, 10, 4],
+    [40, 20, 3],
+    [15, 10, 3],
+  ])('(%i, %i) asks page %i', (count, size, page) => {
+    expect(getPage(count, size)).toBe(page)
+  })
+})
+
+describe('money', () => {
+  it.each([
+    ['2.50', 4, 10],
+    [0.1, 3, 0.3],
+    [19.9, 2, 39.8],
+    [1.1, 1.1, 1.21],
+  ])('accMul(%s, %s) is %s', (a, b, r) => {
+    expect(accMul(a, b)).toBe(r)
+  })
+  it.each([
+    [0.1, 0.2, 0.3],
+    [19.99, 0.01, 20],
+    ['1.005', '2', 3.005],
+    [0.7, 0.1, 0.8],
+    [3, 4, 7],
+    [-1.1, 0.1, -1],
+  ])('accAdd(%s, %s) is %s', (a, b, r) => {
+    expect(accAdd(a, b)).toBe(r)
+  })
+})
+
+describe('dates (Asia/Shanghai)', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('add0 pads below 10 as text and leaves others as numbers', () => {
+    expect(add0(5)).toBe('05')
+    expect(add0(0)).toBe('00')
+    expect(add0(12)).toBe(12)
+  })
+
+  it('setDate reads numbers and digit texts alike', () => {
+    expect(setDate(0)).toBe('1970-01-01 08:00:00')
+    expect(setDate('1700000000000')).toBe(setDate(1700000000000))
+    expect(setDate('1700000000000abc')).toBe('2023-11-15 06:13:20')
+  })
+
+  it('transdate names local time and ignores what follows the seconds', () => {
+    expect(transdate('1970-01-01 08:00:10')).toBe(10)
+    expect(transdate('2026-02-15 10:00:00.0')).toBe(transdate('2026-02-15 10:00:00'))
+    expect(transdate('2026/02/15T10:00:00')).toBe(transdate('2026-02-15 10:00:00'))
+  })
+
+  it('transdate of 15 February is right on 31 January', () => {
+    vi.useFakeTimers()
+    vi.setSystemTime(new Date(2026, 0, 31, 12, 0, 0))
+    expect(transdate('2026-02-15 10:00:00')).toBe(Date.UTC(2026, 1, 15, 2, 0, 0) / 1000)
+  })
+
+  it('getTimestamp truncates milliseconds and ignores its argument', () => {
+    vi.useFakeTimers()
+    vi.setSystemTime(1700000000999)
+    expect(getTimestamp('x')).toBe(1700000000)
+  })
+
+  it('getNowTime pads only minutes and seconds', () => {
+    vi.useFakeTimers()
+    vi.setSystemTime(new Date(2027, 2, 5, 9, 5, 7))
+    expect(getNowTime()).toBe('2027-3-5 9:05:07')
+  })
+})
+
+describe('addresses', () => {
+  it('serviceUrl ends with a slash so paths give a double slash', () => {
+    expect(serviceUrl).toMatch(/:6600\/$/)
+    expect(serviceUrl + '/app-kivaro-commodity/getSlideshow').toMatch(/:6600\/\/app-kivaro-commodity/)
+  })
+  it('setImg appends the id unencoded', () => {
+    expect(setImg('')).toMatch(/:8093\/\/LR_SystemModule\/Annexes\/GetImageFile\?fileId=$/)
+    expect(setImg('a b&c')).toMatch(/fileId=a b&c$/)
+  })
+})
+
+describe('getSite', () => {
+  const p = provinceTable[1]
+  const c = cityTable[1][0]
+  const a = areaTable[1][0][0]
+
+  it('joins the three labels, matching codes by value', () => {
+    expect(getSite(p.code, c.code, a.code)).toBe(`${p.label}-${c.label}-${a.label}`)
+    expect(getSite(Number(p.code), Number(c.code), Number(a.code))).toBe(`${p.label}-${c.label}-${a.label}`)
+  })
+  it('leaves unknown parts empty', () => {
+    expect(getSite('1', '2', '3')).toBe('--')
+    expect(getSite(p.code, '2', '3')).toBe(`${p.label}--`)
+  })
+  it('tables cover the whole country with matching codes', () => {
+    expect(provinceTable.length).toBeGreaterThanOrEqual(34)
+    expect(provinceTable[0]).toEqual({ label: '北京市', code: '110000' })
+    cityTable.forEach((cities, i) =>
+      cities.forEach((city) => expect(city.code.slice(0, 2)).toBe(provinceTable[i].code.slice(0, 2))),
+    )
+  })
+})

@@ -1,0 +1,89 @@
+// Helpers shared by every page: service addresses, picture addresses, money arithmetic,
+// dates, paging and region texts.
+import { back as hostBack } from '@/platform/host'
+import { imageServiceBase, mainApiBase } from './settings'
+import { areaTable, cityTable, provinceTable } from './regions'
+
+/** base address of the main API, ending with "/"; request paths are appended with their own "/" */
+export const serviceUrl: string = mainApiBase()
+
+export function setImg(fileId: string | number | null | undefined): string {
+  return `${imageServiceBase()}//LR_SystemModule/Annexes/GetImageFile?fileId=${fileId ?? ''}`
+}
+
+/** "YYYY-MM-DD HH:MM:SS" read by position, in local time, as whole seconds since the epoch */
+export function transdate(text: string): number {
+  const s = String(text ?? '')
+  const n = (from: number, to: number) => Number(s.slice(from - 1, to))
+  const d = new Date(n(1, 4), n(6, 7) - 1, n(9, 10), n(12, 13), n(15, 16), n(18, 19))
+  return Math.floor(d.getTime() / 1000)
+}
+
+export function getTimestamp(_ignored?: unknown): number {
+  return Math.floor(Date.now() / 1000)
+}
+
+function decimals(v: number | string): number {
+  const s = String(v)
+  const i = s.indexOf('.')
+  return i < 0 ? 0 : s.length - i - 1
+}
+
+export function accMul(a: number | string, b: number | string): number {
+  const s1 = String(a)
+  const s2 = String(b)
+  const m = decimals(s1) + decimals(s2)
+  return (Number(s1.replace('.', '')) * Number(s2.replace('.', ''))) / Math.pow(10, m)
+}
+
+export function accAdd(a: number | string, b: number | string): number {
+  const m = Math.pow(10, Math.max(decimals(a), decimals(b)))
+  // scaled operands are made whole before the sum, so 19.99 + 0.01 is 20, not 19.999999999999996
+  return (Math.round(Number(a) * m) + Math.round(Number(b) * m)) / m
+}
+
+export function getPage(count: number, size: number): number {
+  if (count === 0) return 1
+  if (count <= size) return 2
+  if (count % size === 0) return count / size + 1
+  return Math.floor(count / size) + 2
+}
+
+export function add0(n: number): string | number {
+  return n < 10 ? '0' + n : n
+}
+
+export function setDate(value: number | string): string {
+  const ms = typeof value === 'number' ? Math.trunc(value) : parseInt(String(value), 10)
+  const d = new Date(ms)
+  return (
+    `${d.getFullYear()}-${add0(d.getMonth() + 1)}-${add0(d.getDate())} ` +
+    `${add0(d.getHours())}:${add0(d.getMinutes())}:${add0(d.getSeconds())}`
+  )
+}
+
+export function getNowTime(): string {
+  const d = new Date()
+  return (
+    `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()} ` +
+    `${d.getHours()}:${add0(d.getMinutes())}:${add0(d.getSeconds())}`
+  )
+}
+
+export function back(): void {
+  hostBack()
+}
+
+export function getSite(province: string | number, city: string | number, area: string | number): string {
+  const same = (code: string, v: string | number) => String(v ?? '') !== '' && Number(code) === Number(v)
+  let pi = provinceTable.findIndex((p) => same(p.code, province))
+  const pLabel = pi >= 0 ? provinceTable[pi].label : ''
+  if (pi < 0) pi = 0
+  const cities = cityTable[pi] ?? []
+  let ci = cities.findIndex((c) => same(c.code, city))
+  const cLabel = ci >= 0 ? cities[ci].label : ''
+  if (ci < 0) ci = 0
+  const areas = areaTable[pi]?.[ci] ?? []
+  const aLabel = areas.find((a) => same(a.code, area))?.label ?? ''
+  return `${pLabel}-${cLabel}-${aLabel}`
+}

@@ -1,0 +1,20 @@
+import { startHost } from '@/platform/host'
+import { setInstalledVersion } from '@/platform/device/app'
+import { APP_NAME, VERSION_CODE, VERSION_NAME } from '@/core/identity'
+import { ROUTES, TABS } from '@/core/routes'
+
+setInstalledVersion(VERSION_CODE, VERSION_NAME)
+console.log('App Launch')
+document.addEventListener('visibilitychange', () => console.log(document.hidden ? 'App Hide' : 'App Show'))
+
+startHost(
+  { appName: APP_NAME, routes: ROUTES, tabs: TABS, tabColor: '#7A7E83', tabSelectedColor: '#ff2626' },
+  {
+    onFirstPage() {
+      const splash = document.getElementById('splash')
+      if (!splash) return
+      splash.style.opacity = '0'
+      setTimeout(() => splash.remove(), 200)
+    },
+  },
+)

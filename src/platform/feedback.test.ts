@@ -1,0 +1,44 @@
+import { describe, expect, it, vi, afterEach } from 'vitest'
+import { nextTick } from 'vue'
+import { hideLoading, overlayState, showLoading, showToast, TOAST_MS } from './feedback'
+
+const shown = async () => {
+  await nextTick()
+  await nextTick()
+  return [...document.querySelectorAll<HTMLElement>('.van-toast')]
+    .filter((el) => el.style.display !== 'none')
+    .map((el) => el.textContent?.trim())
+}
+
+describe('toast and the single loading indicator', () => {
+  afterEach(() => {
+    hideLoading()
+    vi.useRealTimers()
+  })
+
+  it('showing the indicator again only changes its text; one hide removes it', async () => {
+    showLoading({ title: '请稍等' })
+    showLoading({ title: '加载中' })
+    expect(await shown()).toEqual(['加载中'])
+    hideLoading()
+    expect(overlayState()).toBe('none')
+  })
+
+  it('a toast replaces the indicator, and hiding the indicator leaves the toast alone', async () => {
+    vi.useFakeTimers()
+    showLoading('请稍等')
+    showToast('网络错误！')
+    expect(overlayState()).toBe('toast')
+    expect(await shown()).toEqual(['网络错误！'])
+    hideLoading()
+    expect(overlayState()).toBe('toast')
+    vi.advanceTimersByTime(TOAST_MS + 1)
+    expect(overlayState()).toBe('none')
+  })
+
+  it('a later toast replaces the earlier one', async () => {
+    showToast('one')
+    showToast('two')
+    expect(await shown()).toEqual(['two'])
+  })
+})

@@ -1,0 +1,97 @@
+// Toast, the single loading indicator and dialogs. There is one overlay for toasts and the
+// loading indicator: showing a toast replaces the indicator, showing the indicator again only
+// changes its text, and hideLoading removes the indicator (never a toast) whoever showed it.
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import { closeToast, showDialog, showConfirmDialog, showToast as vantToast, showLoadingToast } from 'vant'
+
+export const TOAST_MS = 1500
+
+type Showing = 'none' | 'toast' | 'loading'
+let showing: Showing = 'none'
+let toastTimer: ReturnType<typeof setTimeout> | undefined
+
+export interface ToastOptions {
+  title: string
+  /** text only unless an icon is asked for */
+  icon?: 'none' | 'success' | 'fail'
+  duration?: number
+  /** block touches while it shows */
+  mask?: boolean
+}
+
+export function showToast(opts: ToastOptions | string): void {
+  const o = typeof opts === 'string' ? { title: opts } : opts
+  const duration = o.duration ?? TOAST_MS
+  clearTimeout(toastTimer)
+  showing = 'toast'
+  const type = o.icon === 'success' ? 'success' : o.icon === 'fail' ? 'fail' : 'text'
+  vantToast({ message: o.title, type, duration: 0, forbidClick: !!o.mask, className: 'kv-toast' })
+  toastTimer = setTimeout(() => hideToast(), duration)
+}
+
+export function hideToast(): void {
+  if (showing !== 'toast') return
+  clearTimeout(toastTimer)
+  showing = 'none'
+  closeToast()
+}
+
+export interface LoadingOptions {
+  title?: string
+  /** blocking: the page can't be touched while it shows */
+  mask?: boolean
+}
+
+export function showLoading(opts: LoadingOptions | string = {}): void {
+  const o = typeof opts === 'string' ? { title: opts } : opts
+  clearTimeout(toastTimer)
+  showing = 'loading'
+  showLoadingToast({
+    message: o.title ?? '',
+    forbidClick: o.mask ?? true,
+    duration: 0,
+    className: 'kv-loading',
+  })
+}
+
+export function hideLoading(): void {
+  if (showing !== 'loading') return
+  showing = 'none'
+  closeToast()
+}
+
+/** What is on screen now; for tests and for pages that must not disturb a toast. */
+export function overlayState(): Showing {
+  return showing
+}
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+/** The confirmation dialog; settles with which button was pressed. */
+export async function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
+  const base = {
+    title: opts.title,
+    message: opts.content,
+    confirmButtonText: opts.confirmText ?? '确定',
+    confirmButtonColor: 'var(--kv-theme)',
+  }
+  try {
+    if (opts.showCancel === false) await showDialog(base)
+    else await showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? '取消' })
+    return { confirm: true, cancel: false }
+  } catch {
+    return { confirm: false, cancel: true }
+  }
+}
+
+/** One-button information dialog. */
+export async function showInfo(content: string, title?: string): Promise<void> {
+  await showModal({ title, content, showCancel: false })
+}

@@ -1,0 +1,156 @@
+import { describe, expect, it, beforeEach, afterEach } from 'vitest'
+import { defineComponent, h, ref } from 'vue'
+import { flushPromises } from '@vue/test-utils'
+import {
+  startHost,
+  push,
+  replace,
+  switchTab,
+  back,
+  stack,
+  onLoad,
+  onShow,
+  onHide,
+  onUnload,
+  usePage,
+} from './index'
+import type { RouteDef } from './types'
+
+const events: string[] = []
+
+// A page that logs its lifecycle and keeps a counter, so kept-alive state can be seen.
+function logPage(name: string) {
+  return defineComponent({
+    setup() {
+      const page = usePage()
+      const count = ref(0)
+      const tag = () => `${name}#${page.uid}`
+      onLoad((q) => events.push(`${tag()} load ${JSON.stringify(q)}`))
+      onShow(() => events.push(`${tag()} show`))
+      onHide(() => events.push(`${tag()} hide`))
+      onUnload(() => events.push(`${tag()} unload`))
+      return () => h('button', { class: `count-${name}`, onClick: () => count.value++ }, String(count.value))
+    },
+  })
+}
+
+const route = (path: string, tab?: number): RouteDef => ({
+  path,
+  title: path,
+  bar: 'platform',
+  pullDown: false,
+  tab,
+  component: async () => logPage(path.split('/').pop()!),
+})
+
+const routes = [route('p/home', 0), route('p/cart', 1), route('p/a'), route('p/b')]
+const tabs = [
+  { index: 0, text: 'home', pagePath: 'p/home', icon: 'i', selectedIcon: 's' },
+  { index: 1, text: 'cart', pagePath: 'p/cart', icon: 'i', selectedIcon: 's' },
+]
+
+let stop: () => void
+let root: HTMLElement
+const settle = async () => {
+  for (let i = 0; i < 4; i++) await flushPromises()
+}
+const uid = (i: number) => stack[i].uid
+const visible = () =>
+  [...root.querySelectorAll('section')].filter((s) => s.style.display !== 'none').map((s) => s.dataset.route)
+
+beforeEach(async () => {
+  events.length = 0
+  root = document.createElement('div')
+  root.dataset.testRoot = ''
+  document.body.appendChild(root)
+  stop = startHost({ appName: 'T', routes, tabs }, { el: root, browser: false }).stop
+  await settle()
+})
+afterEach(() => stop())
+
+describe('page stack', () => {
+  it('push, replace and back fire the right hooks in order', async () => {
+    const home = uid(0)
+    push('p/a?id=7&k=%E4%B8%AD')
+    await settle()
+    const a = uid(1)
+    replace('p/b', { x: 'a&b' })
+    await settle()
+    const b = uid(1)
+    back()
+    await settle()
+    expect(events).toEqual([
+      `home#${home} load {}`,
+      `home#${home} show`,
+      `home#${home} hide`,
+      `a#${a} load {"id":"7","k":"中"}`,
+      `a#${a} show`,
+      `a#${a} unload`,
+      `b#${b} load {"x":"a&b"}`,
+      `b#${b} show`,
+      `b#${b} unload`,
+      `home#${home} show`,
+    ])
+    expect(visible()).toEqual(['p/home'])
+  })
+
+  it('switchTab closes pushed pages and keeps tab pages alive with their state', async () => {
+    root.querySelector<HTMLButtonElement>('.count-home')!.click()
+    push('p/a')
+    push('p/b')
+    await settle()
+    switchTab('p/cart')
+    await settle()
+    expect(stack.map((p) => p.route.path)).toEqual(['p/cart'])
+    expect(root.querySelectorAll('section[data-route="p/a"], section[data-route="p/b"]')).toHaveLength(0)
+    switchTab('p/home')
+    await settle()
+    expect(visible()).toEqual(['p/home'])
+    expect(root.querySelector('.count-home')!.textContent).toBe('1')
+    expect(events.filter((e) => e.includes(' load ')).map((e) => e.split('#')[0])).toEqual([
+      'home',
+      'a',
+      'b',
+      'cart',
+    ])
+    expect(
+      events
+        .filter((e) => e.startsWith('a#') || e.startsWith('b#'))
+        .slice(-2)
+        .map((e) => e.split(' ')[1]),
+    ).toEqual(['unload', 'unload'])
+  })
+
+  it('two instances of one route keep separate state', async () => {
+    push('p/a?id=1')
+    await settle()
+    root.querySelector<HTMLButtonElement>('section[data-route="p/a"] .count-a')!.click()
+    push('p/a?id=2')
+    await settle()
+    const counters = [...root.querySelectorAll('.count-a')].map((b) => b.textContent)
+    expect(counters).toEqual(['1', '0'])
+    back()
+    await settle()
+    expect(root.querySelectorAll('.count-a')).toHaveLength(1)
+    expect(root.querySelector('.count-a')!.textContent).toBe('1')
+  })
+
+  it('back on a tab page goes nowhere, and pushing a tab route switches to it', async () => {
+    expect(back()).toBe(false)
+    push('p/a')
+    push('p/cart')
+    await settle()
+    expect(stack.map((p) => p.route.path)).toEqual(['p/cart'])
+  })
+
+  it('shows a back arrow only on pushed pages and titles from the route', async () => {
+    expect(root.querySelector('section[data-route="p/home"] .kv-navbar__back')).toBeNull()
+    push('p/a')
+    await settle()
+    const sec = root.querySelector('section[data-route="p/a"]')!
+    expect(sec.querySelector('.kv-navbar__title')!.textContent).toBe('p/a')
+    ;(sec.querySelector('.kv-navbar__back') as HTMLButtonElement).click()
+    await settle()
+    expect(visible()).toEqual(['p/home'])
+  })
+})

@@ -1,0 +1,40 @@
+// Lifecycle hooks a page registers in its setup. They attach to the page instance that
+// hosts the component, so two stacked instances of one route keep separate hooks and state.
+import { inject, type InjectionKey } from 'vue'
+import type { PageInstance } from './host'
+import * as host from './host'
+import type { Hooks, Query } from './types'
+
+export const PAGE_KEY: InjectionKey<PageInstance> = Symbol('page')
+
+/** The page instance the calling component lives in. */
+export function usePage(): PageInstance {
+  const page = inject(PAGE_KEY, null)
+  if (!page) throw new Error('usePage() called outside a hosted page')
+  return page
+}
+
+function add<K extends keyof Hooks>(kind: K, fn: Hooks[K][number]): void {
+  ;(usePage().hooks[kind] as Hooks[K][number][]).push(fn)
+}
+
+export const onLoad = (fn: (query: Query) => void) => add('load', fn)
+export const onShow = (fn: () => void) => add('show', fn)
+export const onHide = (fn: () => void) => add('hide', fn)
+export const onUnload = (fn: () => void) => add('unload', fn)
+export const onPullDownRefresh = (fn: () => void) => add('pullDown', fn)
+export const onReachBottom = (fn: () => void) => add('reachBottom', fn)
+export const onPageScroll = (fn: (e: { scrollTop: number }) => void) => add('scroll', fn)
+
+/** Per-page window calls bound to the calling page. */
+export function usePageWindow() {
+  const page = usePage()
+  return {
+    page,
+    setTitle: (text: string) => host.setTitle(text, page),
+    stopPullDownRefresh: () => host.stopPullDownRefresh(page),
+    startPullDownRefresh: () => host.startPullDownRefresh(page),
+    pageScrollTo: (top: number) => host.pageScrollTo(top, page),
+    windowInfo: () => host.getWindowInfo(page),
+  }
+}

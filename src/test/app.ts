@@ -1,0 +1,43 @@
+// Mounts the real app host with the real routes, for page tests.
+import { nextTick } from 'vue'
+import { flushPromises } from '@vue/test-utils'
+import { startHost, topPage } from '@/platform/host'
+import { APP_NAME } from '@/core/identity'
+import { ROUTES, TABS } from '@/core/routes'
+
+export interface TestApp {
+  root: HTMLElement
+  /** the visible page's element */
+  page(): HTMLElement
+  /** waits for pending answers and renders */
+  settle(): Promise<void>
+  stop(): void
+}
+
+export async function mountApp(url = ''): Promise<TestApp> {
+  const root = document.createElement('div')
+  root.dataset.testRoot = ''
+  document.body.appendChild(root)
+  const { stop } = startHost(
+    { appName: APP_NAME, routes: ROUTES, tabs: TABS, tabColor: '#7A7E83', tabSelectedColor: '#ff2626' },
+    { el: root, browser: false, url },
+  )
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) {
+      await flushPromises()
+      await nextTick()
+    }
+  }
+  await settle()
+  return {
+    root,
+    page() {
+      const path = topPage()?.route.path
+      const el = root.querySelector<HTMLElement>(`section[data-route="${path}"]:not([aria-hidden="true"])`)
+      if (!el) throw new Error(`page ${path} is not on screen`)
+      return el
+    },
+    settle,
+    stop,
+  }
+}
