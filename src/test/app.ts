@@ -14,13 +14,17 @@ export interface TestApp {
   stop(): void
 }
 
-export async function mountApp(url = ''): Promise<TestApp> {
+/**
+ * Opens the app at `url`. A page that is not a tab page opens alone (no home page under it,
+ * so the home page's requests and timers stay out of the test) unless `alone` is false.
+ */
+export async function mountApp(url = '', opts: { alone?: boolean } = {}): Promise<TestApp> {
   const root = document.createElement('div')
   root.dataset.testRoot = ''
   document.body.appendChild(root)
   const { stop } = startHost(
     { appName: APP_NAME, routes: ROUTES, tabs: TABS, tabColor: '#7A7E83', tabSelectedColor: '#ff2626' },
-    { el: root, browser: false, url },
+    { el: root, browser: false, url, alone: opts.alone ?? true },
   )
   const settle = async () => {
     for (let i = 0; i < 5; i++) {

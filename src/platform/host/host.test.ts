@@ -154,3 +154,21 @@ describe('page stack', () => {
     expect(visible()).toEqual(['p/home'])
   })
 })
+
+describe('opening at an address', () => {
+  it('puts the entry tab under a pushed page, or opens it alone when asked', async () => {
+    stop()
+    stop = startHost({ appName: 'T', routes, tabs }, { el: root, browser: false, url: 'p/a?id=3' }).stop
+    await settle()
+    expect(stack.map((p) => p.route.path)).toEqual(['p/home', 'p/a'])
+    stop()
+    stop = startHost(
+      { appName: 'T', routes, tabs },
+      { el: root, browser: false, url: 'p/b', alone: true },
+    ).stop
+    await settle()
+    expect(stack.map((p) => p.route.path)).toEqual(['p/b'])
+    expect(visible()).toEqual(['p/b'])
+    expect(root.querySelector('.kv-navbar__back')).toBeNull()
+  })
+})

@@ -176,13 +176,21 @@ export function back(delta = 1): boolean {
   return true
 }
 
-/** Opens the app at an address: a tab page, or the entry tab with the page pushed over it. */
-export function openAt(url: string): void {
+/**
+ * Opens the app at an address: a tab page, or the entry tab with the page pushed over it.
+ * `alone` opens a page with nothing under it (page tests).
+ */
+export function openAt(url: string, opts: { alone?: boolean } = {}): void {
   const c = hostConfig()
   const entry = c.tabs[0].pagePath
   const r = resolve(url)
   if (!r || tabOf(r.route)) {
     switchTab(r ? r.route.path : entry)
+    return
+  }
+  if (opts.alone && stack.length === 0) {
+    stack.push(createInstance(r.route, r.query))
+    changed()
     return
   }
   if (stack.length === 0) switchTab(entry)

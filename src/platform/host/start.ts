@@ -12,6 +12,8 @@ export interface StartOptions {
   browser?: boolean
   /** address to open when the browser is not attached */
   url?: string
+  /** open that address with no tab page under it */
+  alone?: boolean
   /** called once the first page has drawn (the splash goes then) */
   onFirstPage?: () => void
 }
@@ -27,7 +29,7 @@ export function startHost(config: HostConfig, opts: StartOptions = {}): { app: A
     }
   })
   app.mount(opts.el ?? '#app')
-  if (opts.browser === false) openAt(opts.url ?? '')
+  if (opts.browser === false) openAt(opts.url ?? '', { alone: opts.alone })
   else detach = attachBrowser()
   return {
     app,
