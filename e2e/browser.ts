@@ -4,8 +4,9 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { execFileSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { APP_URL } from './ports'
 
-export const APP_URL = 'http://127.0.0.1:4173/'
+export { APP_URL } from './ports'
 const SHOTS = join(process.cwd(), 'test-results', 'screenshots')
 
 function chromiumPath(): string {
@@ -33,7 +34,13 @@ export interface Phone {
 export async function phone(): Promise<Phone> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
   })
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },

@@ -23,7 +23,9 @@ describe('the app shell in a phone browser', () => {
     await expect.poll(() => page.title()).toBe('分类')
 
     await page.goto(page.url().replace(/#.*$/, '#/pages/personal/aboutUs/aboutUs'))
-    await expect.poll(() => visiblePage(page).getAttribute('data-route')).toBe('pages/personal/aboutUs/aboutUs')
+    await expect
+      .poll(() => visiblePage(page).getAttribute('data-route'))
+      .toBe('pages/personal/aboutUs/aboutUs')
     await expect.poll(() => visiblePage(page).locator('.kv-navbar__title').textContent()).toBe('关于我们')
     await p.shot('shell-pushed')
 

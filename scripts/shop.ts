@@ -5,21 +5,26 @@ import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { startServices } from '../server/src/index.ts'
 
-const distDir = fileURLToPath(new URL('../dist', import.meta.url))
+const defaultDist = fileURLToPath(new URL('../dist', import.meta.url))
 
 export interface ShopOptions {
   appPort?: number
   listen?: string
   db?: string
   quiet?: boolean
+  /** the built app to serve; dist/ by default */
+  distDir?: string
+  ports?: { apiPort: number; imagePort: number; chatPort: number }
 }
 
 export async function startShop(opts: ShopOptions = {}) {
+  const distDir = opts.distDir ?? defaultDist
   if (!existsSync(distDir)) throw new Error('dist/ is missing: run `npm run build` first')
   const services = await startServices({
     ...(opts.db ? { dbPath: opts.db } : {}),
     ...(opts.listen ? { listen: opts.listen } : {}),
     ...(opts.quiet ? { logLevel: 'silent' } : {}),
+    ...opts.ports,
   })
   const app = Fastify({ logger: false })
   await app.register(fastifyStatic, { root: distDir, index: ['index.html'] })
