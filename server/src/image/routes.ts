@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { fields } from '../http.ts'
 import { drawPicture } from './draw.ts'
 
 interface PictureRow {
@@ -21,7 +20,9 @@ export default async function imageRoutes(app: FastifyInstance): Promise<void> {
   )
 
   app.get('/LR_SystemModule/Annexes/GetImageFile', async (req, reply) => {
-    const fileId = fields(req).text('fileId', { max: 200 })
+    // Anything that is not one well-formed id is simply not a picture we have.
+    const raw = (req.query as Record<string, unknown>).fileId
+    const fileId = typeof raw === 'string' ? raw : ''
     const row = FILE_ID.test(fileId) ? (byId.get(fileId) as PictureRow | undefined) : undefined
     if (!row) return reply.status(404).send({ code: 404, msg: '图片不存在', data: {} })
 

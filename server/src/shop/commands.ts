@@ -1,0 +1,82 @@
+import { randomUUID } from 'node:crypto'
+import type { Db } from '../db.ts'
+import { localDateTime } from '../format.ts'
+
+/** What the shop's staff can do from the console. Each command returns the lines it prints. */
+export interface Command {
+  usage: string
+  summary: string
+  run(db: Db, args: string[], now: number): string[]
+}
+
+export class UsageError extends Error {}
+
+function wholeNumber(text: string | undefined, what: string, allowNegative = false): number {
+  if (text === undefined || !(allowNegative ? /^-?\d{1,9}$/ : /^\d{1,9}$/).test(text)) {
+    throw new UsageError(`${what}必须是整数：${text ?? '（缺少）'}`)
+  }
+  return Number(text)
+}
+
+export const commands: Record<string, Command> = {
+  'send-message': {
+    usage: 'send-message <手机号> <内容>',
+    summary: '以客服身份给会员发一条消息（未读）',
+    run(db, [phone, ...words], now) {
+      const text = words.join(' ')
+      if (!phone || text.trim() === '') throw new UsageError('需要手机号和消息内容')
+      if (text.length > 2000) throw new UsageError('消息内容过长（最多 2000 字）')
+      const member = db.prepare('SELECT id, name FROM members WHERE phone = ?').get(phone) as
+        { id: number; name: string } | undefined
+      if (!member) throw new UsageError(`没有手机号为 ${phone} 的会员`)
+      const id = randomUUID()
+      db.prepare(
+        `INSERT INTO chat_messages (id, member_id, from_member, content, content_type, created_at)
+         VALUES (?, ?, 0, ?, 1, ?)`,
+      ).run(id, member.id, text, now)
+      return [`已发送给 ${member.name || phone}（会员 ${member.id}），消息 ${id}`]
+    },
+  },
+
+  'flash-sales': {
+    usage: 'flash-sales',
+    summary: '列出限时抢购及其结束时间',
+    run(db, _args, now) {
+      const rows = db
+        .prepare(
+          `SELECT f.id, f.ends_at, f.price_cents, p.id AS product_id, p.name
+           FROM flash_sales f JOIN products p ON p.id = f.product_id ORDER BY f.position, f.id`,
+        )
+        .all() as { id: number; ends_at: number; price_cents: number; product_id: number; name: string }[]
+      if (rows.length === 0) return ['没有限时抢购']
+      return rows.map(
+        (r) =>
+          `#${r.id}  商品 ${r.product_id} ${r.name}  ￥${r.price_cents / 100}  ` +
+          `结束 ${localDateTime(r.ends_at)}${r.ends_at <= now ? '（已结束）' : ''}`,
+      )
+    },
+  },
+
+  'flash-sale-end': {
+    usage: 'flash-sale-end <抢购编号> <距现在的分钟数>',
+    summary: '修改一场限时抢购的结束时间（负数表示已结束）',
+    run(db, [idText, minutesText], now) {
+      const id = wholeNumber(idText, '抢购编号')
+      const minutes = wholeNumber(minutesText, '分钟数', true)
+      const endsAt = now + minutes * 60 * 1000
+      const changed = db.prepare('UPDATE flash_sales SET ends_at = ? WHERE id = ?').run(endsAt, id).changes
+      if (changed === 0) throw new UsageError(`没有编号为 ${id} 的限时抢购`)
+      return [`限时抢购 #${id} 的结束时间改为 ${localDateTime(endsAt)}`]
+    },
+  },
+}
+
+export function helpText(): string[] {
+  return [
+    '用法：npm run shop -- <命令> [参数]',
+    '',
+    ...Object.values(commands).flatMap((c) => [`  ${c.usage}`, `      ${c.summary}`]),
+    '  help',
+    '      显示本帮助',
+  ]
+}

@@ -1,0 +1,142 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { issueToken } from '../src/auth.ts'
+import { addMember, call, testShop, type Loose, type Shop } from './helpers.ts'
+
+const CHAT = '/halvex/drp/chat'
+
+let shop: Shop
+let otherId: number
+let otherToken: string
+beforeAll(() => {
+  shop = testShop()
+  otherId = addMember(shop.db, '13700000001')
+  otherToken = issueToken(shop.db, otherId, 30)
+  shop.db
+    .prepare(
+      "INSERT INTO chat_messages (id, member_id, from_member, content, content_type, created_at) VALUES ('other-1', ?, 0, '给另一位的消息', 1, ?)",
+    )
+    .run(otherId, Date.now())
+})
+afterAll(() => shop.close())
+
+const pageQuery = (extra: Record<string, unknown> = {}, pagination: Record<string, unknown> = {}) =>
+  JSON.stringify({
+    pagination: { rows: '1000', page: '1', sidx: 'F_CreateDate', sord: 'DESC', ...pagination },
+    queryJson: '{}',
+    ...extra,
+  })
+
+describe('myUnreadList', () => {
+  it('lists the unread customer-service messages of the token’s member', async () => {
+    const { status, body } = await call(shop.chat, {
+      url: `/${CHAT}/myUnreadList`,
+      query: { data: String(shop.memberId) },
+      headers: { token: shop.token },
+    })
+    expect(status).toBe(200)
+    expect(body).toEqual({ code: 200, info: expect.any(String), data: expect.any(Array) })
+    expect(body.data.length).toBe(2)
+    for (const m of body.data) {
+      expect(m).toMatchObject({
+        F_MsgId: expect.any(String),
+        F_Content: expect.any(String),
+        F_ContentType: 1,
+        F_CreateDate: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+      })
+      expect(String(m.F_SendUserId)).not.toBe(String(shop.memberId))
+    }
+  })
+
+  it('answers the other member only their own messages', async () => {
+    const { body } = await call(shop.chat, {
+      url: `${CHAT}/myUnreadList`,
+      query: { data: String(otherId) },
+      headers: { token: otherToken },
+    })
+    expect(body.data.map((m: Loose) => m.F_MsgId)).toEqual(['other-1'])
+  })
+
+  it.each([
+    ['no token', {}, String(1), 422],
+    ['an unknown token', { token: 'forged' }, '1', 422],
+    ['a token of another member', 'other', '1', 403],
+    ['an SQL-looking member id', 'own', '1 OR 1=1', 403],
+  ])('refuses %s with code and info', async (_, headers, data, code) => {
+    const h =
+      headers === 'other' ? { token: otherToken } : headers === 'own' ? { token: shop.token } : headers
+    const { status, body } = await call(shop.chat, {
+      url: `${CHAT}/myUnreadList`,
+      query: { data },
+      headers: h,
+    })
+    expect(status).toBe(200)
+    expect(body).toEqual({ code, info: expect.any(String), data: {} })
+  })
+})
+
+describe('myPageList', () => {
+  it('answers the whole conversation newest first', async () => {
+    const { body } = await call(shop.chat, {
+      url: `${CHAT}/myPageList`,
+      query: { data: pageQuery({ userId: shop.memberId }) },
+      headers: { token: shop.token },
+    })
+    expect(body.code).toBe(200)
+    const rows = body.data.rows
+    expect(rows.length).toBe(5)
+    const dates = rows.map((r: Loose) => r.F_CreateDate)
+    expect([...dates].sort().reverse()).toEqual(dates)
+    // The member's own message carries the member's id as sender.
+    expect(rows.filter((r: Loose) => r.F_SendUserId === shop.memberId)).toHaveLength(1)
+    expect(body.data.records).toBe(5)
+  })
+
+  it('pages and orders as asked', async () => {
+    const get = async (pagination: Record<string, unknown>) =>
+      (
+        await call(shop.chat, {
+          url: `${CHAT}/myPageList`,
+          query: { data: pageQuery({}, pagination) },
+          headers: { token: shop.token },
+        })
+      ).body.data.rows.map((r: Loose) => r.F_MsgId)
+    const all = await get({})
+    expect(await get({ rows: 2, page: 2 })).toEqual(all.slice(2, 4))
+    expect(await get({ sord: 'ASC' })).toEqual([...all].reverse())
+  })
+
+  it.each([
+    ['not JSON', '{'],
+    ['a JSON array', '[]'],
+    ['rows 0', pageQuery({}, { rows: 0 })],
+    ['rows above 1000', pageQuery({}, { rows: '5000' })],
+    ['an unknown sort field', pageQuery({}, { sidx: 'F_Content; DROP TABLE chat_messages' })],
+    ['an unknown direction', pageQuery({}, { sord: 'SIDEWAYS' })],
+  ])('refuses %s', async (_, data) => {
+    const { body } = await call(shop.chat, {
+      url: `${CHAT}/myPageList`,
+      query: { data },
+      headers: { token: shop.token },
+    })
+    expect(body.code).toBe(400)
+    expect(body.info).toEqual(expect.any(String))
+    expect(shop.db.prepare('SELECT COUNT(*) FROM chat_messages').pluck().get()).toBe(6)
+  })
+
+  it('refuses another member’s conversation even with a valid token', async () => {
+    const { body } = await call(shop.chat, {
+      url: `${CHAT}/myPageList`,
+      query: { data: pageQuery({ userId: otherId }) },
+      headers: { token: shop.token },
+    })
+    expect(body.code).toBe(403)
+  })
+
+  it('answers 422 without a token', async () => {
+    const { body } = await call(shop.chat, {
+      url: `${CHAT}/myPageList`,
+      query: { data: pageQuery({ userId: shop.memberId }) },
+    })
+    expect(body.code).toBe(422)
+  })
+})

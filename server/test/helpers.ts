@@ -1,0 +1,67 @@
+import type { FastifyInstance, InjectOptions } from 'fastify'
+import { buildApiApp, buildChatApp, buildImageApp } from '../src/apps.ts'
+import { issueToken } from '../src/auth.ts'
+import { loadConfig, type Config } from '../src/config.ts'
+import { openDb, type Db } from '../src/db.ts'
+import { seed } from '../src/seed/seed.ts'
+
+export interface Shop {
+  db: Db
+  config: Config
+  api: FastifyInstance
+  image: FastifyInstance
+  chat: FastifyInstance
+  memberId: number
+  token: string
+  close(): Promise<void>
+}
+
+/** A seeded in-memory shop with the three services ready for inject, and a logged-in demo member. */
+export function testShop(now = Date.now()): Shop {
+  const config: Config = { ...loadConfig({}), dbPath: ':memory:', logLevel: 'silent' }
+  const db = openDb(':memory:')
+  const { memberId } = seed(db, config, now)
+  const shop = {
+    db,
+    config,
+    api: buildApiApp(db, config),
+    image: buildImageApp(db, config),
+    chat: buildChatApp(db, config),
+    memberId,
+    token: issueToken(db, memberId, config.tokenDays),
+    async close() {
+      await Promise.all([shop.api.close(), shop.image.close(), shop.chat.close()])
+      db.close()
+    },
+  }
+  return shop
+}
+
+// Answers are checked field by field, so a loose shape keeps the tests readable.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Answer = { code: number; msg?: string; info?: string; data: any }
+/** One record of an answer, as loosely typed as the answer itself. */
+export type Loose = Answer['data']
+
+export async function call(app: FastifyInstance, opts: InjectOptions | string) {
+  const res = await app.inject(opts)
+  return { status: res.statusCode, headers: res.headers, body: res.json() as Answer }
+}
+
+export function form(url: string, fields: Record<string, string>): InjectOptions {
+  return {
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(fields).toString(),
+  }
+}
+
+/** Adds a second member, for checks that one member never sees another's data. */
+export function addMember(db: Db, phone: string): number {
+  return Number(
+    db
+      .prepare("INSERT INTO members (phone, password_hash, name, registered_at) VALUES (?, 'x', '另一位', ?)")
+      .run(phone, Date.now()).lastInsertRowid,
+  )
+}

@@ -1,0 +1,127 @@
+import { areaList } from '@vant/area-data'
+import { describe, expect, it } from 'vitest'
+import { verifyPassword } from '../src/auth.ts'
+import { dataTables, openDb, type Db } from '../src/db.ts'
+import { isEmpty, seed } from '../src/seed/seed.ts'
+
+const NOW = Date.UTC(2025, 5, 1, 4, 0, 0)
+const settings = { demoPhone: '13800138000', demoPassword: 'kivaro123' }
+
+/** Every row of every data table; the password hash is salted, so it is checked apart. */
+function dump(db: Db): Record<string, unknown[]> {
+  const out: Record<string, unknown[]> = {}
+  for (const t of dataTables(db)) {
+    const rows = db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all() as Record<string, unknown>[]
+    out[t] = rows.map(({ password_hash: _, ...rest }) => rest)
+  }
+  return out
+}
+
+const one = (db: Db, sql: string, ...args: unknown[]) =>
+  db
+    .prepare(sql)
+    .pluck()
+    .get(...args) as number
+
+describe('seed', () => {
+  it('draws the same shop every time and reseeding replaces rather than adds', () => {
+    const a = openDb(':memory:')
+    const b = openDb(':memory:')
+    expect(isEmpty(a)).toBe(true)
+    seed(a, settings, NOW)
+    seed(b, settings, NOW)
+    const first = dump(a)
+    expect(dump(b)).toEqual(first)
+
+    // Whatever happened since, a reseed brings back exactly the demo shop.
+    a.prepare('DELETE FROM cart_lines').run()
+    a.prepare(
+      "INSERT INTO chat_messages (id, member_id, from_member, content, content_type, created_at) VALUES ('x', 1, 1, 'hi', 1, 0)",
+    ).run()
+    seed(a, settings, NOW)
+    expect(dump(a)).toEqual(first)
+    expect(isEmpty(a)).toBe(false)
+  })
+
+  it('stores the demo password as a salted scrypt hash that verifies', async () => {
+    const db = openDb(':memory:')
+    seed(db, settings, NOW)
+    const hash = db
+      .prepare('SELECT password_hash FROM members WHERE phone = ?')
+      .pluck()
+      .get(settings.demoPhone) as string
+    expect(hash).toMatch(/^scrypt\$/)
+    expect(hash).not.toContain(settings.demoPassword)
+    expect(await verifyPassword(settings.demoPassword, hash)).toBe(true)
+    expect(await verifyPassword('kivaro124', hash)).toBe(false)
+  })
+
+  it('holds the catalogue the pages need', () => {
+    const db = openDb(':memory:')
+    seed(db, settings, NOW)
+    const tops = db.prepare('SELECT id FROM categories WHERE parent_id IS NULL').pluck().all() as number[]
+    expect(tops.length).toBeGreaterThanOrEqual(8)
+    for (const id of tops)
+      expect(one(db, 'SELECT COUNT(*) FROM categories WHERE parent_id = ?', id)).toBeGreaterThan(0)
+
+    const products = db.prepare('SELECT id, price_cents FROM products').all() as {
+      id: number
+      price_cents: number
+    }[]
+    expect(products.length).toBeGreaterThanOrEqual(60)
+    const attrCounts = new Set<number>()
+    for (const p of products) {
+      expect(
+        one(db, "SELECT COUNT(*) FROM product_pictures WHERE product_id = ? AND kind = 'carousel'", p.id),
+      ).toBeGreaterThanOrEqual(3)
+      expect(
+        one(db, "SELECT COUNT(*) FROM product_pictures WHERE product_id = ? AND kind = 'detail'", p.id),
+      ).toBeGreaterThanOrEqual(2)
+      const specs = db
+        .prepare('SELECT product_specs, price_cents FROM specifications WHERE product_id = ?')
+        .all(p.id) as {
+        product_specs: string
+        price_cents: number
+      }[]
+      expect(specs.length).toBeGreaterThan(0)
+      // The card price is the lowest specification price.
+      expect(p.price_cents).toBe(Math.min(...specs.map((s) => s.price_cents)))
+      for (const s of specs) attrCounts.add(Object.keys(JSON.parse(s.product_specs)).length)
+    }
+    expect([...attrCounts].sort()).toEqual([1, 2, 3])
+    expect(one(db, 'SELECT COUNT(*) FROM specifications WHERE stock = 0')).toBeGreaterThan(0)
+    expect(one(db, 'SELECT stock FROM specifications WHERE product_id = 1 ORDER BY position LIMIT 1')).toBe(0)
+  })
+
+  it('puts flash-sale ends minutes, hours and days after the seed, and one before it', () => {
+    const db = openDb(':memory:')
+    seed(db, settings, NOW)
+    const offsets = (db.prepare('SELECT ends_at FROM flash_sales').pluck().all() as number[]).map(
+      (t) => t - NOW,
+    )
+    const HOUR = 3600_000
+    expect(offsets.some((o) => o > 0 && o < HOUR)).toBe(true)
+    expect(offsets.some((o) => o >= HOUR && o < 24 * HOUR)).toBe(true)
+    expect(offsets.some((o) => o >= 48 * HOUR)).toBe(true)
+    expect(offsets.some((o) => o < 0)).toBe(true)
+  })
+
+  it('gives the demo member region codes of the shared region tables', () => {
+    const db = openDb(':memory:')
+    seed(db, settings, NOW)
+    const rows = db
+      .prepare(
+        'SELECT province, city, area FROM addresses UNION ALL SELECT province, city, area FROM members',
+      )
+      .all() as { province: string; city: string; area: string }[]
+    expect(rows.length).toBeGreaterThanOrEqual(2)
+    for (const r of rows) {
+      expect(areaList.province_list[r.province]).toBeDefined()
+      expect(areaList.city_list[r.city]).toBeDefined()
+      expect(areaList.county_list[r.area]).toBeDefined()
+      expect(r.city.slice(0, 2)).toBe(r.province.slice(0, 2))
+      expect(r.area.slice(0, 4)).toBe(r.city.slice(0, 4))
+    }
+    expect(one(db, 'SELECT COUNT(*) FROM addresses WHERE is_default = 1')).toBe(1)
+  })
+})

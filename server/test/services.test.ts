@@ -1,0 +1,64 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { startServices } from '../src/index.ts'
+import type { Answer } from './helpers.ts'
+
+const dir = mkdtempSync(join(tmpdir(), 'kivaro-'))
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+const anyPorts = { apiPort: 0, imagePort: 0, chatPort: 0, logLevel: 'silent', dbPath: join(dir, 'shop.db') }
+
+describe('startServices', () => {
+  it('seeds a fresh database, serves the three services over HTTP and keeps data across restarts', async () => {
+    const first = await startServices(anyPorts)
+    const { apiPort, imagePort, chatPort } = first.config
+    try {
+      expect(new Set([apiPort, imagePort, chatPort]).size).toBe(3)
+      // The addresses exactly as the client builds them: base "/" + path "/...".
+      const slides = await fetch(`http://127.0.0.1:${apiPort}//app-kivaro-commodity/getSlideshow`)
+      expect(((await slides.json()) as Answer).data.data.length).toBeGreaterThan(0)
+      const picture = await fetch(
+        `http://127.0.0.1:${imagePort}//LR_SystemModule/Annexes/GetImageFile?fileId=p1m`,
+      )
+      expect(picture.headers.get('content-type')).toMatch(/^image\/svg\+xml/)
+      const chat = await fetch(`http://127.0.0.1:${chatPort}/halvex/drp/chat/myUnreadList?data=1`)
+      expect(((await chat.json()) as Answer).code).toBe(422)
+      const bad = await fetch(`http://127.0.0.1:${apiPort}//app-kivaro-member/getUser`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{"token": ',
+      })
+      expect(await bad.json()).toMatchObject({ code: 400, msg: expect.any(String) })
+    } finally {
+      await first.close()
+    }
+
+    const { openDb } = await import('../src/db.ts')
+    const db = openDb(anyPorts.dbPath)
+    db.prepare("UPDATE hot_keywords SET keyword = '改过的词' WHERE position = 0").run()
+    db.close()
+
+    const second = await startServices(anyPorts)
+    try {
+      const words = await fetch(
+        `http://127.0.0.1:${second.config.apiPort}/app-kivaro-commodity/getHotKeyword`,
+      )
+      expect(((await words.json()) as Answer).data.data[0]).toBe('改过的词')
+    } finally {
+      await second.close()
+    }
+  })
+
+  it('rejects when a port is already taken', async () => {
+    const a = await startServices({ ...anyPorts, dbPath: join(dir, 'a.db') })
+    try {
+      await expect(
+        startServices({ ...anyPorts, dbPath: join(dir, 'b.db'), chatPort: a.config.apiPort }),
+      ).rejects.toThrow(/EADDRINUSE/)
+    } finally {
+      await a.close()
+    }
+  })
+})
