@@ -7,6 +7,8 @@ import { isEmpty, seed } from './seed/seed.ts'
 export { buildApiApp, buildChatApp, buildImageApp } from './apps.ts'
 export { loadConfig, type Config } from './config.ts'
 export { openDb, type Db } from './db.ts'
+export { issueToken } from './auth.ts'
+export { isEmpty, seed } from './seed/seed.ts'
 
 export interface Services {
   /** The settings in force; ports are the bound ones (useful when 0 asked for any free port). */

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { localDateTime, yuan } from '../format.ts'
-import { fields, ok } from '../http.ts'
+import { ok } from '../http.ts'
 
 const BASE = '/app-kivaro-commodity'
 
@@ -66,9 +66,8 @@ export default async function catalogRoutes(app: FastifyInstance): Promise<void>
      WHERE f.starts_at <= ? AND f.ends_at > ? AND p.withdrawn = 0
      ORDER BY f.position, f.id`,
   )
-  app.get(`${BASE}/getPanicBuyingCommodity`, async (req) => {
-    // The token is sent but the list is the same for everybody.
-    fields(req).text('token', { max: 200 })
+  // The client sends its token here too, but the list is the same for everybody.
+  app.get(`${BASE}/getPanicBuyingCommodity`, async () => {
     const now = Date.now()
     const rows = flashSales.all(now, now) as {
       flash_sale_id: number
