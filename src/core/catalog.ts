@@ -1,0 +1,55 @@
+// The product summary record and the call that lists them: keyword search, category
+// browsing and the recommendation lists all come from getSearchCommodity.
+import { mainGet, type Outcome } from './api'
+
+/** one product as the lists and cards show it */
+export interface CommoditySummary {
+  id: number | string
+  /** title */
+  mb002: string
+  /** main picture file id, read by the cards */
+  mainPicture: string
+  /** the same picture file id, read by the category page's hot-sale list */
+  mb029: string
+  /** card price in yuan, shown as it comes */
+  floorPrice: number | string
+  [field: string]: unknown
+}
+
+/** the four orders of a product list, sent as `type` */
+export const ORDER_OVERALL = 0
+export const ORDER_PRICE_UP = 1
+export const ORDER_PRICE_DOWN = 2
+export const ORDER_NEWEST = 3
+export type CommodityOrder = 0 | 1 | 2 | 3
+
+export const SEARCH_PAGE_SIZE = 10
+
+export interface SearchQuery {
+  token: string | undefined
+  key: string
+  type: number
+  /** a second-level category id; leave it out entirely where the caller sends no such field */
+  classify?: string | number
+  page: number
+}
+
+export interface SearchAnswer {
+  data: CommoditySummary[]
+}
+
+/**
+ * One page of product summaries. `classify` is sent only when the query holds the key, so a
+ * caller that names it with no value sends it empty, and callers that never filter leave it out.
+ */
+export function getSearchCommodity(q: SearchQuery): Promise<Outcome<SearchAnswer>> {
+  const fields: Record<string, unknown> = { token: q.token ?? '', key: q.key, type: q.type }
+  if ('classify' in q) fields.classify = q.classify ?? ''
+  fields.page = q.page
+  return mainGet<SearchAnswer>('/app-kivaro-commodity/getSearchCommodity', fields)
+}
+
+/** the records of an answer, or none when the payload holds no list */
+export function summaries(data: SearchAnswer | undefined): CommoditySummary[] {
+  return Array.isArray(data?.data) ? data.data : []
+}
