@@ -2,10 +2,12 @@ import type { FastifyInstance } from 'fastify'
 import cartRoutes from './cart.ts'
 import catalogRoutes from './catalog.ts'
 import memberRoutes from './member.ts'
+import searchRoutes from './search.ts'
 
 /** Every area of the main API; an area is one plugin file in this folder and one line here. */
 export const apiRoutes: ((app: FastifyInstance) => Promise<void>)[] = [
   catalogRoutes,
   memberRoutes,
   cartRoutes,
+  searchRoutes,
 ]

@@ -1,0 +1,136 @@
+import type { FastifyInstance } from 'fastify'
+import { yuan } from '../format.ts'
+import { fields, ok, refuse } from '../http.ts'
+
+const BASE = '/app-kivaro-commodity'
+export const SEARCH_PAGE_SIZE = 10
+
+/** `type` of getSearchCommodity; 1 is the cheapest first, 2 the dearest first */
+const ORDERS: Record<number, string> = {
+  0: 'p.sales DESC, p.id ASC',
+  1: 'p.price_cents ASC, p.id ASC',
+  2: 'p.price_cents DESC, p.id ASC',
+  3: 'p.created_at DESC, p.id DESC',
+}
+
+/** LIKE pattern that matches the text literally, wildcards included */
+function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+interface SummaryRow {
+  id: number
+  name: string
+  main_picture_id: string
+  price_cents: number
+}
+
+function summary(r: SummaryRow) {
+  return {
+    id: r.id,
+    mb002: r.name,
+    mainPicture: r.main_picture_id,
+    mb029: r.main_picture_id,
+    floorPrice: yuan(r.price_cents),
+  }
+}
+
+export default async function searchRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db
+
+  app.get(`${BASE}/getSearchCommodity`, async (req) => {
+    const f = fields(req)
+    // The token is sent by every caller but the list is the same for everybody.
+    f.text('token', { max: 200 })
+    const key = f.text('key', { max: 100 }).trim()
+    const type = f.int('type', { default: 0, min: 0, max: 3 })
+    const classify = f.raw('classify') ? f.id('classify') : null
+    // The category page's single load asks for page 0: that is the first page.
+    const page = Math.max(1, f.int('page', { default: 1, min: 0, max: 100_000 }))
+
+    const where = ['p.withdrawn = 0']
+    const params: (string | number)[] = []
+    // Every word of the keyword has to appear in the name or the description.
+    for (const word of key.split(/\s+/).filter(Boolean).slice(0, 10)) {
+      where.push("(p.name LIKE ? ESCAPE '\\' OR p.description LIKE ? ESCAPE '\\')")
+      params.push(likePattern(word), likePattern(word))
+    }
+    if (classify !== null) {
+      // A first-level category lists the products of all its second-level ones.
+      where.push('(p.category_id = ? OR c.parent_id = ?)')
+      params.push(classify, classify)
+    }
+    const rows = db
+      .prepare(
+        `SELECT p.id, p.name, p.main_picture_id, p.price_cents
+         FROM products p JOIN categories c ON c.id = p.category_id
+         WHERE ${where.join(' AND ')}
+         ORDER BY ${ORDERS[type]}
+         LIMIT ? OFFSET ?`,
+      )
+      .all(...params, SEARCH_PAGE_SIZE, (page - 1) * SEARCH_PAGE_SIZE) as SummaryRow[]
+    return ok({ data: rows.map(summary) })
+  })
+
+  const firstLevel = db.prepare(
+    'SELECT id, name, picture_id FROM categories WHERE parent_id IS NULL ORDER BY position, id',
+  )
+  const secondLevel = db.prepare(
+    `SELECT c.id, c.parent_id, c.name, c.results_title, c.picture_id
+     FROM categories c JOIN categories top ON top.id = c.parent_id
+     WHERE top.parent_id IS NULL
+     ORDER BY top.position, top.id, c.position, c.id`,
+  )
+  app.get(`${BASE}/getClassify`, async () => {
+    const one = firstLevel.all() as { id: number; name: string; picture_id: string }[]
+    const two = secondLevel.all() as {
+      id: number
+      parent_id: number
+      name: string
+      results_title: string
+      picture_id: string
+    }[]
+    return ok({
+      classify: one.map((c) => ({ id: c.id, name: c.name, imager: c.picture_id })),
+      classifyTwo: two.map((c) => ({
+        id: c.id,
+        classMethodId: c.parent_id,
+        imager: c.picture_id,
+        ma003: c.name,
+        ma001: c.results_title,
+      })),
+    })
+  })
+
+  const keywords = db.prepare('SELECT keyword FROM hot_keywords ORDER BY position, id').pluck()
+  app.get(`${BASE}/getHotKeywords`, async () => ok({ data: keywords.all() as string[] }))
+
+  const activityExists = db.prepare('SELECT 1 FROM activities WHERE id = ?').pluck()
+  const activityProducts = db.prepare(
+    `SELECT ap.activity_id, p.id AS product_id, p.main_picture_id, p.name,
+            COALESCE(ap.unit_price_cents, p.price_cents) AS price_cents
+     FROM activity_products ap JOIN products p ON p.id = ap.product_id
+     WHERE ap.activity_id = ? AND p.withdrawn = 0
+     ORDER BY ap.position, ap.id`,
+  )
+  app.get(`${BASE}/getActivityBodyModule`, async (req) => {
+    const id = fields(req).id('id')
+    if (!activityExists.get(id)) refuse('活动不存在')
+    const rows = activityProducts.all(id) as {
+      activity_id: number
+      product_id: number
+      main_picture_id: string
+      name: string
+      price_cents: number
+    }[]
+    return ok({
+      data: rows.map((r) => ({
+        activityId: r.activity_id,
+        productId: r.product_id,
+        imager: r.main_picture_id,
+        productName: r.name,
+        unitPrice: yuan(r.price_cents),
+      })),
+    })
+  })
+}
