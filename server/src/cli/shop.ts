@@ -2,6 +2,9 @@
 import { loadConfig } from '../config.ts'
 import { openDb } from '../db.ts'
 import { commands, helpText, UsageError } from '../shop/commands.ts'
+import { smsCommand } from '../sms.ts'
+
+commands.sms = smsCommand
 
 const [name, ...args] = process.argv.slice(2)
 const command = name ? commands[name] : undefined

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import accountRoutes from './account.ts'
 import cartRoutes from './cart.ts'
 import catalogRoutes from './catalog.ts'
 import memberRoutes from './member.ts'
@@ -7,6 +8,7 @@ import searchRoutes from './search.ts'
 /** Every area of the main API; an area is one plugin file in this folder and one line here. */
 export const apiRoutes: ((app: FastifyInstance) => Promise<void>)[] = [
   catalogRoutes,
+  accountRoutes,
   memberRoutes,
   cartRoutes,
   searchRoutes,

@@ -1,0 +1,124 @@
+import type { FastifyInstance } from 'fastify'
+import { hashPassword, issueToken, verifyPassword } from '../auth.ts'
+import { fields, ok, refuse, type Fields } from '../http.ts'
+import { sendCode, useCode, type CodePurpose } from '../sms.ts'
+
+const BASE = '/app-kivaro-member'
+
+/** The app's own rule for a mainland mobile number. */
+export const MOBILE_RULE = /^1(3|4|5|6|7|8|9)\d{9}$/
+const PASSWORD_MAX = 64
+
+interface Login {
+  id: number
+  password_hash: string
+}
+
+function mobile(f: Fields, name = 'telephone'): string {
+  const phone = f.text(name, { max: 20 })
+  if (!MOBILE_RULE.test(phone)) refuse('请填写正确手机号码')
+  return phone
+}
+
+function smsCode(f: Fields): string {
+  const code = f.text('code', { max: 20 })
+  if (code === '') refuse('请输入验证码')
+  return code
+}
+
+function newPassword(f: Fields, name: string): string {
+  const password = f.text(name, { max: PASSWORD_MAX })
+  if (password === '') refuse('请输入密码')
+  return password
+}
+
+/** A coordinate as decimal text; anything else counts as unknown ("0"). */
+function coordinate(f: Fields, name: string, limit: number): string {
+  const v = f.text(name, { max: 32 }).trim()
+  if (!/^-?\d{1,3}(\.\d{1,12})?$/.test(v) || Math.abs(Number(v)) > limit) return '0'
+  return v
+}
+
+export default async function accountRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db
+  const echo = app.config.logLevel === 'silent' ? null : (line: string) => process.stdout.write(line + '\n')
+
+  const memberByPhone = db.prepare('SELECT id, password_hash FROM members WHERE phone = ?')
+  const findMember = (phone: string) => memberByPhone.get(phone) as Login | undefined
+
+  const sender = (path: string, purpose: CodePurpose, wantMember: boolean) =>
+    app.post(`${BASE}/${path}`, async (req) => {
+      const phone = mobile(fields(req))
+      const known = findMember(phone) !== undefined
+      if (wantMember && !known) refuse('该手机号未注册')
+      if (!wantMember && known) refuse('该手机号已注册')
+      sendCode(db, phone, purpose, { echo })
+      return ok({}, '验证码已发送')
+    })
+  sender('sendLoginCode', 'login', true)
+  sender('sendRegisterCode', 'register', false)
+  sender('sendUpCode', 'password', true)
+
+  // One endpoint for both ways in: a code when one is given, else the password.
+  app.post(`${BASE}/login`, async (req) => {
+    const f = fields(req)
+    const phone = mobile(f)
+    const code = f.text('code', { max: 20 })
+    const password = f.text('password', { max: PASSWORD_MAX })
+    const member = findMember(phone)
+    if (!member) refuse('该手机号未注册')
+    if (code !== '') useCode(db, phone, 'login', code)
+    else if (password === '') refuse('请输入密码')
+    else if (!(await verifyPassword(password, member.password_hash))) refuse('密码错误')
+    return ok({ token: issueToken(db, member.id, app.config.tokenDays) }, '登录成功')
+  })
+
+  app.post(`${BASE}/register`, async (req) => {
+    const f = fields(req)
+    const phone = mobile(f, 'TELEPHONE')
+    const code = smsCode(f)
+    const password = newPassword(f, 'PASSWORD')
+    const province = f.text('PROVINCE', { max: 12 })
+    if (province === '') refuse('请选择城市')
+    const city = f.text('CITY', { max: 12 })
+    const area = f.text('AREA', { max: 12 })
+    const company = f.text('INCompany', { max: 100 })
+    if (company.trim() === '') refuse('请输入公司')
+    const address = f.text('ARRDESS', { max: 200 })
+    if (address.trim() === '') refuse('请输入详细地址')
+    const name = f.text('name', { max: 40 })
+    if (name.trim() === '') refuse('请输入真实姓名')
+    const invitation = f.text('InvitationCode', { max: 40 })
+    const lat = coordinate(f, 'Lat', 90)
+    const lng = coordinate(f, 'Lng', 180)
+    if (findMember(phone)) refuse('该手机号已注册')
+    const hash = await hashPassword(password)
+    // Re-checked after the hash: another registration of the number may have finished meanwhile.
+    if (findMember(phone)) refuse('该手机号已注册')
+    useCode(db, phone, 'register', code)
+    db.prepare(
+      `INSERT INTO members (phone, password_hash, name, company, province, city, area, address,
+                            lat, lng, invitation_code, registered_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(phone, hash, name, company, province, city, area, address, lat, lng, invitation, Date.now())
+    return ok({}, '注册成功')
+  })
+
+  app.post(`${BASE}/alterPassword`, async (req) => {
+    const f = fields(req)
+    const phone = mobile(f)
+    const code = smsCode(f)
+    const password = newPassword(f, 'password')
+    if (!findMember(phone)) refuse('该手机号未注册')
+    const hash = await hashPassword(password)
+    const member = findMember(phone)
+    if (!member) refuse('该手机号未注册')
+    useCode(db, phone, 'password', code)
+    db.transaction(() => {
+      db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hash, member.id)
+      // whoever held the old password may hold a token too
+      db.prepare('DELETE FROM tokens WHERE member_id = ?').run(member.id)
+    })()
+    return ok({}, '密码修改成功')
+  })
+}

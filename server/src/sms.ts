@@ -1,0 +1,108 @@
+// Verification codes and the demo SMS gateway. Only a hash of each code is kept with the
+// code's state; the text message itself goes to the gateway's outbox (read by the shop
+// console) and to the service console, never to request logs.
+import { randomInt } from 'node:crypto'
+import { sha256 } from './auth.ts'
+import type { Db } from './db.ts'
+import { localDateTime } from './format.ts'
+import { refuse } from './http.ts'
+import { UsageError, type Command } from './shop/commands.ts'
+
+export type CodePurpose = 'login' | 'register' | 'password'
+
+export const CODE_LIFETIME_MS = 5 * 60 * 1000
+/** one text message per number in this time, whatever the purpose */
+export const RESEND_INTERVAL_MS = 60 * 1000
+/** wrong tries after which a code is spent */
+export const MAX_ATTEMPTS = 5
+const OUTBOX_KEEP_MS = 24 * 60 * 60 * 1000
+
+const purposeText: Record<CodePurpose, string> = {
+  login: '登录',
+  register: '注册',
+  password: '修改密码',
+}
+
+function codeHash(phone: string, purpose: CodePurpose, code: string): string {
+  return sha256(`${purpose}:${phone}:${code}`)
+}
+
+export interface SendOptions {
+  now?: number
+  /** the service console; absent when the services run quietly */
+  echo?: ((line: string) => void) | null
+}
+
+/** Issues a fresh code for the number and hands the message to the gateway. */
+export function sendCode(db: Db, phone: string, purpose: CodePurpose, opts: SendOptions = {}): void {
+  const now = opts.now ?? Date.now()
+  const last = db.prepare('SELECT MAX(created_at) FROM sms_codes WHERE phone = ?').pluck().get(phone) as
+    number | null
+  if (last !== null && now - last < RESEND_INTERVAL_MS) {
+    const wait = Math.ceil((RESEND_INTERVAL_MS - (now - last)) / 1000)
+    refuse(`验证码发送过于频繁，请${wait}秒后再试`)
+  }
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  const text = `【Kivaro商城】您的${purposeText[purpose]}验证码是 ${code}，${CODE_LIFETIME_MS / 60000}分钟内有效，请勿告诉他人。`
+  db.transaction(() => {
+    // a new code supersedes the earlier ones of the same purpose
+    db.prepare('UPDATE sms_codes SET used_at = ? WHERE phone = ? AND purpose = ? AND used_at IS NULL').run(
+      now,
+      phone,
+      purpose,
+    )
+    db.prepare(
+      `INSERT INTO sms_codes (phone, purpose, code_hash, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?)`,
+    ).run(phone, purpose, codeHash(phone, purpose, code), now, now + CODE_LIFETIME_MS)
+    db.prepare('INSERT INTO sms_outbox (phone, text, sent_at) VALUES (?, ?, ?)').run(phone, text, now)
+    db.prepare('DELETE FROM sms_outbox WHERE sent_at < ?').run(now - OUTBOX_KEEP_MS)
+  })()
+  opts.echo?.(`[短信] ${phone} ${text}`)
+}
+
+/**
+ * Spends the number's current code when `code` matches it; refuses otherwise. Wrong tries are
+ * counted, and the code is spent after MAX_ATTEMPTS of them.
+ */
+export function useCode(db: Db, phone: string, purpose: CodePurpose, code: string, now = Date.now()): void {
+  const row = db
+    .prepare(
+      `SELECT id, code_hash, attempts FROM sms_codes
+       WHERE phone = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?
+       ORDER BY created_at DESC, id DESC LIMIT 1`,
+    )
+    .get(phone, purpose, now) as { id: number; code_hash: string; attempts: number } | undefined
+  if (!row) refuse('验证码已失效，请重新获取')
+  if (row.code_hash === codeHash(phone, purpose, code)) {
+    db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id)
+    return
+  }
+  const attempts = row.attempts + 1
+  const spent = attempts >= MAX_ATTEMPTS
+  db.prepare('UPDATE sms_codes SET attempts = ?, used_at = ? WHERE id = ?').run(
+    attempts,
+    spent ? now : null,
+    row.id,
+  )
+  refuse(spent ? '验证码错误次数过多，请重新获取' : '验证码错误')
+}
+
+/** The newest messages the gateway sent to a number. */
+export function outbox(db: Db, phone: string, limit = 5): { text: string; sent_at: number }[] {
+  return db
+    .prepare('SELECT text, sent_at FROM sms_outbox WHERE phone = ? ORDER BY sent_at DESC, id DESC LIMIT ?')
+    .all(phone, limit) as { text: string; sent_at: number }[]
+}
+
+/** `npm run shop -- sms <phone>`: what the demo gateway sent to that number, newest first. */
+export const smsCommand: Command = {
+  usage: 'sms <手机号>',
+  summary: '查看演示短信网关发给该手机号的短信（最新的在前）',
+  run(db, [phone]) {
+    if (!phone) throw new UsageError('需要手机号')
+    const rows = outbox(db, phone)
+    if (rows.length === 0) return [`没有发给 ${phone} 的短信`]
+    return rows.map((r) => `${localDateTime(r.sent_at)}  ${r.text}`)
+  },
+}
