@@ -63,7 +63,7 @@ describe('getSearchCommodity', () => {
     for (let i = 1; i < values.length; i++) expect(Math.sign(values[i] - values[i - 1]) * dir).not.toBe(-1)
   })
 
-  it('matches every word of the keyword in the name or the description', async () => {
+  it('matches every word of the keyword in the name, the description or a category name', async () => {
     const byName = await allPages({ key: '星岚' })
     expect(byName.flat().length).toBeGreaterThan(1)
     expect(byName.flat().every((r) => r.mb002.includes('星岚'))).toBe(true)
@@ -76,6 +76,17 @@ describe('getSearchCommodity', () => {
       expect.arrayContaining(['星岚 X7 5G 智能手机', '星岚 Note 12 轻薄手机']),
     )
     expect((await allPages({ key: '星岚 帐篷' })).flat()).toEqual([])
+
+    // a category name finds that category's products
+    const shoes = shop.db
+      .prepare(
+        "SELECT p.name FROM products p JOIN categories c ON c.id = p.category_id WHERE c.name = '运动鞋'",
+      )
+      .pluck()
+      .all()
+    expect((await allPages({ key: '运动鞋' })).flat().map((r) => r.mb002)).toEqual(
+      expect.arrayContaining(shoes),
+    )
   })
 
   it('finds every seeded product by its name and under its category', async () => {
@@ -88,14 +99,18 @@ describe('getSearchCommodity', () => {
 
   it('takes the keyword literally: wildcards and quotes match only themselves', async () => {
     const literal = shop.db
-      .prepare('SELECT name FROM products WHERE instr(name, ?) > 0 OR instr(description, ?) > 0 ORDER BY id')
+      .prepare(
+        `SELECT p.name FROM products p
+         JOIN categories c ON c.id = p.category_id JOIN categories top ON top.id = c.parent_id
+         WHERE instr(p.name, @k) OR instr(p.description, @k) OR instr(c.name, @k) OR instr(top.name, @k)`,
+      )
       .pluck()
     for (const key of ['%', '_', "' OR 1=1 --", '\\']) {
       const names = (await allPages({ key, type: 1 })).flat().map((r) => r.mb002)
-      expect(names.sort()).toEqual((literal.all(key, key) as string[]).sort())
+      expect(names.sort()).toEqual((literal.all({ k: key }) as string[]).sort())
     }
     // the seed describes a down jacket with "90%": a literal percent sign finds it and nothing else
-    expect(literal.all('%', '%')).toEqual(['鹿野 男士轻薄羽绒服'])
+    expect(literal.all({ k: '%' })).toEqual(['鹿野 男士轻薄羽绒服'])
   })
 
   it('filters by a second-level category, and a first-level one lists its children', async () => {

@@ -50,10 +50,14 @@ export default async function searchRoutes(app: FastifyInstance): Promise<void> 
 
     const where = ['p.withdrawn = 0']
     const params: (string | number)[] = []
-    // Every word of the keyword has to appear in the name or the description.
+    // Every word of the keyword has to appear in the name, the description or a category name
+    // ("运动鞋" finds the running shoes of that category).
     for (const word of key.split(/\s+/).filter(Boolean).slice(0, 10)) {
-      where.push("(p.name LIKE ? ESCAPE '\\' OR p.description LIKE ? ESCAPE '\\')")
-      params.push(likePattern(word), likePattern(word))
+      where.push(
+        "(p.name LIKE ? ESCAPE '\\' OR p.description LIKE ? ESCAPE '\\' OR c.name LIKE ? ESCAPE '\\' OR top.name LIKE ? ESCAPE '\\')",
+      )
+      const pattern = likePattern(word)
+      params.push(pattern, pattern, pattern, pattern)
     }
     if (classify !== null) {
       // A first-level category lists the products of all its second-level ones.
@@ -63,7 +67,9 @@ export default async function searchRoutes(app: FastifyInstance): Promise<void> 
     const rows = db
       .prepare(
         `SELECT p.id, p.name, p.main_picture_id, p.price_cents
-         FROM products p JOIN categories c ON c.id = p.category_id
+         FROM products p
+         JOIN categories c ON c.id = p.category_id
+         LEFT JOIN categories top ON top.id = c.parent_id
          WHERE ${where.join(' AND ')}
          ORDER BY ${ORDERS[type]}
          LIMIT ? OFFSET ?`,
