@@ -1,0 +1,229 @@
+import { execFileSync } from 'node:child_process'
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { hashPasswordSync } from '../server/src/auth.ts'
+import { openDb } from '../server/src/db.ts'
+import { phone, visiblePage, type Phone } from './browser'
+import { APP_URL, E2E_PORTS } from './ports'
+
+// The journey's shop runs in the test runner's main process, on a database of its own; its
+// file is found among that process's open files, for the shop console and for fixtures.
+function shopDbPath(): string {
+  let pid = process.pid
+  for (let hop = 0; hop < 5 && pid > 1; hop++) {
+    const dir = `/proc/${pid}/fd`
+    for (const fd of readdirSync(dir)) {
+      try {
+        const target = readlinkSync(join(dir, fd))
+        if (/kivaro-e2e-[^/]+\/shop\.db$/.test(target)) return target
+      } catch {
+        // the descriptor closed meanwhile
+      }
+    }
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+    pid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+  }
+  throw new Error("the journey's shop database was not found")
+}
+
+let dbPath = ''
+
+/** The code in the newest message the shop console shows for the number. */
+function codeFromConsole(number: string): string {
+  const out = execFileSync('npx', ['tsx', 'server/src/cli/shop.ts', 'sms', number], {
+    env: { ...process.env, KIVARO_DB: dbPath },
+    encoding: 'utf8',
+  })
+  const m = /验证码是 (\d{6})/.exec(out)
+  if (!m) throw new Error(`no code in the console output: ${out}`)
+  return m[1]
+}
+
+/** A number nobody else in this run uses. */
+function freshNumber(prefix: string): string {
+  return prefix + String(Date.now() + Math.floor(Math.random() * 1000)).slice(-8)
+}
+
+/** A member put straight into the shop, so that their first text message is the one under test. */
+function addMember(number: string, password: string): void {
+  const db = openDb(dbPath)
+  try {
+    db.prepare(
+      `INSERT INTO members (phone, password_hash, name, company, registered_at) VALUES (?, ?, '测试会员', '测试公司', ?)`,
+    ).run(number, hashPasswordSync(password), Date.now())
+  } finally {
+    db.close()
+  }
+}
+
+async function storedToken(p: Phone): Promise<string> {
+  return p.page.evaluate(() => {
+    const raw = localStorage.getItem('kv:token')
+    return raw ? String((JSON.parse(raw) as { v?: string }).v ?? '') : ''
+  })
+}
+
+/** What the main API says about the member behind a token, asked from the app's own origin. */
+async function memberOf(p: Phone, token: string): Promise<{ code: number; telephone?: string }> {
+  const url = `${APP_URL.replace(/:\d+\/$/, '')}:${E2E_PORTS.apiPort}//app-kivaro-member/getUser`
+  return p.page.evaluate(
+    async ([u, t]) => {
+      const res = await fetch(u, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ token: t }).toString(),
+      })
+      const body = (await res.json()) as { code: number; data?: { userData?: { telephone?: string } } }
+      return { code: body.code, telephone: body.data?.userData?.telephone }
+    },
+    [url, token] as const,
+  )
+}
+
+const route = (p: Phone) => visiblePage(p.page).getAttribute('data-route')
+
+let p: Phone
+beforeAll(async () => {
+  dbPath = shopDbPath()
+  p = await phone()
+})
+afterAll(async () => {
+  await p?.close()
+})
+
+describe('accounts in a phone browser', () => {
+  it('registers a new member with a code from the shop console, then logs in with the password', async () => {
+    const number = freshNumber('137')
+    await p.context.grantPermissions(['geolocation'], { origin: APP_URL.replace(/\/$/, '') })
+    await p.context.setGeolocation({ latitude: 30.2741, longitude: 120.1551 })
+    await p.open('pages/personal/login/reg')
+    const reg = visiblePage(p.page)
+    await expect.poll(() => reg.locator('.acc__title').textContent()).toBe('注册')
+    await p.shot('account-reg-empty')
+
+    await reg.locator('input[name=mobile]').fill(number)
+    await reg.locator('.acc__send').click()
+    await expect.poll(() => reg.locator('.acc__send').textContent()).toMatch(/重新获取\(\d+\)/)
+    await reg.locator('input[name=code]').fill(codeFromConsole(number))
+    await reg.locator('input[name=password]').fill('first-pass')
+    await reg.locator('input[name=redoPassword]').fill('first-pass')
+
+    await reg.locator('[data-region]').click()
+    await expect.poll(() => reg.locator('.van-picker').isVisible()).toBe(true)
+    await p.page.waitForTimeout(400) // the sheet slides in
+    await p.shot('account-region-picker')
+    await reg.locator('.van-picker__confirm').click()
+    await expect.poll(() => reg.locator('.acc__region').textContent()).toContain('北京市-北京市-西城区')
+
+    await reg.locator('input[name=detail]').fill('长安街1号')
+    await reg.locator('input[name=INCompany]').fill('禾木网络')
+    await reg.locator('input[name=name]').fill('李四')
+    await p.page.waitForTimeout(400)
+    await p.shot('account-reg-filled')
+    await reg.locator('.acc__btn').click()
+
+    await expect.poll(() => route(p)).toBe('pages/personal/login/login')
+    const db = openDb(dbPath)
+    try {
+      expect(
+        db.prepare('SELECT name, company, address, lat, lng FROM members WHERE phone = ?').get(number),
+      ).toEqual({
+        name: '李四',
+        company: '禾木网络',
+        address: '北京市-北京市-西城区-长安街1号',
+        lat: '30.2741',
+        lng: '120.1551',
+      })
+    } finally {
+      db.close()
+    }
+
+    const login = visiblePage(p.page)
+    await expect.poll(() => login.locator('.acc__title').textContent()).toBe('密码登录')
+    await p.shot('account-login-empty')
+    await login.locator('input[name=mobile]').fill(number)
+    await login.locator('input[name=password]').fill('wrong-pass')
+    await login.locator('.acc__btn').click()
+    await expect.poll(() => p.page.locator('.van-toast__text').last().textContent()).toBe('密码错误')
+    await p.shot('account-login-refused')
+    expect(await storedToken(p)).toBe('')
+
+    await login.locator('input[name=password]').fill('first-pass')
+    await login.locator('.acc__btn').click()
+    // back one page: registration was replaced, so that is the home tab
+    await expect.poll(() => route(p)).toBe('pages/index/index')
+    const token = await storedToken(p)
+    expect(await memberOf(p, token)).toEqual({ code: 200, telephone: number })
+  })
+
+  it('logs out and back in with an SMS code', async () => {
+    const number = freshNumber('155')
+    addMember(number, 'any-pass')
+    await p.open('pages/personal/login/login')
+    // no settings page yet: log out as it does, by storing the empty token
+    await p.page.evaluate(() => localStorage.setItem('kv:token', JSON.stringify({ v: '' })))
+
+    await visiblePage(p.page).locator('.acc__switch').click()
+    await expect.poll(() => route(p)).toBe('pages/personal/login/codeLogin/codeLogin')
+    const page = visiblePage(p.page)
+    await page.locator('.acc__close').click()
+    await expect.poll(() => p.page.locator('.van-toast__text').last().textContent()).toBe('请先登录！')
+    expect(await route(p)).toBe('pages/personal/login/codeLogin/codeLogin')
+
+    await page.locator('input[name=mobile]').fill(number)
+    await page.locator('.acc__send').click()
+    await expect.poll(() => page.locator('.acc__send').textContent()).toMatch(/重新获取\(\d+\)/)
+    await page.locator('input[name=code]').fill(codeFromConsole(number))
+    await p.shot('account-code-login')
+    await page.locator('.acc__btn').click()
+    await expect.poll(() => route(p)).toBe('pages/index/index')
+    expect(await memberOf(p, await storedToken(p))).toEqual({ code: 200, telephone: number })
+  })
+
+  it('recovers a forgotten password, and the old login stops working', async () => {
+    const number = freshNumber('186')
+    addMember(number, 'forgotten')
+    await p.open('pages/personal/login/login')
+    const login = visiblePage(p.page)
+    await login.locator('input[name=mobile]').fill(number)
+    await login.locator('input[name=password]').fill('forgotten')
+    await login.locator('.acc__btn').click()
+    await expect.poll(() => route(p)).toBe('pages/index/index')
+    const oldToken = await storedToken(p)
+    expect((await memberOf(p, oldToken)).code).toBe(200)
+
+    await p.open('pages/personal/login/login')
+    await visiblePage(p.page).locator('.acc__link', { hasText: '忘记密码？' }).click()
+    await expect.poll(() => route(p)).toBe('pages/personal/login/forgetPwd')
+    const page = visiblePage(p.page)
+    await page.locator('input[name=mobile]').fill(number)
+    await page.locator('.acc__send').click()
+    await expect.poll(() => page.locator('.acc__send').textContent()).toMatch(/重新获取\(\d+\)/)
+    await page.locator('input[name=code]').fill(codeFromConsole(number))
+    await page.locator('input[name=password]').fill('remembered')
+    await p.shot('account-forget-pwd')
+    await page.locator('.acc__btn').click()
+    await expect.poll(() => route(p)).toBe('pages/personal/login/login')
+    expect((await memberOf(p, oldToken)).code).toBe(422)
+
+    const again = visiblePage(p.page)
+    await again.locator('input[name=mobile]').fill(number)
+    await again.locator('input[name=password]').fill('remembered')
+    await again.locator('.acc__btn').click()
+    await expect.poll(() => route(p)).toBe('pages/index/index')
+    expect((await memberOf(p, await storedToken(p))).code).toBe(200)
+  })
+
+  it('shows the password change page with the stored member number', async () => {
+    await p.open('pages/personal/login/login')
+    await p.page.evaluate(() =>
+      localStorage.setItem('kv:userData', JSON.stringify({ v: { id: 1, telephone: '13800138000' } })),
+    )
+    await p.open('pages/personal/login/changePassword/changePassword')
+    const page = visiblePage(p.page)
+    await expect.poll(() => page.locator('[data-mobile]').textContent()).toBe('13800138000')
+    await expect.poll(() => page.locator('.acc__title').textContent()).toBe('修改密码')
+    await p.shot('account-change-pwd')
+  })
+})

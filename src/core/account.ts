@@ -1,0 +1,64 @@
+// Checks and calls shared by the account pages (login, code login, registration, passwords).
+import { back } from '@/platform/host'
+import { hideLoading, showLoading } from '@/platform/feedback'
+import { LOADING_TEXT, mainPost, toastFailure } from './api'
+import { getSite } from './helpers'
+import { writeStore } from './store'
+
+export const WRONG_MOBILE = '请填写正确手机号码'
+export const WRONG_CODE = '请填写正确验证码'
+
+/** The whole text, untrimmed: "1", then 3 to 9, then nine more ASCII digits. */
+export function isMobile(text: string): boolean {
+  return /^1(3|4|5|6|7|8|9)\d{9}$/.test(text)
+}
+
+/** Only the length of a code is checked; letters pass. */
+export function isCodeLength(code: string): boolean {
+  return [...code].length === 6
+}
+
+export interface RegistrationForm {
+  mobile: string
+  code: string
+  password: string
+  redoPassword: string
+  PROVINCE: string
+  INCompany: string
+  detail: string
+  name: string
+}
+
+/** The first failing registration check's message, or '' when the form may be sent. */
+export function registrationProblem(f: RegistrationForm): string {
+  if (!isMobile(f.mobile)) return WRONG_MOBILE
+  if (f.password !== f.redoPassword) return '两次密码输入不相同'
+  if (!isCodeLength(f.code)) return WRONG_CODE
+  if (f.PROVINCE === '') return '请选择城市'
+  if (f.INCompany === '') return '请输入公司'
+  if (f.detail === '') return '请输入详细地址'
+  if (f.name === '') return '请输入真实姓名'
+  return ''
+}
+
+/** Registration's address text: province, city and area labels and the street, joined by "-". */
+export function registrationAddress(province: string, city: string, area: string, detail: string): string {
+  return `${getSite(province, city, area)}-${detail}`
+}
+
+/**
+ * Logs in (with a code, or with a password when the code is empty), keeps the token and goes
+ * back one page. Failures are toasted and leave the stored token alone.
+ */
+export async function logIn(telephone: string, code: string, password: string): Promise<boolean> {
+  showLoading({ title: LOADING_TEXT, mask: true })
+  const o = await mainPost<{ token?: string }>('/app-kivaro-member/login', { telephone, code, password })
+  hideLoading()
+  if (o.kind === 'ok') {
+    writeStore('token', String(o.data.token ?? ''))
+    back()
+    return true
+  }
+  toastFailure(o)
+  return false
+}
