@@ -3,6 +3,7 @@ import accountRoutes from './account.ts'
 import cartRoutes from './cart.ts'
 import catalogRoutes from './catalog.ts'
 import memberRoutes from './member.ts'
+import productRoutes from './product.ts'
 import searchRoutes from './search.ts'
 
 /** Every area of the main API; an area is one plugin file in this folder and one line here. */
@@ -12,4 +13,5 @@ export const apiRoutes: ((app: FastifyInstance) => Promise<void>)[] = [
   memberRoutes,
   cartRoutes,
   searchRoutes,
+  productRoutes,
 ]
