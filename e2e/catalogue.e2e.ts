@@ -137,4 +137,36 @@ describe('catalogue browsing', () => {
     await picturesLoaded()
     await p.shot('catalogue-category-results')
   })
+
+  it("lists an activity's products under its name, and the web page opens only web addresses", async () => {
+    await p.open('pages/modules/modules?id=1&name=' + encodeURIComponent('新品首发'))
+    const page = p.page
+    await expect.poll(route).toBe('pages/modules/modules')
+    await expect.poll(() => visiblePage(page).locator('.kv-navbar__title').textContent()).toBe('新品首发')
+    await expect.poll(() => cards().count()).toBe(6)
+    await expect.poll(() => visiblePage(page).locator('.kv-modules__nomore').isVisible()).toBe(true)
+    await expect.poll(() => page.locator('.kv-loading').isVisible()).toBe(false)
+    await picturesLoaded()
+    await p.shot('catalogue-activity')
+    const id = await cards().first().getAttribute('data-id')
+    await cards().first().click()
+    await expect.poll(route).toBe('pages/commodityDetails/commodityDetails')
+    expect(page.url()).toMatch(new RegExp(`#/pages/commodityDetails/commodityDetails\\?id=${id}$`))
+
+    await p.open('pages/webView/webView?url=' + encodeURIComponent('javascript:alert(1)'))
+    await expect.poll(() => visiblePage(page).textContent()).toContain('无法打开该地址')
+    expect(await visiblePage(page).locator('iframe').count()).toBe(0)
+    await p.shot('catalogue-webview-refused')
+
+    // an http address fills the page under the empty title bar
+    const picture = `http://127.0.0.1:${E2E_PORTS.imagePort}//LR_SystemModule/Annexes/GetImageFile?fileId=slide1`
+    await p.open('pages/webView/webView?url=' + encodeURIComponent(picture))
+    const frame = visiblePage(page).locator('iframe')
+    await expect.poll(() => frame.getAttribute('src')).toBe(picture)
+    const box = (await frame.boundingBox())!
+    expect(box.width).toBe(390)
+    expect(box.height).toBeGreaterThan(780)
+    await p.page.waitForTimeout(300)
+    await p.shot('catalogue-webview')
+  })
 })

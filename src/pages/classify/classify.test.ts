@@ -6,6 +6,9 @@ import { back, push, topPage } from '@/platform/host'
 import { hideLoading } from '@/platform/feedback'
 import { readStore, writeStore } from '@/core/store'
 
+// product details is another page's business: only the navigation to it is checked here
+vi.mock('@/pages/commodityDetails/commodityDetails.vue', () => ({ default: { render: () => null } }))
+
 const one = Array.from({ length: 10 }, (_, i) => ({ id: i + 1, name: `一级${i + 1}`, imager: `cat${i + 1}` }))
 const two = [
   { id: 21, classMethodId: 1, imager: 'cat21', ma003: '手机', ma001: '一级1 · 手机' },
