@@ -15,7 +15,8 @@ export interface StoreKeys {
   /** checkout hand-off: product ids (a list, or one bare id) */
   commodity_ids: Id[] | Id
   specification_ids: Id[] | Id
-  counts: number[]
+  /** quantities: whole numbers, or the numeric text the shopper typed */
+  counts: (number | string)[]
   /** the address chosen for the order being confirmed */
   siteEntity: Rec
   /** the address being edited */

@@ -1,0 +1,344 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { setupServer } from 'msw/node'
+import { http, HttpResponse } from 'msw'
+import { mountApp, type TestApp } from '@/test/app'
+import { push, topPage } from '@/platform/host'
+import { hideLoading, hideToast } from '@/platform/feedback'
+import { setPreviewSink, type PreviewRequest } from '@/platform/device/preview'
+import { readStore, writeStore } from '@/core/store'
+
+const spec = (id: number, attrs: Record<string, string>, stock: number) => ({
+  id,
+  product_specs: JSON.stringify(attrs),
+  product_price: id,
+  product_stock: stock,
+  specificationPicture: `s${id}`,
+})
+
+const product = {
+  carousels: ['c1', 'c2', 'c3', 'c4'],
+  commodityData: {
+    id: 7,
+    mb002: '星岚 X7',
+    mb009: '大电池',
+    floorPrice: 2999,
+    buyingPrice: 2399,
+    isCollect: 0,
+  },
+  detailDrawings: ['dA', 'dB', 'dC'],
+  specs: [
+    spec(11, { 颜色: '红', 尺码: 'M' }, 9),
+    spec(12, { 颜色: '红', 尺码: 'L' }, 12),
+    spec(13, { 颜色: '蓝', 尺码: 'M' }, 0),
+  ],
+  shippingfee: { postage: 10, full_reduction: 99 },
+}
+
+type Call = { path: string; query: Record<string, string> }
+const calls: Call[] = []
+const ok = (data: unknown, msg = '') => HttpResponse.json({ code: 200, msg, data })
+let detailsAnswer: () => Response = () => ok(product)
+let userAnswer: () => Response = () => ok({ userData: { id: 1 } })
+let collectAnswer: () => Response = () => ok({}, '收藏成功')
+let cartAnswer: () => Response = () => ok({}, '加入购物车成功')
+
+function record(path: string, request: Request) {
+  calls.push({ path, query: Object.fromEntries(new URL(request.url).searchParams) })
+}
+const server = setupServer(
+  http.get(/\/app-kivaro-commodity\/getCommodityDetails/, ({ request }) => {
+    record('details', request)
+    return detailsAnswer()
+  }),
+  http.post(/\/app-kivaro-member\/getUser/, () => userAnswer()),
+  http.get(/\/app-kivaro-commodity\/collect(Add|Delete)/, ({ request }) => {
+    record(new URL(request.url).pathname.split('/').pop()!, request)
+    return collectAnswer()
+  }),
+  http.get(/\/app-kivaro-commodity\/ShoppingTrolleyAdd/, ({ request }) => {
+    record('cart', request)
+    return cartAnswer()
+  }),
+)
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+afterAll(() => server.close())
+
+let app: TestApp
+const previews: PreviewRequest[] = []
+afterEach(() => {
+  app?.stop()
+  hideLoading()
+  hideToast()
+  vi.useRealTimers()
+  calls.length = 0
+  previews.length = 0
+  setPreviewSink(null)
+  detailsAnswer = () => ok(product)
+  userAnswer = () => ok({ userData: { id: 1 } })
+  collectAnswer = () => ok({}, '收藏成功')
+  cartAnswer = () => ok({}, '加入购物车成功')
+})
+
+async function open(query = 'id=7') {
+  setPreviewSink((r) => previews.push(r))
+  app = await mountApp(`pages/commodityDetails/commodityDetails?${query}`)
+  await vi.waitFor(() => expect(topPage()?.loaded).toBe(true))
+  await app.settle()
+}
+const $ = (sel: string) => app.page().querySelector<HTMLElement>(sel)
+const all = (sel: string) => [...app.page().querySelectorAll<HTMLElement>(sel)]
+const text = (sel: string) => $(sel)?.textContent?.replace(/\s+/g, ' ').trim()
+const parts = (sel: string) => all(`${sel} > *`).map((e) => e.textContent?.trim())
+const fileIds = (urls: string[]) => urls.map((u) => u.split('fileId=')[1])
+async function tap(el: HTMLElement | null | undefined) {
+  if (!el) throw new Error('nothing to tap')
+  el.click()
+  await app.settle()
+}
+const button = (label: string) => all('button').find((b) => b.textContent?.trim() === label)
+function toastText() {
+  return [...document.querySelectorAll<HTMLElement>('.van-toast')]
+    .filter((el) => el.style.display !== 'none')
+    .map((el) => el.textContent?.trim())
+}
+
+describe('product details', () => {
+  it('loads with the query and token, clears the checkout hand-off and shows the product', async () => {
+    writeStore('token', 'tk')
+    writeStore('commodity_ids', 3)
+    writeStore('specification_ids', [4])
+    writeStore('counts', [2])
+    await open('id=7')
+    expect(calls[0]).toEqual({ path: 'details', query: { id: '7', token: 'tk', isSnap: '' } })
+    expect([readStore('commodity_ids'), readStore('specification_ids'), readStore('counts')]).toEqual([
+      '',
+      '',
+      '',
+    ])
+    expect(text('.kv-details__indicator')).toBe('1/4')
+    expect(text('.kv-details__price')).toBe('￥2999')
+    expect(text('.kv-details__name')).toBe('星岚 X7')
+    expect(parts('.kv-details__postage')).toEqual(['邮费10元', '满99元包邮'])
+    expect(text('.kv-details__service')).toBe('服务 正品保证 极速退款 7天退换')
+    expect(text('.kv-details__text')).toBe('大电池')
+  })
+
+  it.each([
+    ['1', ['抢购价', '￥2399', '2999']],
+    ['0', ['￥2999']],
+  ])('opened with isSnap=%s the price box reads %j', async (isSnap, price) => {
+    await open(`id=7&isSnap=${isSnap}`)
+    expect(calls[0].query.isSnap).toBe(isSnap)
+    expect(parts('.kv-details__price')).toEqual(price)
+    expect(app.page().querySelectorAll('.kv-details__price s')).toHaveLength(isSnap === '1' ? 1 : 0)
+  })
+
+  it('shows the detail pictures last first', async () => {
+    await open()
+    expect(fileIds(all('.kv-details__picture').map((i) => i.getAttribute('src')!))).toEqual([
+      'dC',
+      'dB',
+      'dA',
+    ])
+  })
+
+  it('previews from the tapped carousel picture, then the others in order', async () => {
+    await open()
+    await tap(all('.kv-details__slide')[2])
+    expect(fileIds(previews[0].urls)).toEqual(['c3', 'c1', 'c2', 'c4'])
+    expect(previews[0].menu.map((m) => m.name)).toEqual(['发送给朋友', '保存图片', '收藏'])
+  })
+
+  it.each([
+    [0, 0, 11, 10],
+    [150, 0.4, 10, 11],
+    [375, 1, 10, 11],
+    [900, 1, 10, 11],
+  ])('scrolled to %i px the titled header has opacity %s', async (top, opacity, plainZ, titledZ) => {
+    await open()
+    const scroller = app.page().querySelector<HTMLElement>('.kv-scroller')!
+    scroller.scrollTop = top
+    scroller.dispatchEvent(new Event('scroll'))
+    await app.settle()
+    const [plain, titled] = all('.kv-details__header')
+    expect(Number(titled.style.opacity)).toBeCloseTo(opacity)
+    expect(Number(plain.style.opacity)).toBeCloseTo(1 - opacity)
+    expect([Number(plain.style.zIndex), Number(titled.style.zIndex)]).toEqual([plainZ, titledZ])
+  })
+
+  it('flips the favourite on success and keeps it when refused', async () => {
+    writeStore('token', 'tk')
+    await open()
+    await tap($('.kv-details__collect'))
+    expect(calls.at(-1)).toEqual({ path: 'collectAdd', query: { commodity_id: '7', token: 'tk' } })
+    expect(text('.kv-details__collect')).toBe('已收藏')
+    expect(toastText()).toEqual(['收藏成功'])
+    collectAnswer = () => HttpResponse.json({ code: 500, msg: '服务器繁忙', data: {} })
+    await tap($('.kv-details__collect'))
+    expect(calls.at(-1)?.path).toBe('collectDelete')
+    expect(text('.kv-details__collect')).toBe('已收藏')
+    expect(toastText()).toEqual(['服务器繁忙'])
+  })
+
+  it('asks to wait while the details have not arrived, on both footer buttons', async () => {
+    detailsAnswer = () => HttpResponse.error()
+    await open()
+    expect(toastText()).toEqual(['网络错误！'])
+    for (const label of ['加入购物车', '立即购买']) {
+      hideToast()
+      await tap(button(label))
+      expect(toastText()).toEqual(['请稍后再试'])
+    }
+    expect(text('.kv-details__indicator')).toBe('1/4')
+  })
+
+  it('goes back a second after the server refuses the product', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    await open()
+    const below = topPage()
+    detailsAnswer = () => HttpResponse.json({ code: 400, msg: '商品不存在或已下架', data: {} })
+    push('pages/commodityDetails/commodityDetails', { id: 8 })
+    for (let i = 0; i < 20 && toastText().length === 0; i++) await app.settle()
+    expect(toastText()).toEqual(['商品不存在或已下架'])
+    expect(topPage()).not.toBe(below)
+    vi.advanceTimersByTime(1000)
+    await app.settle()
+    expect(topPage()).toBe(below)
+  })
+
+  it('pushes the login page when getUser answers 422, the product staying underneath', async () => {
+    userAnswer = () => HttpResponse.json({ code: 422, msg: '请先登录！', data: {} })
+    await open()
+    expect(topPage()?.route.path).toBe('pages/personal/login/login')
+  })
+
+  it('an empty carousel reads 1/0 and the selector opens without a picture', async () => {
+    detailsAnswer = () => ok({ ...product, carousels: [] })
+    await open()
+    expect(text('.kv-details__indicator')).toBe('1/0')
+    await tap(button('立即购买'))
+    expect($('.kv-spec__panel')).not.toBeNull()
+    expect($('img.kv-spec__thumb')).toBeNull()
+  })
+})
+
+describe('specification selector on the details page', () => {
+  const chip = (name: string) => all('.kv-spec__chip').find((c) => c.textContent?.trim() === name)
+  const grey = () => all('.kv-spec__chip.is-grey').map((c) => c.textContent?.trim())
+  const prompt = () => text('.kv-spec__prompt')
+  const shownPanel = () => getComputedStyle($('.kv-spec')!).display !== 'none'
+  async function typeCount(value: string) {
+    const input = $('.kv-spec__input') as HTMLInputElement
+    input.value = value
+    input.dispatchEvent(new Event('input'))
+    input.dispatchEvent(new Event('blur'))
+    await app.settle()
+  }
+
+  it('opens from either button, keeps the choices over closing and shows the chosen price and title', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    await open()
+    await tap(button('加入购物车'))
+    expect(shownPanel()).toBe(true)
+    expect(prompt()).toBe('请选择 颜色,尺码')
+    expect(text('.kv-spec__price')).toBe('¥')
+    // 蓝 M has no stock, and 蓝 L does not exist
+    await tap(chip('蓝'))
+    expect(grey()).toEqual(['M', 'L'])
+    await tap(chip('蓝'))
+    await tap(chip('红'))
+    expect(prompt()).toBe('请选择 尺码')
+    await tap($('.kv-spec__mask'))
+    vi.advanceTimersByTime(250)
+    await app.settle()
+    expect(shownPanel()).toBe(false)
+    await tap(button('立即购买'))
+    expect(prompt()).toBe('请选择 尺码')
+    await tap(chip('L'))
+    expect(prompt()).toBe('已选择：{"颜色":"红","尺码":"L"}')
+    expect(text('.kv-spec__price')).toBe('¥12')
+    expect($('img.kv-spec__thumb')?.getAttribute('src')).toMatch(/fileId=s12$/)
+    expect(all('.kv-spec__chip.is-chosen').map((c) => c.textContent?.trim())).toEqual(['红', 'L'])
+  })
+
+  it('adds to the cart with the server’s message and hides at once; a network failure keeps it open', async () => {
+    writeStore('token', 'tk')
+    await open()
+    await tap(button('加入购物车'))
+    await tap($('.kv-spec__join'))
+    expect(toastText()).toEqual(['请选择规格'])
+    expect(calls.some((c) => c.path === 'cart')).toBe(false)
+    await tap(chip('红'))
+    await tap(chip('M'))
+    cartAnswer = () => HttpResponse.error()
+    await tap($('.kv-spec__join'))
+    expect(toastText()).toEqual(['网络错误'])
+    expect(shownPanel()).toBe(true)
+    cartAnswer = () => HttpResponse.json({ code: 400, msg: '库存不足', data: {} })
+    await tap($('.kv-spec__join'))
+    expect(calls.at(-1)).toEqual({
+      path: 'cart',
+      query: { product_id: '7', product_specs_id: '11', count: '1', token: 'tk' },
+    })
+    expect(toastText()).toEqual(['库存不足'])
+    expect(shownPanel()).toBe(false)
+  })
+
+  it.each([
+    ['12', 11, '库存不足！'],
+    ['9', 11, null],
+    ['12', 12, null],
+  ])('typing %s for stock of option %i', async (typed, option, refusal) => {
+    await open()
+    await tap(button('加入购物车'))
+    await tap(chip('红'))
+    await tap(chip(option === 11 ? 'M' : 'L'))
+    await typeCount(typed)
+    await tap($('.kv-spec__join'))
+    if (refusal) {
+      expect(toastText()).toEqual([refusal])
+      expect(calls.some((c) => c.path === 'cart')).toBe(false)
+    } else expect(calls.at(-1)?.query.count).toBe(typed)
+  })
+
+  it('quantity controls keep to their bounds with their messages', async () => {
+    await open()
+    await tap(button('加入购物车'))
+    const input = () => ($('.kv-spec__input') as HTMLInputElement).value
+    await tap($('[data-step="minus"]'))
+    expect([input(), toastText()]).toEqual(['1', ['购买数量请控制在1-100件']])
+    await tap($('[data-step="add"]'))
+    await tap($('[data-step="add"]'))
+    expect(input()).toBe('3')
+    await typeCount('0')
+    expect([input(), toastText()]).toEqual(['1', ['购买数量请控制在100件']])
+    hideToast()
+    await typeCount('05')
+    expect([input(), toastText()]).toEqual(['1', []])
+  })
+
+  it('buys: opens order confirmation with the flash-sale flag, then hands off bare ids and one count', async () => {
+    await open('id=7&isSnap=1')
+    await tap(button('立即购买'))
+    await tap(chip('红'))
+    await tap(chip('L'))
+    await tap($('[data-step="add"]'))
+    await tap($('.kv-spec__buy'))
+    expect(topPage()?.route.path).toBe('pages/personal/myOrder/newOrder/newOrder')
+    expect(topPage()?.query).toEqual({ isSnap: '1' })
+    expect([readStore('commodity_ids'), readStore('specification_ids'), readStore('counts')]).toEqual([
+      7,
+      12,
+      [2],
+    ])
+  })
+
+  it('buys without a flash sale as isSnap 0', async () => {
+    await open('id=7')
+    await tap(button('立即购买'))
+    await tap(chip('红'))
+    await tap(chip('M'))
+    await tap($('.kv-spec__buy'))
+    expect(topPage()?.query).toEqual({ isSnap: '0' })
+  })
+})
