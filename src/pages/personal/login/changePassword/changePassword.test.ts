@@ -1,0 +1,59 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { hideToast } from '@/platform/feedback'
+import { writeStore } from '@/core/store'
+import {
+  $,
+  answer,
+  button,
+  close,
+  fillAll,
+  okReply,
+  open,
+  page,
+  route,
+  sent,
+  server,
+  tap,
+  toast,
+} from '../testKit'
+
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+afterEach(() => {
+  server.resetHandlers()
+  hideToast()
+  close()
+})
+afterAll(() => server.close())
+
+const ROUTE = 'pages/personal/login/changePassword/changePassword'
+
+describe('password change', () => {
+  it('uses the stored member number as plain text and changes the password for it', async () => {
+    writeStore('userData', { id: 7, telephone: '13900001111' })
+    answer({ sendUpCode: okReply(), alterPassword: okReply() })
+    await open(ROUTE)
+    expect($('[data-mobile]')!.textContent).toBe('13900001111')
+    expect(page().querySelector('input[name=mobile]')).toBeNull()
+    expect(page().querySelector('[data-mobile] ~ .acc__clear')).toBeNull()
+
+    await tap('.acc__send')
+    await fillAll({ code: '112233', password: 'fresh' })
+    await tap('.acc__btn')
+    expect(sent.map((s) => [s.op, s.fields])).toEqual([
+      ['sendUpCode', { telephone: '13900001111' }],
+      ['alterPassword', { telephone: '13900001111', code: '112233', password: 'fresh' }],
+    ])
+    expect(route()).toBe('pages/personal/login/forgetPwd')
+  })
+
+  it('without a stored member the number is empty, the button stays grey and sending asks for a number', async () => {
+    answer({})
+    await open(ROUTE)
+    expect($('[data-mobile]')!.textContent).toBe('')
+    await fillAll({ code: '112233', password: 'fresh' })
+    expect(button().disabled).toBe(true)
+    await tap('.acc__send')
+    expect(toast()).toBe('请填写正确手机号码')
+    expect(sent).toEqual([])
+  })
+})
