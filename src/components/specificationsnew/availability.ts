@@ -1,6 +1,5 @@
 // Which values can still be chosen, and what the current choices amount to.
-import { setImg } from '@/core/helpers'
-import type { AttributeRecord, OptionRecord } from './matrix'
+import type { AttributeRecord, OptionRecord, PictureAddress } from './matrix'
 
 /** a value number, or no choice (null, or a hole the list has not grown to) */
 export type Choice = number | null | undefined
@@ -64,13 +63,18 @@ export interface CurrentSelection {
 }
 
 /** What the choices amount to: an option and its title, or the attributes still to choose. */
-export function getinfo(s: Choice[], shopItemInfo: OptionMap, skutitlenamelist: string[]): CurrentSelection {
+export function getinfo(
+  s: Choice[],
+  shopItemInfo: OptionMap,
+  skutitlenamelist: string[],
+  picture: PictureAddress,
+): CurrentSelection {
   const pieces: string[] = []
   for (let i = 0; i < s.length; i++) pieces.push(none(s[i]) ? '' : String(s[i]))
   const option = shopItemInfo.get(pieces.join('_'))
   if (option) {
     return {
-      goodsInfoNew: { ...option, thumb: setImg(option.specificationPicture) },
+      goodsInfoNew: { ...option, thumb: picture(option.specificationPicture) },
       skutitlename: CHOSEN_PREFIX + option.title,
       skuId: option.id,
     }

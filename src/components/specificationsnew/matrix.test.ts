@@ -13,6 +13,8 @@ function spec(id: number, attrs: Record<string, string> | string, stock: number 
   }
 }
 
+const picture = (id: string | number) => `pic:${id}`
+
 const redM = spec(11, { 颜色: '红', 尺码: 'M' })
 const redL = spec(12, { 颜色: '红', 尺码: 'L' })
 const blueM = spec(13, { 颜色: '蓝', 尺码: 'M' })
@@ -89,12 +91,12 @@ describe('buildMatrix', () => {
   })
 
   it('takes the default face from the first carousel picture, empty without one', () => {
-    expect(getlist([redM], ['c1', 'c2']).goodsInfo).toEqual({
-      thumb: expect.stringMatching(/GetImageFile\?fileId=c1$/),
+    expect(getlist([redM], ['c1', 'c2'], picture).goodsInfo).toEqual({
+      thumb: 'pic:c1',
       stock: '',
       price: '',
     })
-    expect(getlist([redM], []).goodsInfo.thumb).toBe('')
+    expect(getlist([redM], [], picture).goodsInfo.thumb).toBe('')
   })
 })
 
@@ -125,7 +127,7 @@ function selector(records: SpecRecord[]) {
       m.spec_info_list.flatMap((a, k) =>
         a.value.filter((_, u) => !flags[k][u]).map((v) => v.spec_value_name),
       ),
-    info: () => getinfo(sel.selectArr, shop, sel.skutitlenamelist),
+    info: () => getinfo(sel.selectArr, shop, sel.skutitlenamelist, picture),
     sel,
   }
 }
@@ -192,7 +194,7 @@ describe('current selection', () => {
       goodsInfoNew: expect.objectContaining({
         id: 11,
         price: 110,
-        thumb: expect.stringMatching(/fileId=s11$/),
+        thumb: 'pic:s11',
       }),
       skutitlename: '已选择：{"颜色":"红","尺码":"M"}',
       skuId: 11,

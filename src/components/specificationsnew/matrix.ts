@@ -1,7 +1,5 @@
 // The specification matrix: every attribute with its values, each value numbered in one
 // sequence across the product, and every specification keyed by the numbers of its values.
-import { setImg } from '@/core/helpers'
-
 /** one specification as the product details carry it */
 export interface SpecRecord {
   id: number | string
@@ -107,13 +105,17 @@ export function buildMatrix(records: SpecRecord[]): SpecMatrix {
   return { goods_spec, spec_info_list }
 }
 
+/** a picture's address from its file id */
+export type PictureAddress = (fileId: string | number) => string
+
 /** The matrix and the selector's default face for a product's details. */
 export function getlist(
   records: SpecRecord[],
   carousels: (string | number)[],
+  picture: PictureAddress,
 ): { gspecList: SpecMatrix; goodsInfo: GoodsInfo } {
   return {
     gspecList: buildMatrix(Array.isArray(records) ? records : []),
-    goodsInfo: { thumb: carousels.length ? setImg(carousels[0]) : '', stock: '', price: '' },
+    goodsInfo: { thumb: carousels.length ? picture(carousels[0]) : '', stock: '', price: '' },
   }
 }
