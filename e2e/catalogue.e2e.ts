@@ -25,6 +25,15 @@ async function prices() {
   const texts = await visiblePage(p.page).locator('.kv-brief__price, .kv-briefsol__price').allTextContents()
   return texts.map((t) => Number(t.replace('￥', '')))
 }
+/** the home page greets each start with a coupon pop-up; a tap beside it closes it */
+async function closeCoupon() {
+  const overlay = p.page.locator('.van-overlay:visible')
+  await p.page.waitForTimeout(500)
+  if (await overlay.count()) {
+    await overlay.first().click({ position: { x: 10, y: 10 } })
+    await expect.poll(() => overlay.count()).toBe(0)
+  }
+}
 /** waits until every picture on the visible page has loaded, so the screenshot shows them */
 async function picturesLoaded() {
   await expect
@@ -38,8 +47,11 @@ async function picturesLoaded() {
 
 describe('catalogue browsing', () => {
   it('finds products by keyword, in every order and both layouts, page after page', async () => {
-    await p.open('pages/search/search')
+    await p.open('')
     const page = p.page
+    await expect.poll(route).toBe('pages/index/index')
+    await closeCoupon()
+    await visiblePage(page).getByText('搜索你需要的产品').click()
     await expect.poll(route).toBe('pages/search/search')
     await expect
       .poll(() => visiblePage(page).locator('[data-list="hot"] .kv-search__chip').count())
@@ -99,6 +111,7 @@ describe('catalogue browsing', () => {
     await expect
       .poll(() => visiblePage(page).locator('[data-list="history"] .kv-search__chip').allTextContents())
       .toEqual(['机'])
+    await p.shot('catalogue-search-history')
   })
 
   it('browses the category tab down to a second-level category and its results', async () => {
@@ -139,8 +152,10 @@ describe('catalogue browsing', () => {
   })
 
   it("lists an activity's products under its name, and the web page opens only web addresses", async () => {
-    await p.open('pages/modules/modules?id=1&name=' + encodeURIComponent('新品首发'))
+    await p.open('')
     const page = p.page
+    await closeCoupon()
+    await visiblePage(page).getByText('新品首发', { exact: true }).click()
     await expect.poll(route).toBe('pages/modules/modules')
     await expect.poll(() => visiblePage(page).locator('.kv-navbar__title').textContent()).toBe('新品首发')
     await expect.poll(() => cards().count()).toBe(6)
@@ -154,6 +169,7 @@ describe('catalogue browsing', () => {
     expect(page.url()).toMatch(new RegExp(`#/pages/commodityDetails/commodityDetails\\?id=${id}$`))
 
     await p.open('pages/webView/webView?url=' + encodeURIComponent('javascript:alert(1)'))
+    await closeCoupon()
     await expect.poll(() => visiblePage(page).textContent()).toContain('无法打开该地址')
     expect(await visiblePage(page).locator('iframe').count()).toBe(0)
     await p.shot('catalogue-webview-refused')
@@ -161,6 +177,7 @@ describe('catalogue browsing', () => {
     // an http address fills the page under the empty title bar
     const picture = `http://127.0.0.1:${E2E_PORTS.imagePort}//LR_SystemModule/Annexes/GetImageFile?fileId=slide1`
     await p.open('pages/webView/webView?url=' + encodeURIComponent(picture))
+    await closeCoupon()
     const frame = visiblePage(page).locator('iframe')
     await expect.poll(() => frame.getAttribute('src')).toBe(picture)
     const box = (await frame.boundingBox())!
