@@ -111,6 +111,7 @@ describe('catalogue browsing', () => {
     await expect
       .poll(() => visiblePage(page).locator('[data-list="history"] .kv-search__chip').allTextContents())
       .toEqual(['机'])
+    await expect.poll(() => page.locator('.kv-loading').isVisible()).toBe(false)
     await p.shot('catalogue-search-history')
   })
 
