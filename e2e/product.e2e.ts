@@ -1,0 +1,177 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { phone, visiblePage, type Phone } from './browser'
+import { E2E_PORTS } from './ports'
+
+const API = `http://127.0.0.1:${E2E_PORTS.apiPort}/`
+const C = 'app-kivaro-commodity'
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Answer = { code: number; msg: string; data: any }
+
+async function api(path: string, fields: Record<string, string | number>, method = 'GET'): Promise<Answer> {
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]))
+  const res =
+    method === 'GET'
+      ? await fetch(`${API}${path}?${body}`)
+      : await fetch(`${API}${path}`, {
+          method,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: body.toString(),
+        })
+  return (await res.json()) as Answer
+}
+
+/** the demo member's token, through the login the app itself uses */
+async function demoToken(): Promise<string> {
+  const a = await api('app-kivaro-member/login', { telephone: '13800138000', password: 'kivaro123' }, 'POST')
+  if (a.code !== 200) throw new Error(`demo login refused: ${a.msg}`)
+  return a.data.token
+}
+
+async function cartCount(token: string): Promise<number> {
+  return (await api(`${C}/ShoppingTrolleyFinds`, { token, page: 0 })).data.count
+}
+
+async function productIds(): Promise<number[]> {
+  const ids: number[] = []
+  for (let page = 1; page < 20; page++) {
+    const a = await api(`${C}/getSearchCommodity`, { token: '', key: '', type: 0, page })
+    if (!a.data.data.length) break
+    ids.push(...a.data.data.map((r: { id: number }) => r.id))
+  }
+  return ids
+}
+
+let p: Phone
+let token = ''
+beforeAll(async () => {
+  token = await demoToken()
+  p = await phone()
+  await p.open()
+  await p.page.evaluate((t) => localStorage.setItem('kv:token', JSON.stringify({ v: t })), token)
+  // the home page greets with a coupon pop-up over everything; it goes with a tap beside it
+  const greeting = p.page.locator('.kv-home__coupon')
+  if (
+    await greeting.waitFor({ state: 'visible', timeout: 5000 }).then(
+      () => true,
+      () => false,
+    )
+  ) {
+    await p.page
+      .locator('.van-overlay:visible')
+      .first()
+      .click({ position: { x: 10, y: 10 } })
+    await greeting.waitFor({ state: 'hidden' })
+  }
+})
+afterAll(async () => {
+  await p?.close()
+})
+
+const page = () => visiblePage(p.page)
+const DETAILS = 'pages/commodityDetails/commodityDetails'
+
+/** pushes the product's details over the home tab, as a link inside the app would */
+async function openProduct(id: number) {
+  await p.page.evaluate((route) => (location.hash = `#/${route}`), `${DETAILS}?id=${id}`)
+  await expect.poll(() => page().getAttribute('data-route')).toBe(DETAILS)
+}
+const chip = (name: string) => page().locator('.kv-spec__chip', { hasText: new RegExp(`^\\s*${name}\\s*$`) })
+
+describe('product details in a phone browser', () => {
+  it('opens a product, greys a sold-out choice, adds a specification to the cart and the badge follows', async () => {
+    const details = (await api(`${C}/getCommodityDetails`, { id: 1, token, isSnap: '' })).data
+    const before = await cartCount(token)
+    const inCart = new Set(
+      (await api(`${C}/ShoppingTrolleyFinds`, { token, page: 1 })).data.data.map(
+        (l: { specification_id: number }) => l.specification_id,
+      ),
+    )
+    const target = details.specs.find(
+      (s: { id: number; product_stock: number }) => s.product_stock > 0 && !inCart.has(s.id),
+    )
+    const soldOut = JSON.parse(details.specs[0].product_specs) as Record<string, string>
+    expect(details.specs[0].product_stock).toBe(0)
+
+    await openProduct(1)
+    await expect
+      .poll(() => page().locator('.kv-details__name').textContent())
+      .toBe(details.commodityData.mb002)
+    await expect
+      .poll(() => page().locator('.kv-details__indicator').textContent())
+      .toBe(`1/${details.carousels.length}`)
+    await expect
+      .poll(() => page().locator('.kv-details__price').textContent())
+      .toBe(`￥${details.commodityData.floorPrice}`)
+    await expect
+      .poll(() =>
+        page()
+          .locator('.kv-details__slide')
+          .first()
+          .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+      )
+      .toBeGreaterThan(0)
+    await expect.poll(() => p.page.locator('.kv-loading:visible').count()).toBe(0)
+    await p.shot('product-details')
+    const scroller = page().locator('.kv-scroller')
+    await scroller.evaluate((el) => el.scrollTo(0, 600))
+    const titled = page().locator('.kv-details__header--titled')
+    await expect.poll(() => titled.evaluate((el) => getComputedStyle(el).opacity)).toBe('1')
+    await p.shot('product-details-scrolled')
+    await scroller.evaluate((el) => el.scrollTo(0, 0))
+    await expect.poll(() => titled.evaluate((el) => getComputedStyle(el).opacity)).toBe('0')
+
+    await page().locator('.kv-details__join').click()
+    await expect.poll(() => page().locator('.kv-spec__panel').isVisible()).toBe(true)
+    const [first, second, third] = Object.values(soldOut)
+    await chip(first).click()
+    await chip(second).click()
+    // the one option with these two values and this edition has no stock
+    await expect.poll(() => chip(third).getAttribute('class')).toContain('is-grey')
+    await p.shot('product-selector-greyed')
+
+    // tapping a chosen value clears it; then the target's values one by one
+    await chip(first).click()
+    await chip(second).click()
+    await expect.poll(() => page().locator('.kv-spec__chip.is-chosen').count()).toBe(0)
+    for (const value of Object.values(JSON.parse(target.product_specs) as Record<string, string>)) {
+      await chip(value).click()
+    }
+    await expect
+      .poll(() => page().locator('.kv-spec__prompt').textContent())
+      .toBe(`已选择：${JSON.stringify(JSON.parse(target.product_specs))}`)
+    await expect.poll(() => page().locator('.kv-spec__price').textContent()).toBe(`¥${target.product_price}`)
+    await p.shot('product-selector-chosen')
+
+    await page().locator('.kv-spec__join').click()
+    await expect.poll(() => p.page.locator('.van-toast:visible').textContent()).toContain('加入购物车成功')
+    await expect.poll(() => page().locator('.kv-spec').isVisible()).toBe(false)
+    expect(await cartCount(token)).toBe(before + 1)
+
+    await page().locator('.kv-details__icon', { hasText: '首页' }).click()
+    await expect.poll(() => page().getAttribute('data-route')).toBe('pages/index/index')
+    await expect.poll(() => p.page.locator('.kv-tabbar__badge').textContent()).toBe(String(before + 1))
+    await p.shot('product-home-badge')
+  })
+
+  it('opens every listed product with its name, and its selector offers every attribute', async () => {
+    const ids = await productIds()
+    expect(ids.length).toBeGreaterThan(40)
+    for (const id of ids) {
+      const details = (await api(`${C}/getCommodityDetails`, { id, token, isSnap: '' })).data
+      const attributes = new Set(
+        details.specs.flatMap((s: { product_specs: string }) => Object.keys(JSON.parse(s.product_specs))),
+      )
+      await openProduct(id)
+      await expect
+        .poll(() => page().locator('.kv-details__name').textContent(), { message: `product ${id}` })
+        .toBe(details.commodityData.mb002)
+      await page().locator('.kv-details__buy').click()
+      await expect
+        .poll(() => page().locator('.kv-spec__attr-name').allTextContents(), { message: `product ${id}` })
+        .toEqual([...attributes])
+      await p.page.goBack()
+      await expect.poll(() => page().getAttribute('data-route')).toBe('pages/index/index')
+    }
+  })
+})
