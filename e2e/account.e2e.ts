@@ -81,6 +81,26 @@ async function memberOf(p: Phone, token: string): Promise<{ code: number; teleph
   )
 }
 
+/** Waits for toasts and the loading indicator to go, so the picture shows the page itself. */
+async function calm(p: Phone) {
+  await p.page.waitForFunction(
+    () => ![...document.querySelectorAll<HTMLElement>('.van-toast')].some((t) => t.offsetParent !== null),
+    undefined,
+    { timeout: 5000 },
+  )
+}
+
+/** Opens an account page; the home tab under it greets each start with a pop-up, tapped away here. */
+async function openPage(address: string) {
+  await p.open(address)
+  await visiblePage(p.page).locator('.acc__title').waitFor()
+  const popup = p.page.locator('.van-popup--center:not(.van-toast)')
+  if (await popup.isVisible()) {
+    await p.page.mouse.click(8, 8)
+    await popup.waitFor({ state: 'hidden' })
+  }
+}
+
 const route = (p: Phone) => visiblePage(p.page).getAttribute('data-route')
 
 let p: Phone
@@ -97,9 +117,10 @@ describe('accounts in a phone browser', () => {
     const number = freshNumber('137')
     await p.context.grantPermissions(['geolocation'], { origin: APP_URL.replace(/\/$/, '') })
     await p.context.setGeolocation({ latitude: 30.2741, longitude: 120.1551 })
-    await p.open('pages/personal/login/reg')
+    await openPage('pages/personal/login/reg')
     const reg = visiblePage(p.page)
     await expect.poll(() => reg.locator('.acc__title').textContent()).toBe('注册')
+    await calm(p)
     await p.shot('account-reg-empty')
 
     await reg.locator('input[name=mobile]').fill(number)
@@ -119,7 +140,7 @@ describe('accounts in a phone browser', () => {
     await reg.locator('input[name=detail]').fill('长安街1号')
     await reg.locator('input[name=INCompany]').fill('禾木网络')
     await reg.locator('input[name=name]').fill('李四')
-    await p.page.waitForTimeout(400)
+    await calm(p)
     await p.shot('account-reg-filled')
     await reg.locator('.acc__btn').click()
 
@@ -141,11 +162,13 @@ describe('accounts in a phone browser', () => {
 
     const login = visiblePage(p.page)
     await expect.poll(() => login.locator('.acc__title').textContent()).toBe('密码登录')
+    await calm(p)
     await p.shot('account-login-empty')
     await login.locator('input[name=mobile]').fill(number)
     await login.locator('input[name=password]').fill('wrong-pass')
     await login.locator('.acc__btn').click()
     await expect.poll(() => p.page.locator('.van-toast__text').last().textContent()).toBe('密码错误')
+    await p.page.waitForTimeout(400) // the toast fades in
     await p.shot('account-login-refused')
     expect(await storedToken(p)).toBe('')
 
@@ -160,7 +183,7 @@ describe('accounts in a phone browser', () => {
   it('logs out and back in with an SMS code', async () => {
     const number = freshNumber('155')
     addMember(number, 'any-pass')
-    await p.open('pages/personal/login/login')
+    await openPage('pages/personal/login/login')
     // no settings page yet: log out as it does, by storing the empty token
     await p.page.evaluate(() => localStorage.setItem('kv:token', JSON.stringify({ v: '' })))
 
@@ -175,6 +198,7 @@ describe('accounts in a phone browser', () => {
     await page.locator('.acc__send').click()
     await expect.poll(() => page.locator('.acc__send').textContent()).toMatch(/重新获取\(\d+\)/)
     await page.locator('input[name=code]').fill(codeFromConsole(number))
+    await calm(p)
     await p.shot('account-code-login')
     await page.locator('.acc__btn').click()
     await expect.poll(() => route(p)).toBe('pages/index/index')
@@ -184,7 +208,7 @@ describe('accounts in a phone browser', () => {
   it('recovers a forgotten password, and the old login stops working', async () => {
     const number = freshNumber('186')
     addMember(number, 'forgotten')
-    await p.open('pages/personal/login/login')
+    await openPage('pages/personal/login/login')
     const login = visiblePage(p.page)
     await login.locator('input[name=mobile]').fill(number)
     await login.locator('input[name=password]').fill('forgotten')
@@ -193,7 +217,7 @@ describe('accounts in a phone browser', () => {
     const oldToken = await storedToken(p)
     expect((await memberOf(p, oldToken)).code).toBe(200)
 
-    await p.open('pages/personal/login/login')
+    await openPage('pages/personal/login/login')
     await visiblePage(p.page).locator('.acc__link', { hasText: '忘记密码？' }).click()
     await expect.poll(() => route(p)).toBe('pages/personal/login/forgetPwd')
     const page = visiblePage(p.page)
@@ -202,6 +226,7 @@ describe('accounts in a phone browser', () => {
     await expect.poll(() => page.locator('.acc__send').textContent()).toMatch(/重新获取\(\d+\)/)
     await page.locator('input[name=code]').fill(codeFromConsole(number))
     await page.locator('input[name=password]').fill('remembered')
+    await calm(p)
     await p.shot('account-forget-pwd')
     await page.locator('.acc__btn').click()
     await expect.poll(() => route(p)).toBe('pages/personal/login/login')
@@ -216,11 +241,11 @@ describe('accounts in a phone browser', () => {
   })
 
   it('shows the password change page with the stored member number', async () => {
-    await p.open('pages/personal/login/login')
+    await openPage('pages/personal/login/login')
     await p.page.evaluate(() =>
       localStorage.setItem('kv:userData', JSON.stringify({ v: { id: 1, telephone: '13800138000' } })),
     )
-    await p.open('pages/personal/login/changePassword/changePassword')
+    await openPage('pages/personal/login/changePassword/changePassword')
     const page = visiblePage(p.page)
     await expect.poll(() => page.locator('[data-mobile]').textContent()).toBe('13800138000')
     await expect.poll(() => page.locator('.acc__title').textContent()).toBe('修改密码')
