@@ -5,6 +5,9 @@ import { startHost, topPage } from '@/platform/host'
 import { APP_NAME } from '@/core/identity'
 import { ROUTES, TABS } from '@/core/routes'
 
+// taken before any test fakes the timers: loading a page's module needs real time to pass
+const realTimeout = globalThis.setTimeout
+
 export interface TestApp {
   root: HTMLElement
   /** the visible page's element */
@@ -31,6 +34,11 @@ export async function mountApp(url = '', opts: { alone?: boolean } = {}): Promis
       await flushPromises()
       await nextTick()
     }
+  }
+  // the page's module loads lazily; wait until it has mounted and heard load and show
+  for (let i = 0; i < 400 && !topPage()?.loaded; i++) {
+    await new Promise((r) => realTimeout(r, 5))
+    await settle()
   }
   await settle()
   return {
