@@ -1,0 +1,229 @@
+import { execFileSync } from 'node:child_process'
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs'
+import { join } from 'node:path'
+import QRCode from 'qrcode'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { hashPasswordSync } from '../server/src/auth.ts'
+import { openDb } from '../server/src/db.ts'
+import { phone, visiblePage, type Phone } from './browser'
+import { E2E_PORTS } from './ports'
+
+// The journey's shop runs in the test runner's main process; its database file is found among
+// that process's open files, for the shop console and for the member fixture.
+function shopDbPath(): string {
+  let pid = process.pid
+  for (let hop = 0; hop < 5 && pid > 1; hop++) {
+    const dir = `/proc/${pid}/fd`
+    for (const fd of readdirSync(dir)) {
+      try {
+        const target = readlinkSync(join(dir, fd))
+        if (/kivaro-e2e-[^/]+\/shop\.db$/.test(target)) return target
+      } catch {
+        // the descriptor closed meanwhile
+      }
+    }
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+    pid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+  }
+  throw new Error("the journey's shop database was not found")
+}
+
+const API = `http://127.0.0.1:${E2E_PORTS.apiPort}/`
+const PASSWORD = 'home-pass-1'
+/** a number nobody else in this run uses, so the cart and the messages are this journey's own */
+const NUMBER = '139' + String(Date.now()).slice(-8)
+
+let dbPath = ''
+let p: Phone
+
+/** A member with two cart lines, logged in through the main API; answers the token. */
+async function loggedInMember(): Promise<string> {
+  const db = openDb(dbPath)
+  let specs: { product_id: number; id: number }[]
+  try {
+    db.prepare(
+      `INSERT INTO members (phone, password_hash, name, company, registered_at) VALUES (?, ?, '首页测试', '测试公司', ?)`,
+    ).run(NUMBER, hashPasswordSync(PASSWORD), Date.now())
+    specs = db
+      .prepare(
+        `SELECT s.product_id, s.id FROM specifications s JOIN products p ON p.id = s.product_id
+         WHERE s.stock > 0 AND p.withdrawn = 0 GROUP BY s.product_id ORDER BY s.product_id LIMIT 2`,
+      )
+      .all() as { product_id: number; id: number }[]
+  } finally {
+    db.close()
+  }
+  const login = await fetch(`${API}/app-kivaro-member/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ telephone: NUMBER, password: PASSWORD }).toString(),
+  })
+  const body = (await login.json()) as { code: number; data: { token: string } }
+  expect(body.code).toBe(200)
+  const token = body.data.token
+  for (const s of specs) {
+    const q = new URLSearchParams({
+      token,
+      product_id: String(s.product_id),
+      product_specs_id: String(s.id),
+      count: '1',
+    })
+    const added = (await (await fetch(`${API}/app-kivaro-commodity/ShoppingTrolleyAdd?${q}`)).json()) as {
+      code: number
+    }
+    expect(added.code).toBe(200)
+  }
+  return token
+}
+
+function sendMessage(text: string): void {
+  execFileSync('npx', ['tsx', 'server/src/cli/shop.ts', 'send-message', NUMBER, text], {
+    env: { ...process.env, KIVARO_DB: dbPath },
+    encoding: 'utf8',
+  })
+}
+
+const notices = () => p.page.evaluate(() => (window as unknown as { __notices: unknown[] }).__notices)
+const stored = (key: string) =>
+  p.page.evaluate((k) => {
+    const raw = localStorage.getItem('kv:' + k)
+    return raw ? (JSON.parse(raw) as { v: unknown }).v : null
+  }, key)
+
+beforeAll(async () => {
+  dbPath = shopDbPath()
+  const token = await loggedInMember()
+  p = await phone()
+  await p.context.grantPermissions(['notifications'])
+  await p.context.addInitScript((t) => {
+    // every notice the page raises is recorded before it goes to the system
+    const w = window as unknown as { __notices: { title: string; body?: string }[]; Notification: unknown }
+    w.__notices = []
+    const Real = window.Notification
+    if (Real) {
+      class Recorded extends Real {
+        constructor(title: string, options?: NotificationOptions) {
+          w.__notices.push({ title, body: options?.body })
+          super(title, options)
+        }
+      }
+      w.Notification = Recorded
+    }
+    try {
+      localStorage.setItem('kv:token', JSON.stringify({ v: t }))
+    } catch {
+      // about:blank has no storage
+    }
+  }, token)
+})
+afterAll(async () => {
+  await p?.close()
+})
+
+describe('the home page against the bundled shop', () => {
+  it('shows the seeded shop, counts down, badges the cart and announces a service message once', async () => {
+    await p.open()
+    const { page } = p
+    const home = visiblePage(page)
+    await expect.poll(() => home.getAttribute('data-route')).toBe('pages/index/index')
+
+    // the coupon pop-up greets the start; a tap beside the picture closes it
+    const coupon = page.locator('.kv-home__coupon img')
+    await expect.poll(() => coupon.isVisible()).toBe(true)
+    await expect.poll(() => coupon.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    // the start's loading indicator goes with the first answers
+    await expect.poll(() => page.locator('.kv-loading').isVisible()).toBe(false)
+    await p.shot('home-coupon')
+    // its picture opens the coupon centre over the home page; back home, the pop-up is still open
+    await coupon.click()
+    await expect
+      .poll(() => visiblePage(page).getAttribute('data-route'))
+      .toBe('pages/personal/getCoupon/getCoupon')
+    await expect.poll(() => coupon.isVisible()).toBe(false)
+    await page.goBack()
+    await expect.poll(() => visiblePage(page).getAttribute('data-route')).toBe('pages/index/index')
+    await expect.poll(() => coupon.isVisible()).toBe(true)
+    await page.mouse.click(20, 800)
+    await expect.poll(() => coupon.isVisible()).toBe(false)
+
+    await expect
+      .poll(() => home.locator('.kv-home__keyword').allTextContents())
+      .toEqual(['手机', '蓝牙耳机', '笔记本电脑', '空气炸锅', '运动鞋', '面霜'])
+    await expect.poll(() => home.locator('.kv-home__slide').count()).toBe(4)
+    await expect
+      .poll(() =>
+        home
+          .locator('.kv-home__slide img')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBeGreaterThan(0)
+    expect(await home.locator('.kv-home__buttontext').allTextContents()).toEqual([
+      '新品首发',
+      '品牌特惠',
+      '会员专享',
+      '居家好物',
+    ])
+    // the sale that ended two hours ago is not offered
+    await expect.poll(() => home.locator('.kv-home__flashitem').count()).toBe(5)
+    expect(await home.locator('.kv-home__module').count()).toBe(3)
+    expect(await home.locator('.kv-home__module').first().locator('[role="link"]').count()).toBe(5)
+
+    // the seeded sale ending in 3 days 2 h 5 min 9 s, counting down by the second
+    const countdown = home.locator('.kv-home__countdown').nth(3)
+    const first = (await countdown.textContent()) ?? ''
+    expect(first).toMatch(/^倒计时 74:0[45]:\d\d$/)
+    await expect.poll(() => countdown.textContent(), { timeout: 3000 }).not.toBe(first)
+    expect(await home.locator('.kv-home__countdown').first().textContent()).toMatch(/^倒计时 00:2\d:\d\d$/)
+
+    // the member has two cart lines
+    const cartBadge = page.locator('.kv-tabbar__item', { hasText: '购物车' }).locator('.kv-tabbar__badge')
+    await expect.poll(() => cartBadge.textContent()).toBe('2')
+    await p.shot('home')
+
+    expect(await page.evaluate(() => Notification.permission)).toBe('granted')
+    expect(await notices()).toEqual([])
+    sendMessage('您好，您的订单已发货')
+    await expect
+      .poll(() => notices(), { timeout: 5000 })
+      .toEqual([{ title: 'Kivaro客服', body: '您好，您的订单已发货' }])
+    expect(await stored('unreadMsgCount')).toBe(1)
+    // later polls report the same message and announce nothing more
+    await page.waitForTimeout(2500)
+    expect(await notices()).toHaveLength(1)
+    expect(await stored('unreadMsgCount')).toBe(1)
+
+    // the bottom of the page: loading for two seconds, then no more
+    await home.locator('.kv-scroller').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+    await expect.poll(() => home.locator('.kv-home__more').textContent()).toContain('加载中')
+    await expect
+      .poll(() => home.locator('.kv-home__more').textContent(), { timeout: 4000 })
+      .toContain('没有更多了')
+    await p.shot('home-bottom')
+  })
+
+  it('scans a product code from an album picture when no camera can be used', async () => {
+    const { page } = p
+    await visiblePage(page).locator('.kv-home__scan').click()
+    const sheet = page.locator('.kv-qrscan')
+    await expect.poll(() => sheet.isVisible()).toBe(true)
+    await expect
+      .poll(() => sheet.locator('.kv-qrscan__hint').textContent(), { timeout: 10_000 })
+      .toBe('无法使用摄像头，请从相册选择二维码图片')
+    // the sheet slides up over the whole screen
+    await expect.poll(async () => (await sheet.boundingBox())?.y).toBe(0)
+    await p.shot('home-scanner')
+
+    const picture = await QRCode.toBuffer('https://m.kivaro.example/item?shop_id=2&commodity_id=14', {
+      width: 320,
+    })
+    await sheet
+      .locator('.kv-qrscan__file')
+      .setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: picture })
+    await expect
+      .poll(() => visiblePage(page).getAttribute('data-route'), { timeout: 10_000 })
+      .toBe('pages/commodityDetails/commodityDetails')
+    expect(page.url()).toMatch(/#\/pages\/commodityDetails\/commodityDetails\?id=14$/)
+    await expect.poll(() => sheet.isVisible()).toBe(false)
+  })
+})
