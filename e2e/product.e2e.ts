@@ -174,4 +174,30 @@ describe('product details in a phone browser', () => {
       await expect.poll(() => page().getAttribute('data-route')).toBe('pages/index/index')
     }
   })
+
+  it('ratings: labels, reviews with shipped pictures, and a sample clip played full screen', async () => {
+    await p.open('pages/commodityDetails/ratings/ratings')
+    await expect.poll(() => page().locator('.kv-navbar__title').textContent()).toBe('商品评论')
+    await expect.poll(() => page().locator('.kv-ratings__review').count()).toBe(3)
+    const broken = await page()
+      .locator('img')
+      .evaluateAll((imgs) =>
+        imgs.filter((i) => !(i as HTMLImageElement).naturalWidth).map((i) => i.outerHTML),
+      )
+    expect(broken).toEqual([])
+    await page().locator('.kv-ratings__label', { hasText: '差评' }).click()
+    await expect
+      .poll(() => page().locator('.kv-ratings__label.is-current').textContent())
+      .toContain('差评(1)')
+    await expect.poll(() => page().locator('.kv-ratings__review').count()).toBe(3)
+    await p.shot('product-ratings')
+
+    await page().locator('.kv-ratings__cover').click()
+    const video = page().locator('video')
+    await expect.poll(() => video.getAttribute('src')).toBe('static/ratings/sample.mp4')
+    await expect.poll(() => p.page.evaluate(() => document.fullscreenElement?.tagName ?? '')).toBe('VIDEO')
+    await expect.poll(() => video.evaluate((v) => (v as HTMLVideoElement).currentTime)).toBeGreaterThan(0)
+    await p.page.evaluate(() => document.exitFullscreen())
+    await expect.poll(() => video.getAttribute('src')).toBeNull()
+  })
 })
