@@ -3,10 +3,18 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { build } from 'vite'
+import type { TestProject } from 'vitest/node'
 import { startShop } from '../scripts/shop.ts'
 import { E2E_DIST, E2E_PORTS } from './ports.ts'
 
-export default async function setup() {
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** the database file of the journeys' shop, for the shop console and fixtures */
+    shopDb: string
+  }
+}
+
+export default async function setup(project: TestProject) {
   process.env.VITE_API_PORT = String(E2E_PORTS.apiPort)
   process.env.VITE_IMAGE_PORT = String(E2E_PORTS.imagePort)
   process.env.VITE_CHAT_PORT = String(E2E_PORTS.chatPort)
@@ -26,6 +34,7 @@ export default async function setup() {
     distDir,
     ports: { apiPort: E2E_PORTS.apiPort, imagePort: E2E_PORTS.imagePort, chatPort: E2E_PORTS.chatPort },
   })
+  project.provide('shopDb', join(dir, 'shop.db'))
   return async () => {
     await shop.close()
     rmSync(dir, { recursive: true, force: true })
