@@ -164,7 +164,7 @@ describe('home page content', () => {
     expect(app.page().textContent).not.toContain('按钮商品')
   })
 
-  it('counts the flash sales down with one timer, from 74:05:09 and one second later 74:05:08', async () => {
+  it('counts the flash sales down by the second, from 74:05:09 to 74:05:08', async () => {
     await open()
     const countdowns = () =>
       all('.kv-home__flashitem').map((i) => i.querySelector('.kv-home__countdown')?.textContent)
