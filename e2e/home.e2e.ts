@@ -1,32 +1,10 @@
 import { execFileSync } from 'node:child_process'
-import { readdirSync, readFileSync, readlinkSync } from 'node:fs'
-import { join } from 'node:path'
 import QRCode from 'qrcode'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPasswordSync } from '../server/src/auth.ts'
 import { openDb } from '../server/src/db.ts'
-import { phone, visiblePage, type Phone } from './browser'
+import { phone, shopDbPath, visiblePage, type Phone } from './browser'
 import { E2E_PORTS } from './ports'
-
-// The journey's shop runs in the test runner's main process; its database file is found among
-// that process's open files, for the shop console and for the member fixture.
-function shopDbPath(): string {
-  let pid = process.pid
-  for (let hop = 0; hop < 5 && pid > 1; hop++) {
-    const dir = `/proc/${pid}/fd`
-    for (const fd of readdirSync(dir)) {
-      try {
-        const target = readlinkSync(join(dir, fd))
-        if (/kivaro-e2e-[^/]+\/shop\.db$/.test(target)) return target
-      } catch {
-        // the descriptor closed meanwhile
-      }
-    }
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
-    pid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
-  }
-  throw new Error("the journey's shop database was not found")
-}
 
 const API = `http://127.0.0.1:${E2E_PORTS.apiPort}/`
 const PASSWORD = 'home-pass-1'
