@@ -81,3 +81,13 @@ export function visiblePage(page: Page) {
 export function shopDbPath(): string {
   return inject('shopDb')
 }
+
+/** The home page greets each start with a coupon pop-up; a tap beside the picture closes it. */
+export async function closeCouponPopup(page: Page): Promise<void> {
+  const overlay = page.locator('.van-overlay:visible')
+  await page.waitForTimeout(500)
+  if (await overlay.count()) {
+    await overlay.first().click({ position: { x: 10, y: 10 } })
+    await overlay.first().waitFor({ state: 'hidden' })
+  }
+}

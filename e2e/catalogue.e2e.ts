@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { phone, visiblePage, type Phone } from './browser'
+import { closeCouponPopup, phone, visiblePage, type Phone } from './browser'
 import { E2E_PORTS } from './ports'
 
 let p: Phone
@@ -25,15 +25,6 @@ async function prices() {
   const texts = await visiblePage(p.page).locator('.kv-brief__price, .kv-briefsol__price').allTextContents()
   return texts.map((t) => Number(t.replace('￥', '')))
 }
-/** the home page greets each start with a coupon pop-up; a tap beside it closes it */
-async function closeCoupon() {
-  const overlay = p.page.locator('.van-overlay:visible')
-  await p.page.waitForTimeout(500)
-  if (await overlay.count()) {
-    await overlay.first().click({ position: { x: 10, y: 10 } })
-    await expect.poll(() => overlay.count()).toBe(0)
-  }
-}
 /** waits until every picture on the visible page has loaded, so the screenshot shows them */
 async function picturesLoaded() {
   await expect
@@ -50,7 +41,7 @@ describe('catalogue browsing', () => {
     await p.open('')
     const page = p.page
     await expect.poll(route).toBe('pages/index/index')
-    await closeCoupon()
+    await closeCouponPopup(p.page)
     await visiblePage(page).getByText('搜索你需要的产品').click()
     await expect.poll(route).toBe('pages/search/search')
     await expect
@@ -155,7 +146,7 @@ describe('catalogue browsing', () => {
   it("lists an activity's products under its name, and the web page opens only web addresses", async () => {
     await p.open('')
     const page = p.page
-    await closeCoupon()
+    await closeCouponPopup(p.page)
     await visiblePage(page).getByText('新品首发', { exact: true }).click()
     await expect.poll(route).toBe('pages/modules/modules')
     await expect.poll(() => visiblePage(page).locator('.kv-navbar__title').textContent()).toBe('新品首发')
@@ -170,7 +161,7 @@ describe('catalogue browsing', () => {
     expect(page.url()).toMatch(new RegExp(`#/pages/commodityDetails/commodityDetails\\?id=${id}$`))
 
     await p.open('pages/webView/webView?url=' + encodeURIComponent('javascript:alert(1)'))
-    await closeCoupon()
+    await closeCouponPopup(p.page)
     await expect.poll(() => visiblePage(page).textContent()).toContain('无法打开该地址')
     expect(await visiblePage(page).locator('iframe').count()).toBe(0)
     await p.shot('catalogue-webview-refused')
@@ -178,7 +169,7 @@ describe('catalogue browsing', () => {
     // an http address fills the page under the empty title bar
     const picture = `http://127.0.0.1:${E2E_PORTS.imagePort}//LR_SystemModule/Annexes/GetImageFile?fileId=slide1`
     await p.open('pages/webView/webView?url=' + encodeURIComponent(picture))
-    await closeCoupon()
+    await closeCouponPopup(p.page)
     const frame = visiblePage(page).locator('iframe')
     await expect.poll(() => frame.getAttribute('src')).toBe(picture)
     const box = (await frame.boundingBox())!

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { phone, visiblePage, type Phone } from './browser'
+import { closeCouponPopup, phone, visiblePage, type Phone } from './browser'
 
 let p: Phone
 beforeAll(async () => {
@@ -16,6 +16,7 @@ describe('the app shell in a phone browser', () => {
     await expect.poll(() => visiblePage(page).getAttribute('data-route')).toBe('pages/index/index')
     await expect.poll(() => page.locator('.kv-tabbar__item.is-selected').textContent()).toContain('首页')
     await p.shot('shell-home')
+    await closeCouponPopup(page)
 
     await page.locator('.kv-tabbar__item', { hasText: '分类' }).click()
     await expect.poll(() => visiblePage(page).getAttribute('data-route')).toBe('pages/classify/classify')
