@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { localDateTime, yuan } from '../format.ts'
 import { ok } from '../http.ts'
+import { ACTIVITY_PRODUCT_COLUMNS, activityProduct, type ActivityProductRow } from './search.ts'
 
 const BASE = '/app-kivaro-commodity'
 
@@ -26,8 +27,7 @@ export default async function catalogRoutes(app: FastifyInstance): Promise<void>
 
   const activities = db.prepare('SELECT id, kind, name, picture_id FROM activities ORDER BY position, id')
   const moduleProducts = db.prepare(
-    `SELECT ap.activity_id, p.id AS product_id, p.main_picture_id, p.name,
-            COALESCE(ap.unit_price_cents, p.price_cents) AS price_cents
+    `SELECT ${ACTIVITY_PRODUCT_COLUMNS}
      FROM activity_products ap
      JOIN activities a ON a.id = ap.activity_id
      JOIN products p ON p.id = ap.product_id
@@ -36,22 +36,10 @@ export default async function catalogRoutes(app: FastifyInstance): Promise<void>
   )
   app.get(`${BASE}/getActivityModule`, async () => {
     const acts = activities.all() as { id: number; kind: number; name: string; picture_id: string }[]
-    const body = moduleProducts.all() as {
-      activity_id: number
-      product_id: number
-      main_picture_id: string
-      name: string
-      price_cents: number
-    }[]
+    const body = moduleProducts.all() as ActivityProductRow[]
     return ok({
       activity: acts.map((a) => ({ id: a.id, activeName: a.kind, name: a.name, imager: a.picture_id })),
-      activityBody: body.map((b) => ({
-        activityId: b.activity_id,
-        productId: b.product_id,
-        imager: b.main_picture_id,
-        productName: b.name,
-        unitPrice: yuan(b.price_cents),
-      })),
+      activityBody: body.map(activityProduct),
     })
   })
 

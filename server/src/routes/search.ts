@@ -35,6 +35,31 @@ function summary(r: SummaryRow) {
   }
 }
 
+/**
+ * An activity's product as the cards read it, from `activity_products ap JOIN products p`;
+ * the home page's modules and the activity page select and answer it alike.
+ */
+export const ACTIVITY_PRODUCT_COLUMNS = `ap.activity_id, p.id AS product_id, p.main_picture_id, p.name,
+            COALESCE(ap.unit_price_cents, p.price_cents) AS price_cents`
+
+export interface ActivityProductRow {
+  activity_id: number
+  product_id: number
+  main_picture_id: string
+  name: string
+  price_cents: number
+}
+
+export function activityProduct(r: ActivityProductRow) {
+  return {
+    activityId: r.activity_id,
+    productId: r.product_id,
+    imager: r.main_picture_id,
+    productName: r.name,
+    unitPrice: yuan(r.price_cents),
+  }
+}
+
 export default async function searchRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
 
@@ -113,8 +138,7 @@ export default async function searchRoutes(app: FastifyInstance): Promise<void> 
 
   const activityExists = db.prepare('SELECT 1 FROM activities WHERE id = ?').pluck()
   const activityProducts = db.prepare(
-    `SELECT ap.activity_id, p.id AS product_id, p.main_picture_id, p.name,
-            COALESCE(ap.unit_price_cents, p.price_cents) AS price_cents
+    `SELECT ${ACTIVITY_PRODUCT_COLUMNS}
      FROM activity_products ap JOIN products p ON p.id = ap.product_id
      WHERE ap.activity_id = ? AND p.withdrawn = 0
      ORDER BY ap.position, ap.id`,
@@ -122,21 +146,7 @@ export default async function searchRoutes(app: FastifyInstance): Promise<void> 
   app.get(`${BASE}/getActivityBodyModule`, async (req) => {
     const id = fields(req).id('id')
     if (!activityExists.get(id)) refuse('活动不存在')
-    const rows = activityProducts.all(id) as {
-      activity_id: number
-      product_id: number
-      main_picture_id: string
-      name: string
-      price_cents: number
-    }[]
-    return ok({
-      data: rows.map((r) => ({
-        activityId: r.activity_id,
-        productId: r.product_id,
-        imager: r.main_picture_id,
-        productName: r.name,
-        unitPrice: yuan(r.price_cents),
-      })),
-    })
+    const rows = activityProducts.all(id) as ActivityProductRow[]
+    return ok({ data: rows.map(activityProduct) })
   })
 }
