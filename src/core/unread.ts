@@ -42,7 +42,8 @@ export function mergeUnread(
 export async function pollUnread(member: UserData | null = readUserData()): Promise<void> {
   const fields = member && member.id !== undefined && member.id !== null ? { data: member.id } : {}
   const o = await chatGet<unknown>('/halvex/drp/chat/myUnreadList', fields)
-  hideLoading()
+  // any answer, even a refusal, ends whatever loading indicator is up; no answer leaves it
+  if (o.kind !== 'network') hideLoading()
   if (o.kind !== 'ok' || !Array.isArray(o.data)) return
   const incoming = o.data.filter(isRecord) as ChatMessage[]
   writeStore('unreadMsgCount', o.data.length)

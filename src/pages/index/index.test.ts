@@ -204,6 +204,20 @@ describe('home page content', () => {
     expect(all('.kv-home__flash')).toHaveLength(0)
     expect(all('.kv-home__module')).toHaveLength(0)
   })
+
+  it.each([
+    'getSlideshow',
+    'getActivityModule',
+    'getHotKeyword',
+    'getPanicBuyingCommodity',
+    'getVersions',
+    'getUser',
+    'ShoppingTrolleyFinds',
+  ])('says "网络错误！" when %s alone gets no answer', async (call) => {
+    answers[call] = down
+    await open()
+    expect(toastText()).toEqual(['网络错误！'])
+  })
 })
 
 describe('home page navigation', () => {
@@ -382,9 +396,14 @@ describe('home page app-wide duties', () => {
     writeStore('unreadMsgCount', 5)
     answers.myUnreadList = () => HttpResponse.json({ code: 500, info: '出错了', data: [msg('x', 'x')] })
     await open()
+    // a refusal is still an answer and ends the indicator; no answer at all leaves it up
+    showLoading({ title: '请稍等', mask: true })
     await pass(1000)
+    expect(overlayState()).not.toBe('loading')
     answers.myUnreadList = down
+    showLoading({ title: '请稍等', mask: true })
     await pass(1000)
+    expect(overlayState()).toBe('loading')
     expect(sent.filter((s) => s.path === 'myUnreadList').map((s) => s.query)).toEqual([{}, {}])
     expect(notices).toEqual([])
     expect(readStore('unreadMsgCount')).toBe(5)
