@@ -1,5 +1,5 @@
 // Flash-sale countdowns: seconds left until an end time and the text shown for them.
-import { add0, getTimestamp, transdate } from './helpers'
+import { add0, transdate } from './helpers'
 
 /** "YYYY-MM-DD HH:MM:SS" with digits where transdate reads them; anything may follow */
 const DATE_TIME = /^\d{4}\D\d{2}\D\d{2}\D\d{2}\D\d{2}\D\d{2}/
@@ -9,12 +9,6 @@ export function endInstant(endTime: unknown): number | null {
   if (typeof endTime !== 'string' || !DATE_TIME.test(endTime)) return null
   const t = transdate(endTime.slice(0, 19))
   return Number.isFinite(t) ? t : null
-}
-
-/** Whole seconds from now until the end time; null when it is not a date-time. */
-export function secondsLeft(endTime: unknown, now: number = getTimestamp()): number | null {
-  const end = endInstant(endTime)
-  return end === null ? null : end - now
 }
 
 /** HH:MM:SS for n seconds, the hours counting the days in (50 hours → "50:03:09"). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { countdownText, secondsLeft } from './countdown'
+import { countdownText, endInstant } from './countdown'
 import { scanTarget } from './scanTarget'
 import { isOtherVersion } from './updateCheck'
 import { buildActivityModules } from './activity'
@@ -16,7 +16,7 @@ describe('countdownText', () => {
   ])('%i s → %s', (n, text) => expect(countdownText(n)).toBe(text))
 })
 
-describe('secondsLeft', () => {
+describe('endInstant, as seconds left', () => {
   // 2024-05-01 10:00:00 in Shanghai
   const now = Date.parse('2024-05-01T10:00:00+08:00') / 1000
   it.each([
@@ -25,11 +25,11 @@ describe('secondsLeft', () => {
     ['2024/05/01 10:01:00', 60],
     ['2024-05-01 09:59:00', -60],
     ['2024-06-15 10:00:00', 45 * 86400],
-  ])('%s → %i', (end, n) => expect(secondsLeft(end, now)).toBe(n))
+  ])('%s → %i', (end, n) => expect(endInstant(end)! - now).toBe(n))
 
   it.each([[''], ['不久之后'], ['2024-05-01'], [null], [undefined], [1714530000]])(
     'no countdown for %s',
-    (end) => expect(secondsLeft(end, now)).toBeNull(),
+    (end) => expect(endInstant(end)).toBeNull(),
   )
 })
 
