@@ -1,36 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { phone, visiblePage, type Phone } from './browser'
-import { E2E_PORTS } from './ports'
+import { closeCouponPopup, phone, visiblePage, type Phone } from './browser'
+import { api, cartCount, demoToken } from './shop'
 
-const API = `http://127.0.0.1:${E2E_PORTS.apiPort}/`
 const C = 'app-kivaro-commodity'
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Answer = { code: number; msg: string; data: any }
-
-async function api(path: string, fields: Record<string, string | number>, method = 'GET'): Promise<Answer> {
-  const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]))
-  const res =
-    method === 'GET'
-      ? await fetch(`${API}${path}?${body}`)
-      : await fetch(`${API}${path}`, {
-          method,
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: body.toString(),
-        })
-  return (await res.json()) as Answer
-}
-
-/** the demo member's token, through the login the app itself uses */
-async function demoToken(): Promise<string> {
-  const a = await api('app-kivaro-member/login', { telephone: '13800138000', password: 'kivaro123' }, 'POST')
-  if (a.code !== 200) throw new Error(`demo login refused: ${a.msg}`)
-  return a.data.token
-}
-
-async function cartCount(token: string): Promise<number> {
-  return (await api(`${C}/ShoppingTrolleyFinds`, { token, page: 0 })).data.count
-}
 
 async function productIds(): Promise<number[]> {
   const ids: number[] = []
@@ -49,20 +21,7 @@ beforeAll(async () => {
   p = await phone()
   await p.open()
   await p.page.evaluate((t) => localStorage.setItem('kv:token', JSON.stringify({ v: t })), token)
-  // the home page greets with a coupon pop-up over everything; it goes with a tap beside it
-  const greeting = p.page.locator('.kv-home__coupon')
-  if (
-    await greeting.waitFor({ state: 'visible', timeout: 5000 }).then(
-      () => true,
-      () => false,
-    )
-  ) {
-    await p.page
-      .locator('.van-overlay:visible')
-      .first()
-      .click({ position: { x: 10, y: 10 } })
-    await greeting.waitFor({ state: 'hidden' })
-  }
+  await closeCouponPopup(p.page)
 })
 afterAll(async () => {
   await p?.close()
@@ -151,6 +110,7 @@ describe('product details in a phone browser', () => {
     await page().locator('.kv-details__icon', { hasText: '首页' }).click()
     await expect.poll(() => page().getAttribute('data-route')).toBe('pages/index/index')
     await expect.poll(() => p.page.locator('.kv-tabbar__badge').textContent()).toBe(String(before + 1))
+    await expect.poll(() => p.page.locator('.kv-loading:visible').count(), { timeout: 5000 }).toBe(0)
     await p.shot('product-home-badge')
   })
 
@@ -190,6 +150,8 @@ describe('product details in a phone browser', () => {
       .poll(() => page().locator('.kv-ratings__label.is-current').textContent())
       .toContain('差评(1)')
     await expect.poll(() => page().locator('.kv-ratings__review').count()).toBe(3)
+    // the label's toast would cover the list
+    await expect.poll(() => p.page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
     await p.shot('product-ratings')
 
     await page().locator('.kv-ratings__cover').click()
