@@ -1,6 +1,6 @@
 // Checks and calls shared by the account pages (login, code login, registration, passwords).
 import { back } from '@/platform/host'
-import { hideLoading, showLoading } from '@/platform/feedback'
+import { hideLoading, showLoading, showToast } from '@/platform/feedback'
 import { LOADING_TEXT, mainPost, toastFailure } from './api'
 import { getSite } from './helpers'
 import { writeStore } from './store'
@@ -16,6 +16,13 @@ export function isMobile(text: string): boolean {
 /** Only the length of a code is checked; letters pass. */
 export function isCodeLength(code: string): boolean {
   return [...code].length === 6
+}
+
+/** The code pages' checks, number first: the failing check's message, or '' when both pass. */
+export function codeProblem(mobile: string, code: string): string {
+  if (!isMobile(mobile)) return WRONG_MOBILE
+  if (!isCodeLength(code)) return WRONG_CODE
+  return ''
 }
 
 export interface RegistrationForm {
@@ -61,4 +68,21 @@ export async function logIn(telephone: string, code: string, password: string): 
   }
   toastFailure(o)
   return false
+}
+
+/**
+ * Sets a new password for the number, authorised by the SMS code alone (no token), and goes
+ * back one page without a message. Bad input is toasted and nothing is sent.
+ */
+export async function alterPassword(telephone: string, code: string, password: string): Promise<void> {
+  const problem = codeProblem(telephone, code)
+  if (problem) {
+    showToast(problem)
+    return
+  }
+  showLoading({ title: LOADING_TEXT, mask: true })
+  const o = await mainPost('/app-kivaro-member/alterPassword', { telephone, code, password })
+  hideLoading()
+  if (o.kind === 'ok') back()
+  else toastFailure(o)
 }
