@@ -1,9 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { hideToast } from '@/platform/feedback'
 import { writeStore, readToken } from '@/core/store'
 import {
   answer,
-  close,
   fill,
   fillAll,
   networkReply,
@@ -12,19 +11,13 @@ import {
   refuseReply,
   route,
   sent,
-  server,
   tap,
   toast,
+  useAccountTests,
   value,
 } from './testKit'
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(() => {
-  server.resetHandlers()
-  hideToast()
-  close()
-})
-afterAll(() => server.close())
+useAccountTests()
 
 const ROUTE = 'pages/personal/login/forgetPwd'
 

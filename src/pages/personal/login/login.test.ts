@@ -1,5 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { hideToast } from '@/platform/feedback'
+import { describe, expect, it } from 'vitest'
 import { readToken, writeStore } from '@/core/store'
 import * as kit from './testKit'
 import {
@@ -14,15 +13,10 @@ import {
   sent,
   tap,
   toast,
+  useAccountTests,
 } from './testKit'
 
-beforeAll(() => kit.server.listen({ onUnhandledRequest: 'error' }))
-afterEach(() => {
-  kit.server.resetHandlers()
-  hideToast()
-  kit.close()
-})
-afterAll(() => kit.server.close())
+useAccountTests()
 
 const open = () => kit.open('pages/personal/login/login')
 

@@ -1,12 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { hideToast } from '@/platform/feedback'
+import { describe, expect, it } from 'vitest'
 import { back } from '@/platform/host'
 import { readToken } from '@/core/store'
 import {
   $,
   answer,
   button,
-  close,
   fill,
   fillAll,
   okReply,
@@ -15,20 +13,15 @@ import {
   refuseReply,
   route,
   sent,
-  server,
   tap,
   toast,
+  useAccountTests,
   value,
 } from './testKit'
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(() => {
-  server.resetHandlers()
-  hideToast()
-  close()
+useAccountTests(() => {
   delete (navigator as { geolocation?: unknown }).geolocation
 })
-afterAll(() => server.close())
 
 const ROUTE = 'pages/personal/login/reg'
 

@@ -1,12 +1,28 @@
 // What the account page tests share: the page under test, typing, tapping, the toast on
 // screen, and a record of what reached the member service.
-import { expect, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest'
 import { setupServer } from 'msw/node'
 import { http, HttpResponse } from 'msw'
 import { mountApp, type TestApp } from '@/test/app'
 import { push, topPage } from '@/platform/host'
+import { hideToast } from '@/platform/feedback'
 
 export const server = setupServer()
+
+/**
+ * The hooks of an account page test file: the mock service for the file, and after each test
+ * no handlers, no toast and no app left over, then the file's own `cleanup`.
+ */
+export function useAccountTests(cleanup?: () => void) {
+  beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+  afterEach(() => {
+    server.resetHandlers()
+    hideToast()
+    close()
+    cleanup?.()
+  })
+  afterAll(() => server.close())
+}
 
 export type Reply = () => Response | Promise<Response>
 export const okReply =

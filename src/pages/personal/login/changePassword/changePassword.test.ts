@@ -1,29 +1,21 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { hideToast } from '@/platform/feedback'
+import { describe, expect, it } from 'vitest'
 import { writeStore } from '@/core/store'
 import {
   $,
   answer,
   button,
-  close,
   fillAll,
   okReply,
   open,
   page,
   route,
   sent,
-  server,
   tap,
   toast,
+  useAccountTests,
 } from '../testKit'
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(() => {
-  server.resetHandlers()
-  hideToast()
-  close()
-})
-afterAll(() => server.close())
+useAccountTests()
 
 const ROUTE = 'pages/personal/login/changePassword/changePassword'
 

@@ -1,9 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { hideToast } from '@/platform/feedback'
+import { describe, expect, it } from 'vitest'
 import { readToken, writeStore } from '@/core/store'
 import {
   answer,
-  close,
   fill,
   networkReply,
   okReply,
@@ -12,18 +10,12 @@ import {
   refuseReply,
   route,
   sent,
-  server,
   tap,
   toast,
+  useAccountTests,
 } from '../testKit'
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(() => {
-  server.resetHandlers()
-  hideToast()
-  close()
-})
-afterAll(() => server.close())
+useAccountTests()
 
 const ROUTE = 'pages/personal/login/codeLogin/codeLogin'
 
