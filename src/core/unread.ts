@@ -3,15 +3,12 @@
 import { hideLoading } from '@/platform/feedback'
 import { createLocalNotification } from '@/platform/device/notify'
 import { chatGet } from './api'
+import { recordsOf } from './activity'
 import { readStore, readUserData, writeStore } from './store'
 import type { ChatMessage, UserData } from './types'
 
 export const UNREAD_POLL_MS = 1000
 export const SERVICE_TITLE = 'Kivaro客服'
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 function msgId(m: ChatMessage): string {
   return String(m.F_MsgId ?? '')
@@ -25,7 +22,7 @@ export function mergeUnread(
   stored: unknown,
   incoming: ChatMessage[],
 ): { list: ChatMessage[]; fresh: ChatMessage[] } {
-  const list = Array.isArray(stored) ? (stored.filter(isRecord) as ChatMessage[]) : []
+  const list = recordsOf<ChatMessage>(stored)
   const known = new Set(list.map(msgId))
   const fresh: ChatMessage[] = []
   for (const m of incoming) {
@@ -45,7 +42,7 @@ export async function pollUnread(member: UserData | null = readUserData()): Prom
   // any answer, even a refusal, ends whatever loading indicator is up; no answer leaves it
   if (o.kind !== 'network') hideLoading()
   if (o.kind !== 'ok' || !Array.isArray(o.data)) return
-  const incoming = o.data.filter(isRecord) as ChatMessage[]
+  const incoming = recordsOf<ChatMessage>(o.data)
   writeStore('unreadMsgCount', o.data.length)
   const { list, fresh } = mergeUnread(readStore('unreadMsg'), incoming)
   for (const m of fresh) {
