@@ -1,17 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { closeCouponPopup, phone, visiblePage, type Phone } from './browser'
 import { E2E_PORTS } from './ports'
+import { demoToken } from './shop'
 
 let p: Phone
 beforeAll(async () => {
   p = await phone()
   // the demo member, so that product details opens for a logged-in shopper
-  const res = await fetch(`http://127.0.0.1:${E2E_PORTS.apiPort}//app-kivaro-member/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ telephone: '13800138000', password: 'kivaro123' }).toString(),
-  })
-  const token = ((await res.json()) as { data: { token: string } }).data.token
+  const token = await demoToken()
   await p.open('')
   await p.page.evaluate((t) => localStorage.setItem('kv:token', JSON.stringify({ v: t })), token)
 })
@@ -22,7 +18,7 @@ afterAll(async () => {
 const route = () => visiblePage(p.page).getAttribute('data-route')
 const cards = () => visiblePage(p.page).locator('[role="link"]')
 async function prices() {
-  const texts = await visiblePage(p.page).locator('.kv-brief__price, .kv-briefsol__price').allTextContents()
+  const texts = await visiblePage(p.page).locator('.kv-cards__price').allTextContents()
   return texts.map((t) => Number(t.replace('￥', '')))
 }
 /** waits until every picture on the visible page has loaded, so the screenshot shows them */
@@ -54,7 +50,7 @@ describe('catalogue browsing', () => {
     await visiblePage(page).getByText('搜索', { exact: true }).click()
     await expect.poll(route).toBe('pages/searchResult/searchResult')
     await expect.poll(() => cards().count()).toBe(10)
-    await expect.poll(() => visiblePage(page).locator('.kv-result__nomore').isVisible()).toBe(true)
+    await expect.poll(() => visiblePage(page).locator('.kv-list-status__nomore').isVisible()).toBe(true)
     await picturesLoaded()
     await p.shot('catalogue-results-grid')
 
@@ -84,7 +80,7 @@ describe('catalogue browsing', () => {
     expect(new Set(ids).size).toBe(14)
     const scroller = visiblePage(page).locator('.kv-scroller')
     await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
-    await expect.poll(() => visiblePage(page).locator('.kv-result__nomore').isVisible()).toBe(true)
+    await expect.poll(() => visiblePage(page).locator('.kv-list-status__nomore').isVisible()).toBe(true)
     await picturesLoaded()
     await p.shot('catalogue-results-page2')
 
@@ -111,7 +107,7 @@ describe('catalogue browsing', () => {
     const page = p.page
     await expect.poll(route).toBe('pages/classify/classify')
     await expect.poll(() => visiblePage(page).locator('.kv-classify__tab').count()).toBeGreaterThan(8)
-    await expect.poll(() => visiblePage(page).locator('.kv-classify__hot').count()).toBe(10)
+    await expect.poll(() => visiblePage(page).locator('[data-block="hot"] [role="link"]').count()).toBe(10)
     await picturesLoaded()
     await p.shot('catalogue-classify')
 
@@ -151,7 +147,7 @@ describe('catalogue browsing', () => {
     await expect.poll(route).toBe('pages/modules/modules')
     await expect.poll(() => visiblePage(page).locator('.kv-navbar__title').textContent()).toBe('新品首发')
     await expect.poll(() => cards().count()).toBe(6)
-    await expect.poll(() => visiblePage(page).locator('.kv-modules__nomore').isVisible()).toBe(true)
+    await expect.poll(() => visiblePage(page).locator('.kv-list-status__nomore').isVisible()).toBe(true)
     await expect.poll(() => page.locator('.kv-loading').isVisible()).toBe(false)
     await picturesLoaded()
     await p.shot('catalogue-activity')

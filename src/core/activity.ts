@@ -1,5 +1,6 @@
 // Activity records of the home page and the activity page: buttons, modules and the products
 // that belong to a module.
+import type { ProductCard } from './catalog'
 
 /** one activity: a module with its products (kind 1) or a button (kind 2) */
 export interface ActivityRecord {
@@ -27,6 +28,11 @@ export interface ActivityProduct {
   /** price in yuan, shown as it comes */
   unitPrice: number | string
   [field: string]: unknown
+}
+
+/** an activity product's card opens `productId`, whether or not `id` was copied */
+export function activityCard(p: ActivityProduct): ProductCard {
+  return { id: p.productId, picture: p.imager, title: p.productName, price: p.unitPrice }
 }
 
 export const ACTIVITY_MODULE = 1

@@ -16,6 +16,25 @@ export interface CommoditySummary {
   [field: string]: unknown
 }
 
+/** what one product card shows, whichever record it was drawn from */
+export interface ProductCard {
+  /** the product the card opens */
+  id: number | string
+  /** picture file id */
+  picture: string
+  title: string
+  /** price in yuan, shown as it comes */
+  price: number | string
+}
+
+/** a summary record's card; the category page's hot-sale list reads the picture from `mb029` */
+export function summaryCard(
+  c: CommoditySummary,
+  picture: 'mainPicture' | 'mb029' = 'mainPicture',
+): ProductCard {
+  return { id: c.id, picture: c[picture], title: c.mb002, price: c.floorPrice }
+}
+
 /** the four orders of a product list, sent as `type` */
 export const ORDER_OVERALL = 0
 export const ORDER_PRICE_UP = 1

@@ -85,8 +85,8 @@ describe('category tab', () => {
     expect(texts('[data-block="children"] .kv-classify__heading')).toEqual(['一级1'])
     expect(texts('.kv-classify__childname')).toEqual(['手机', '耳机'])
     expect(texts('[data-block="hot"] .kv-classify__heading')).toEqual(['热销产品'])
-    expect(texts('.kv-classify__hot')).toEqual(['空气炸锅￥39.9', '电饭煲￥199'])
-    expect($('.kv-classify__hotpic')?.getAttribute('src')).toMatch(/fileId=p5x$/)
+    expect(texts('[data-block="hot"] [role="link"]')).toEqual(['空气炸锅￥39.9', '电饭煲￥199'])
+    expect($('[data-block="hot"] [role="link"] img')?.getAttribute('src')).toMatch(/fileId=p5x$/)
 
     push('pages/webView/webView')
     await shown()
@@ -105,7 +105,7 @@ describe('category tab', () => {
     expect(topPage()?.query).toEqual({ classify: '22', name: '一级1 · 耳机' })
     back()
     await shown()
-    await tap(all('.kv-classify__hot')[1])
+    await tap(all('[data-block="hot"] [role="link"]')[1])
     expect(topPage()?.route.path).toBe('pages/commodityDetails/commodityDetails')
     expect(topPage()?.query).toEqual({ id: '3' })
   })
@@ -127,7 +127,7 @@ describe('category tab', () => {
     expect($('.kv-classify__banner')?.getAttribute('src')).toMatch(/fileId=cat5$/)
     expect(texts('[data-block="children"] .kv-classify__heading')).toEqual(['一级5'])
     expect(all('.kv-classify__child')).toHaveLength(0)
-    expect(all('.kv-classify__hot')).toHaveLength(2)
+    expect(all('[data-block="hot"] [role="link"]')).toHaveLength(2)
   })
 
   it('with no first-level categories the right column is empty, hot products included', async () => {
