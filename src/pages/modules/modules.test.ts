@@ -56,8 +56,8 @@ describe('activity page', () => {
       '拾光 机械键盘 K87￥329',
       '星岚 Note 12 轻薄手机￥1599.00',
     ])
-    expect($('.kv-modules__more')).toBeNull()
-    expect($('.kv-modules__nomore')?.textContent).toBe('没有更多了')
+    expect($('.kv-list-status__more')).toBeNull()
+    expect($('.kv-list-status__nomore')?.textContent).toBe('没有更多了')
     cards()[1].click()
     await shown()
     expect(topPage()?.route.path).toBe('pages/commodityDetails/commodityDetails')
@@ -75,15 +75,15 @@ describe('activity page', () => {
     answer = () => HttpResponse.json({ code: 400, msg: '活动不存在', data: {} })
     await open('id=99&name=x')
     expect(toastText()).toEqual(['活动不存在'])
-    expect($('.kv-modules__nomore')).not.toBeNull()
+    expect($('.kv-list-status__nomore')).not.toBeNull()
   })
 
   it('with no answer the load-more indicator stays', async () => {
     answer = () => HttpResponse.error()
     await open('id=3&name=x')
     expect(toastText()).toEqual(['网络错误！'])
-    expect($('.kv-modules__more')).not.toBeNull()
-    expect($('.kv-modules__nomore')).toBeNull()
+    expect($('.kv-list-status__more')).not.toBeNull()
+    expect($('.kv-list-status__nomore')).toBeNull()
   })
 
   it('opened twice for one activity, each page loads its own list', async () => {

@@ -23,6 +23,19 @@ const page =
   () =>
     HttpResponse.json({ code: 200, msg: '', data: { data: products(from, n) } })
 
+/** an answer that waits until released, to look at the page while a request is on its way */
+function held(then: Answer): { answer: Answer; release: () => void } {
+  let release!: () => void
+  const gate = new Promise<void>((r) => (release = r))
+  return {
+    answer: async () => {
+      await gate
+      return then()
+    },
+    release,
+  }
+}
+
 const server = setupServer(
   http.get(/\/app-kivaro-commodity\/getSearchCommodity/, ({ request }) => {
     sent.push(Object.fromEntries(new URL(request.url).searchParams))
@@ -147,49 +160,37 @@ describe('search results page', () => {
   })
 
   it('shows load-more while a page is on its way, and no-more after every answer', async () => {
-    let release!: () => void
-    const held = new Promise<void>((r) => (release = r))
-    await open('keyword=x', [
-      async () => {
-        await held
-        return page(1, 10)()
-      },
-    ])
-    expect($('.kv-result__more')?.textContent).toContain('加载中')
-    expect($('.kv-result__nomore')).toBeNull()
+    const { answer, release } = held(page(1, 10))
+    await open('keyword=x', [answer])
+    expect($('.kv-list-status__more')?.textContent).toContain('加载中')
+    expect($('.kv-list-status__nomore')).toBeNull()
     release()
     await app.settle()
-    expect($('.kv-result__more')).toBeNull()
-    expect($('.kv-result__nomore')?.textContent).toBe('没有更多了')
+    expect($('.kv-list-status__more')).toBeNull()
+    expect($('.kv-list-status__nomore')?.textContent).toBe('没有更多了')
   })
 
   it('a refusal shows its message and the no-more indicator', async () => {
     await open('keyword=x', [() => HttpResponse.json({ code: 500, msg: '搜索服务繁忙', data: {} })])
     expect(toastText()).toEqual(['搜索服务繁忙'])
     expect(ids()).toEqual([])
-    expect($('.kv-result__nomore')).not.toBeNull()
+    expect($('.kv-list-status__nomore')).not.toBeNull()
   })
 
   it('with no answer the load-more indicator stays, and the next scroll retries the same page', async () => {
     await open('keyword=x', [page(1, 10), () => HttpResponse.error(), page(11, 4)])
     await reachBottom()
     expect(toastText()).toEqual(['网络错误！'])
-    expect($('.kv-result__more')).not.toBeNull()
-    expect($('.kv-result__nomore')).toBeNull()
+    expect($('.kv-list-status__more')).not.toBeNull()
+    expect($('.kv-list-status__nomore')).toBeNull()
     await reachBottom()
     expect(sent.map((s) => s.page)).toEqual(['1', '2', '2'])
     expect(ids()).toHaveLength(14)
   })
 
   it('drops a page that arrives after the order changed, and asks no page twice at once', async () => {
-    let release!: () => void
-    const held = new Promise<void>((r) => (release = r))
-    await open('keyword=x', [
-      async () => {
-        await held
-        return page(1, 10)()
-      },
-    ])
+    const { answer, release } = held(page(1, 10))
+    await open('keyword=x', [answer])
     await reachBottom()
     expect(sent).toHaveLength(1)
     answers = [page(50, 3)]
