@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashPasswordSync } from '../server/src/auth.ts'
 import { openDb } from '../server/src/db.ts'
 import { phone, shopDbPath, visiblePage, type Phone } from './browser'
 import { APP_URL, E2E_PORTS } from './ports'
+import { addMember } from './shop'
 
 let dbPath = ''
 
@@ -21,18 +21,6 @@ function codeFromConsole(number: string): string {
 /** A number nobody else in this run uses. */
 function freshNumber(prefix: string): string {
   return prefix + String(Date.now() + Math.floor(Math.random() * 1000)).slice(-8)
-}
-
-/** A member put straight into the shop, so that their first text message is the one under test. */
-function addMember(number: string, password: string): void {
-  const db = openDb(dbPath)
-  try {
-    db.prepare(
-      `INSERT INTO members (phone, password_hash, name, company, registered_at) VALUES (?, ?, '测试会员', '测试公司', ?)`,
-    ).run(number, hashPasswordSync(password), Date.now())
-  } finally {
-    db.close()
-  }
 }
 
 async function storedToken(p: Phone): Promise<string> {
@@ -62,7 +50,9 @@ async function memberOf(p: Phone, token: string): Promise<{ code: number; teleph
 /** Waits for toasts and the loading indicator to go, so the picture shows the page itself. */
 async function calm(p: Phone) {
   await p.page.waitForFunction(
-    () => ![...document.querySelectorAll<HTMLElement>('.van-toast')].some((t) => t.offsetParent !== null),
+    // a toast is fixed, so its offsetParent is always null: ask whether it has a box instead
+    () =>
+      ![...document.querySelectorAll<HTMLElement>('.van-toast')].some((t) => t.getClientRects().length > 0),
     undefined,
     { timeout: 5000 },
   )
@@ -107,6 +97,7 @@ describe('accounts in a phone browser', () => {
     await reg.locator('input[name=code]').fill(codeFromConsole(number))
     await reg.locator('input[name=password]').fill('first-pass')
     await reg.locator('input[name=redoPassword]').fill('first-pass')
+    await calm(p) // "获取成功" would cover the sheet
 
     await reg.locator('[data-region]').click()
     await expect.poll(() => reg.locator('.van-picker').isVisible()).toBe(true)
@@ -114,6 +105,8 @@ describe('accounts in a phone browser', () => {
     await p.shot('account-region-picker')
     await reg.locator('.van-picker__confirm').click()
     await expect.poll(() => reg.locator('.acc__region').textContent()).toContain('北京市-北京市-西城区')
+    await reg.locator('.kv-region').waitFor({ state: 'hidden' })
+    await reg.locator('.van-overlay').waitFor({ state: 'hidden' })
 
     await reg.locator('input[name=detail]').fill('长安街1号')
     await reg.locator('input[name=INCompany]').fill('禾木网络')
