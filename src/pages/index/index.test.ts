@@ -15,6 +15,22 @@ vi.mock('@/platform/host', async (original) => {
   return { ...m, push: (...a: unknown[]) => (pushed(...a), true) }
 })
 
+/** main-API calls in the order the page sends them, each with the stored unreadMsg at that moment */
+const sendOrder: { call: string; unreadMsg: unknown }[] = []
+vi.mock('@/platform/http', async (original) => {
+  const m = await original<typeof import('@/platform/http')>()
+  const { readStore } = await import('@/core/store')
+  return {
+    ...m,
+    request: (opts: import('@/platform/http').RequestOptions) => {
+      if (/app-kivaro-/.test(opts.url)) {
+        sendOrder.push({ call: opts.url.split('/').pop()!, unreadMsg: readStore('unreadMsg') })
+      }
+      return m.request(opts)
+    },
+  }
+})
+
 let pictureCode: string | null = null
 vi.mock('@/platform/device/qrScan', () => ({
   scanPicture: () => Promise.resolve(pictureCode),
@@ -111,6 +127,7 @@ afterEach(() => {
   vi.useRealTimers()
   setNotificationSink(null)
   sent.length = 0
+  sendOrder.length = 0
   pushed.mockReset()
   vi.restoreAllMocks()
 })
@@ -315,6 +332,22 @@ describe('home page navigation', () => {
 })
 
 describe('home page app-wide duties', () => {
+  it('on start sends the catalogue calls, clears the announced messages, checks the version, then shows', async () => {
+    writeStore('unreadMsg', [msg('old', '上次启动已通知')])
+    await open()
+    expect(sendOrder.map((s) => s.call)).toEqual([
+      'getSlideshow',
+      'getActivityModule',
+      'getHotKeyword',
+      'getPanicBuyingCommodity',
+      'getVersions',
+      'getUser',
+      'ShoppingTrolleyFinds',
+    ])
+    expect(sendOrder.find((s) => s.call === 'getPanicBuyingCommodity')!.unreadMsg).not.toBe('')
+    expect(sendOrder.find((s) => s.call === 'getVersions')!.unreadMsg).toBe('')
+  })
+
   it.each([
     ['119, lower than installed', 119, true],
     ['121', 121, true],
