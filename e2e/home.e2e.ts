@@ -1,12 +1,10 @@
 import { execFileSync } from 'node:child_process'
 import QRCode from 'qrcode'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashPasswordSync } from '../server/src/auth.ts'
 import { openDb } from '../server/src/db.ts'
 import { phone, shopDbPath, visiblePage, type Phone } from './browser'
-import { E2E_PORTS } from './ports'
+import { addMember, api, login } from './shop'
 
-const API = `http://127.0.0.1:${E2E_PORTS.apiPort}/`
 const PASSWORD = 'home-pass-1'
 /** a number nobody else in this run uses, so the cart and the messages are this journey's own */
 const NUMBER = '139' + String(Date.now()).slice(-8)
@@ -16,12 +14,10 @@ let p: Phone
 
 /** A member with two cart lines, logged in through the main API; answers the token. */
 async function loggedInMember(): Promise<string> {
+  addMember(NUMBER, PASSWORD, '首页测试')
   const db = openDb(dbPath)
   let specs: { product_id: number; id: number }[]
   try {
-    db.prepare(
-      `INSERT INTO members (phone, password_hash, name, company, registered_at) VALUES (?, ?, '首页测试', '测试公司', ?)`,
-    ).run(NUMBER, hashPasswordSync(PASSWORD), Date.now())
     specs = db
       .prepare(
         `SELECT s.product_id, s.id FROM specifications s JOIN products p ON p.id = s.product_id
@@ -31,24 +27,14 @@ async function loggedInMember(): Promise<string> {
   } finally {
     db.close()
   }
-  const login = await fetch(`${API}/app-kivaro-member/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ telephone: NUMBER, password: PASSWORD }).toString(),
-  })
-  const body = (await login.json()) as { code: number; data: { token: string } }
-  expect(body.code).toBe(200)
-  const token = body.data.token
+  const token = await login(NUMBER, PASSWORD)
   for (const s of specs) {
-    const q = new URLSearchParams({
+    const added = await api('app-kivaro-commodity/ShoppingTrolleyAdd', {
       token,
-      product_id: String(s.product_id),
-      product_specs_id: String(s.id),
-      count: '1',
+      product_id: s.product_id,
+      product_specs_id: s.id,
+      count: 1,
     })
-    const added = (await (await fetch(`${API}/app-kivaro-commodity/ShoppingTrolleyAdd?${q}`)).json()) as {
-      code: number
-    }
     expect(added.code).toBe(200)
   }
   return token
