@@ -1,13 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { setupServer } from 'msw/node'
 import { http, HttpResponse } from 'msw'
-import { mountApp, type TestApp } from '@/test/app'
+import type { TestApp } from '@/test/app'
 import { push, topPage } from '@/platform/host'
 import { hideLoading, hideToast } from '@/platform/feedback'
 import { setPreviewSink, type PreviewRequest } from '@/platform/device/preview'
 import { readStore, writeStore } from '@/core/store'
+import { openPage, toastText } from './pageTest'
 
-const spec = (id: number, attrs: Record<string, string>, stock: number) => ({
+const sku = (id: number, attrs: Record<string, string>, stock: number) => ({
   id,
   product_specs: JSON.stringify(attrs),
   product_price: id,
@@ -27,9 +28,9 @@ const product = {
   },
   detailDrawings: ['dA', 'dB', 'dC'],
   specs: [
-    spec(11, { 颜色: '红', 尺码: 'M' }, 9),
-    spec(12, { 颜色: '红', 尺码: 'L' }, 12),
-    spec(13, { 颜色: '蓝', 尺码: 'M' }, 0),
+    sku(11, { 颜色: '红', 尺码: 'M' }, 9),
+    sku(12, { 颜色: '红', 尺码: 'L' }, 12),
+    sku(13, { 颜色: '蓝', 尺码: 'M' }, 0),
   ],
   shippingfee: { postage: 10, full_reduction: 99 },
 }
@@ -80,10 +81,7 @@ afterEach(() => {
 })
 
 async function open(query = 'id=7') {
-  setPreviewSink((r) => previews.push(r))
-  app = await mountApp(`pages/commodityDetails/commodityDetails?${query}`)
-  await vi.waitFor(() => expect(topPage()?.loaded).toBe(true))
-  await app.settle()
+  app = await openPage(`pages/commodityDetails/commodityDetails?${query}`, previews)
 }
 const $ = (sel: string) => app.page().querySelector<HTMLElement>(sel)
 const all = (sel: string) => [...app.page().querySelectorAll<HTMLElement>(sel)]
@@ -96,11 +94,6 @@ async function tap(el: HTMLElement | null | undefined) {
   await app.settle()
 }
 const button = (label: string) => all('button').find((b) => b.textContent?.trim() === label)
-function toastText() {
-  return [...document.querySelectorAll<HTMLElement>('.van-toast')]
-    .filter((el) => el.style.display !== 'none')
-    .map((el) => el.textContent?.trim())
-}
 
 describe('product details', () => {
   it('loads with the query and token, clears the checkout hand-off and shows the product', async () => {
@@ -178,6 +171,18 @@ describe('product details', () => {
     expect(calls.at(-1)?.path).toBe('collectDelete')
     expect(text('.kv-details__collect')).toBe('已收藏')
     expect(toastText()).toEqual(['服务器繁忙'])
+  })
+
+  it('a network failure of getUser or of the favourite call says so and changes nothing', async () => {
+    userAnswer = () => HttpResponse.error()
+    await open()
+    expect(toastText()).toEqual(['网络错误！'])
+    expect(topPage()?.route.path).toBe('pages/commodityDetails/commodityDetails')
+    hideToast()
+    collectAnswer = () => HttpResponse.error()
+    await tap($('.kv-details__collect'))
+    expect(toastText()).toEqual(['网络错误！'])
+    expect(text('.kv-details__collect')).toBe('收藏')
   })
 
   it('asks to wait while the details have not arrived, on both footer buttons', async () => {
@@ -317,28 +322,23 @@ describe('specification selector on the details page', () => {
     expect([input(), toastText()]).toEqual(['1', []])
   })
 
-  it('buys: opens order confirmation with the flash-sale flag, then hands off bare ids and one count', async () => {
-    await open('id=7&isSnap=1')
-    await tap(button('立即购买'))
-    await tap(chip('红'))
-    await tap(chip('L'))
-    await tap($('[data-step="add"]'))
-    await tap($('.kv-spec__buy'))
-    expect(topPage()?.route.path).toBe('pages/personal/myOrder/newOrder/newOrder')
-    expect(topPage()?.query).toEqual({ isSnap: '1' })
-    expect([readStore('commodity_ids'), readStore('specification_ids'), readStore('counts')]).toEqual([
-      7,
-      12,
-      [2],
-    ])
-  })
-
-  it('buys without a flash sale as isSnap 0', async () => {
-    await open('id=7')
-    await tap(button('立即购买'))
-    await tap(chip('红'))
-    await tap(chip('M'))
-    await tap($('.kv-spec__buy'))
-    expect(topPage()?.query).toEqual({ isSnap: '0' })
-  })
+  it.each([
+    ['id=7&isSnap=1', 'L', 1, { isSnap: '1' }, [7, 12, [2]]],
+    ['id=7', 'M', 0, { isSnap: '0' }, [7, 11, [1]]],
+  ])(
+    'buys from %s: order confirmation with the flash-sale flag, then bare ids and one count',
+    async (query, size, adds, confirmQuery, handOff) => {
+      await open(query)
+      await tap(button('立即购买'))
+      await tap(chip('红'))
+      await tap(chip(size))
+      for (let i = 0; i < adds; i++) await tap($('[data-step="add"]'))
+      await tap($('.kv-spec__buy'))
+      expect(topPage()?.route.path).toBe('pages/personal/myOrder/newOrder/newOrder')
+      expect(topPage()?.query).toEqual(confirmQuery)
+      expect([readStore('commodity_ids'), readStore('specification_ids'), readStore('counts')]).toEqual(
+        handOff,
+      )
+    },
+  )
 })

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, type TestApp } from '@/test/app'
+import type { TestApp } from '@/test/app'
 import { topPage } from '@/platform/host'
 import { hideToast } from '@/platform/feedback'
 import { setPreviewSink, type PreviewRequest } from '@/platform/device/preview'
+import { openPage, toastText } from '../pageTest'
 
 let app: TestApp
 const previews: PreviewRequest[] = []
@@ -16,19 +17,11 @@ afterEach(() => {
 })
 
 async function open() {
-  setPreviewSink((r) => previews.push(r))
-  app = await mountApp('pages/commodityDetails/ratings/ratings')
-  await vi.waitFor(() => expect(topPage()?.loaded).toBe(true))
-  await app.settle()
+  app = await openPage('pages/commodityDetails/ratings/ratings', previews)
 }
 const $ = (sel: string) => app.page().querySelector<HTMLElement>(sel)!
 const all = (sel: string) => [...app.page().querySelectorAll<HTMLElement>(sel)]
 const texts = (sel: string) => all(sel).map((e) => e.textContent?.trim())
-function toastText() {
-  return [...document.querySelectorAll<HTMLElement>('.van-toast')]
-    .filter((el) => el.style.display !== 'none')
-    .map((el) => el.textContent?.trim())
-}
 
 /** A player that goes full screen when asked and reports pauses as a browser does. */
 function fakePlayer(grantFullScreen: boolean) {
