@@ -1,6 +1,7 @@
 // The product summary record and the call that lists them: keyword search, category
 // browsing and the recommendation lists all come from getSearchCommodity.
 import { mainGet, type Outcome } from './api'
+import { recordsOf } from './activity'
 
 /** one product as the lists and cards show it */
 export interface CommoditySummary {
@@ -68,7 +69,7 @@ export function getSearchCommodity(q: SearchQuery): Promise<Outcome<SearchAnswer
   return mainGet<SearchAnswer>('/app-kivaro-commodity/getSearchCommodity', fields)
 }
 
-/** the records of an answer, or none when the payload holds no list */
+/** the records of an answer; entries that are no records would break the cards, so they are left out */
 export function summaries(data: SearchAnswer | undefined): CommoditySummary[] {
-  return Array.isArray(data?.data) ? data.data : []
+  return recordsOf<CommoditySummary>(data?.data)
 }

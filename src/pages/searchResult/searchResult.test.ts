@@ -170,6 +170,15 @@ describe('search results page', () => {
     expect($('.kv-list-status__nomore')?.textContent).toBe('没有更多了')
   })
 
+  it('draws the records of an answer and skips entries that are no records', async () => {
+    const [one] = products(1, 1)
+    await open('keyword=x', [
+      () => HttpResponse.json({ code: 200, msg: '', data: { data: [null, 'x', one, 7] } }),
+    ])
+    expect(ids()).toEqual([1])
+    expect($('.kv-list-status__nomore')).not.toBeNull()
+  })
+
   it('a refusal shows its message and the no-more indicator', async () => {
     await open('keyword=x', [() => HttpResponse.json({ code: 500, msg: '搜索服务繁忙', data: {} })])
     expect(toastText()).toEqual(['搜索服务繁忙'])
