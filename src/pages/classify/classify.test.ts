@@ -137,6 +137,14 @@ describe('category tab', () => {
     expect($('.kv-classify__right')?.children).toHaveLength(0)
   })
 
+  it('leaves out category entries that are no records', async () => {
+    classifyAnswer = () =>
+      HttpResponse.json({ code: 200, msg: '', data: { classify: [null, one[0]], classifyTwo: [two[0], 5] } })
+    await open()
+    expect(texts('.kv-classify__tab')).toEqual(['一级1'])
+    expect(texts('.kv-classify__childname')).toEqual(['手机'])
+  })
+
   it.each([
     ['a refusal', () => HttpResponse.json({ code: 500, msg: '分类维护中', data: {} }), '分类维护中'],
     ['no answer', () => HttpResponse.error(), '网络错误！'],
