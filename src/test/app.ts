@@ -14,6 +14,8 @@ export interface TestApp {
   page(): HTMLElement
   /** waits for pending answers and renders */
   settle(): Promise<void>
+  /** waits until the page on top (e.g. one just pushed) has mounted, then settles */
+  ready(): Promise<void>
   stop(): void
 }
 
@@ -35,12 +37,16 @@ export async function mountApp(url = '', opts: { alone?: boolean } = {}): Promis
       await nextTick()
     }
   }
-  // the page's module loads lazily; wait until it has mounted and heard load and show
-  for (let i = 0; i < 400 && !topPage()?.loaded; i++) {
-    await new Promise((r) => realTimeout(r, 5))
+  // a page's module loads lazily; wait until it has mounted and heard load and show
+  const ready = async () => {
+    for (let i = 0; i < 400 && !topPage()?.loaded; i++) {
+      await new Promise((r) => realTimeout(r, 5))
+      await settle()
+    }
+    if (!topPage()?.loaded) throw new Error(`page ${topPage()?.route.path} did not load`)
     await settle()
   }
-  await settle()
+  await ready()
   return {
     root,
     page() {
@@ -50,6 +56,14 @@ export async function mountApp(url = '', opts: { alone?: boolean } = {}): Promis
       return el
     },
     settle,
+    ready,
     stop,
   }
+}
+
+/** the texts of the toasts on show */
+export function toastText(): (string | undefined)[] {
+  return [...document.querySelectorAll<HTMLElement>('.van-toast')]
+    .filter((el) => el.style.display !== 'none')
+    .map((el) => el.textContent?.trim())
 }

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { setupServer } from 'msw/node'
 import { http, HttpResponse } from 'msw'
-import { mountApp, type TestApp } from '@/test/app'
+import { mountApp, toastText, type TestApp } from '@/test/app'
 import { back, push, topPage } from '@/platform/host'
 import { hideLoading } from '@/platform/feedback'
 import { readStore, writeStore } from '@/core/store'
@@ -53,8 +53,7 @@ afterEach(() => {
 })
 
 async function shown() {
-  await vi.waitFor(() => expect(topPage()?.loaded).toBe(true))
-  await app.settle()
+  await app.ready()
 }
 async function open() {
   app = await mountApp('pages/classify/classify')
@@ -66,11 +65,6 @@ const texts = (sel: string) => all(sel).map((e) => e.textContent?.trim())
 async function tap(el: HTMLElement) {
   el.click()
   await shown()
-}
-function toastText() {
-  return [...document.querySelectorAll<HTMLElement>('.van-toast')]
-    .filter((el) => el.style.display !== 'none')
-    .map((el) => el.textContent?.trim())
 }
 
 describe('category tab', () => {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setupServer } from 'msw/node'
 import { http, HttpResponse } from 'msw'
-import { mountApp, type TestApp } from '@/test/app'
+import { mountApp, toastText, type TestApp } from '@/test/app'
 import { topPage } from '@/platform/host'
 import { badges, dispatch } from '@/platform/host/host'
 import { hideLoading, overlayState, showLoading } from '@/platform/feedback'
@@ -144,11 +144,6 @@ async function pass(ms: number) {
 }
 const all = (sel: string) => [...app.page().querySelectorAll<HTMLElement>(sel)]
 const texts = (sel: string) => all(sel).map((e) => e.textContent?.trim())
-function toastText() {
-  return [...document.querySelectorAll<HTMLElement>('.van-toast')]
-    .filter((el) => el.style.display !== 'none')
-    .map((el) => el.textContent?.trim())
-}
 /** opens the scanner from the header and picks a picture holding `code` */
 async function scanFromAlbum(code: string) {
   pictureCode = code

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { setupServer } from 'msw/node'
 import { http, HttpResponse } from 'msw'
-import { mountApp, type TestApp } from '@/test/app'
+import { mountApp, toastText, type TestApp } from '@/test/app'
 import { push, stack, topPage } from '@/platform/host'
 import { hideLoading } from '@/platform/feedback'
 
@@ -32,8 +32,7 @@ afterEach(() => {
 })
 
 async function shown() {
-  await vi.waitFor(() => expect(topPage()?.loaded).toBe(true))
-  await app.settle()
+  await app.ready()
 }
 async function open(query: string) {
   app = await mountApp(`pages/modules/modules?${query}`)
@@ -41,11 +40,6 @@ async function open(query: string) {
 }
 const $ = (sel: string) => app.page().querySelector<HTMLElement>(sel)
 const cards = () => [...app.page().querySelectorAll<HTMLElement>('[role="link"]')]
-function toastText() {
-  return [...document.querySelectorAll<HTMLElement>('.van-toast')]
-    .filter((el) => el.style.display !== 'none')
-    .map((el) => el.textContent?.trim())
-}
 
 describe('activity page', () => {
   it("takes the activity's name as title and lists its products in order, each opening its product", async () => {

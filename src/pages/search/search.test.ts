@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { setupServer } from 'msw/node'
 import { http, HttpResponse } from 'msw'
 import { nextTick } from 'vue'
-import { mountApp, type TestApp } from '@/test/app'
+import { mountApp, toastText, type TestApp } from '@/test/app'
 import { back, topPage } from '@/platform/host'
 import { hideLoading } from '@/platform/feedback'
 import { readStore, writeStore } from '@/core/store'
@@ -27,8 +27,7 @@ afterEach(() => {
 
 /** the top page once its component has mounted (pages load lazily) and its answers are in */
 async function shown() {
-  await vi.waitFor(() => expect(topPage()?.loaded).toBe(true))
-  await app.settle()
+  await app.ready()
 }
 async function open() {
   app = await mountApp('pages/search/search')
@@ -51,11 +50,6 @@ async function tap(el: Element) {
 async function backToSearch() {
   back()
   await shown()
-}
-function toastText() {
-  return [...document.querySelectorAll<HTMLElement>('.van-toast')]
-    .filter((el) => el.style.display !== 'none')
-    .map((el) => el.textContent?.trim())
 }
 async function answerDialog(button: 'confirm' | 'cancel') {
   await nextTick()

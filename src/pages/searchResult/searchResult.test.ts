@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { setupServer } from 'msw/node'
 import { http, HttpResponse } from 'msw'
-import { mountApp, type TestApp } from '@/test/app'
+import { mountApp, toastText, type TestApp } from '@/test/app'
 import { push, topPage } from '@/platform/host'
 import { dispatch } from '@/platform/host/host'
 import { hideLoading } from '@/platform/feedback'
@@ -54,8 +54,7 @@ afterEach(() => {
 })
 
 async function shown() {
-  await vi.waitFor(() => expect(topPage()?.loaded).toBe(true))
-  await app.settle()
+  await app.ready()
 }
 async function open(query: string, first: Answer[] = [page(1, 10)]) {
   answers = first
@@ -76,11 +75,6 @@ const order = (text: string) =>
 async function reachBottom() {
   dispatch.reachBottom(topPage()!)
   await app.settle()
-}
-function toastText() {
-  return [...document.querySelectorAll<HTMLElement>('.van-toast')]
-    .filter((el) => el.style.display !== 'none')
-    .map((el) => el.textContent?.trim())
 }
 
 describe('search results page', () => {

@@ -1,6 +1,6 @@
 // What the account page tests share: the page under test, typing, tapping, the toast on
 // screen, and a record of what reached the member service.
-import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll } from 'vitest'
 import { setupServer } from 'msw/node'
 import { http, HttpResponse } from 'msw'
 import { mountApp, type TestApp } from '@/test/app'
@@ -64,8 +64,7 @@ export const ops = () => sent.map((s) => s.op)
 let app: TestApp | undefined
 
 async function shown() {
-  await vi.waitFor(() => expect(topPage()?.loaded).toBe(true), { timeout: 10_000 })
-  await app!.settle()
+  await app!.ready()
 }
 
 /**
