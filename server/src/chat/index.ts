@@ -1,5 +1,9 @@
 import type { FastifyInstance } from 'fastify'
+import chatConversationRoutes from './conversation.ts'
 import chatMessageRoutes from './messages.ts'
 
 /** Every area of the chat and feedback service; one plugin file each. */
-export const chatRoutes: ((app: FastifyInstance) => Promise<void>)[] = [chatMessageRoutes]
+export const chatRoutes: ((app: FastifyInstance) => Promise<void>)[] = [
+  chatMessageRoutes,
+  chatConversationRoutes,
+]

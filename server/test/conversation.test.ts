@@ -1,0 +1,198 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { issueToken } from '../src/auth.ts'
+import { commands } from '../src/shop/commands.ts'
+import { addMember, call, testShop, type Loose, type Shop } from './helpers.ts'
+
+const CHAT = '/halvex/drp/chat'
+const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.from('rest of a picture'),
+])
+
+let shop: Shop
+let otherId: number
+let otherToken: string
+beforeAll(() => {
+  shop = testShop()
+  otherId = addMember(shop.db, '13700000002')
+  otherToken = issueToken(shop.db, otherId, 30)
+})
+afterAll(() => shop.close())
+
+/** A multipart body with the form fields first and then the file, as the app sends it. */
+function multipart(
+  file: { name?: string; bytes: Buffer; type?: string } | null,
+  form: Record<string, string>,
+) {
+  const boundary = '----kivaro' + Math.random().toString(16).slice(2)
+  const parts: Buffer[] = []
+  for (const [k, v] of Object.entries(form)) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+  }
+  if (file) {
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${file.name ?? 'file'}"; filename="a.png"\r\n` +
+          `Content-Type: ${file.type ?? 'image/png'}\r\n\r\n`,
+      ),
+      file.bytes,
+      Buffer.from('\r\n'),
+    )
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` }
+}
+
+function uploadPicture(bytes: Buffer, token = shop.token, data = String(shop.memberId), name = 'file') {
+  const body = multipart({ bytes, name }, { data })
+  return call(shop.chat, {
+    method: 'POST',
+    url: `/${CHAT}/upload`,
+    headers: { token, 'content-type': body.type },
+    payload: body.payload,
+  })
+}
+
+function send3(content: unknown, contentType: unknown, token = shop.token, userId: unknown = shop.memberId) {
+  return call(shop.chat, {
+    method: 'POST',
+    url: `/${CHAT}/send3`,
+    headers: { token, 'content-type': 'application/json', accept: 'application/json' },
+    payload: { data: JSON.stringify({ userId, content, contentType }) },
+  })
+}
+
+async function conversation(token = shop.token): Promise<Loose[]> {
+  const { body } = await call(shop.chat, {
+    url: `${CHAT}/myPageList`,
+    query: { data: JSON.stringify({ pagination: { rows: '1000', page: '1' } }) },
+    headers: { token },
+  })
+  return body.data.rows
+}
+
+describe('send3', () => {
+  it.each([
+    ['a text', '请问什么时候发货？'],
+    ['an empty text', ''],
+    ['markup, kept as sent', '<b>加急</b>'],
+  ])('stores %s as the member’s newest message', async (_, text) => {
+    const { status, body } = await send3(text, 1)
+    expect(status).toBe(200)
+    expect(body.code).toBe(200)
+    const [newest] = await conversation()
+    expect(newest).toMatchObject({ F_Content: text, F_ContentType: 1, F_SendUserId: shop.memberId })
+  })
+
+  it.each([
+    ['an unknown content type', 'x', 3, 400],
+    ['a picture that was never uploaded', 'no-such-picture', 2, 400],
+    ['a text that is too long', 'a'.repeat(2001), 1, 400],
+    ['content that is not text', { a: 1 }, 1, 400],
+    ['another member’s id', 'hi', 1, 403, 'other'],
+  ])('refuses %s with its info', async (_, content, type, code, who = 'own') => {
+    const before = (await conversation()).length
+    const { body } = await send3(content, type, shop.token, who === 'own' ? shop.memberId : otherId)
+    expect(body).toEqual({ code, info: expect.any(String), data: {} })
+    expect(body.info).not.toBe('')
+    expect((await conversation()).length).toBe(before)
+  })
+
+  it('refuses a call without a token', async () => {
+    const { body } = await send3('hi', 1, '')
+    expect(body.code).toBe(422)
+  })
+})
+
+describe('pictures', () => {
+  it('upload, send3 and getImg carry a picture into the conversation and back', async () => {
+    const up = await uploadPicture(PNG)
+    expect(up.body.code).toBe(200)
+    const ref = up.body.data
+    expect(ref).toMatch(/^[0-9a-f-]{36}$/)
+    expect((await send3(ref, '2')).body.code).toBe(200)
+    const [newest] = await conversation()
+    expect(newest).toMatchObject({ F_ContentType: 2, F_Content: ref })
+    const img = await shop.chat.inject({ url: `${CHAT}/getImg?file=${encodeURIComponent(newest.F_MsgId)}` })
+    expect(img.statusCode).toBe(200)
+    expect(img.headers['content-type']).toBe('image/png')
+    expect(img.rawPayload.equals(PNG)).toBe(true)
+  })
+
+  it('a member cannot send a picture another member uploaded', async () => {
+    const ref = (await uploadPicture(PNG, otherToken, String(otherId))).body.data
+    expect((await send3(ref, 2)).body.code).toBe(400)
+  })
+
+  it.each([
+    ['a file that is no picture', Buffer.from('<svg onload="alert(1)"></svg>'), true, 'own', 'file', 400],
+    ['an empty file', Buffer.alloc(0), true, 'own', 'file', 400],
+    ['a file in another field', PNG, true, 'own', 'photo', 400],
+    [
+      'a picture over the size limit',
+      Buffer.concat([PNG, Buffer.alloc(8 * 1024 * 1024)]),
+      true,
+      'own',
+      'file',
+      400,
+    ],
+    ['another member’s id', PNG, true, 'other', 'file', 403],
+    ['no token', PNG, false, 'own', 'file', 422],
+  ])('upload refuses %s', async (_, bytes, withToken, who, field, code) => {
+    const count = () => shop.db.prepare('SELECT COUNT(*) FROM chat_pictures').pluck().get()
+    const before = count()
+    const data = who === 'own' ? String(shop.memberId) : String(otherId)
+    const { status, body } = await uploadPicture(bytes, withToken ? shop.token : '', data, field)
+    expect(status).toBe(200)
+    expect(body.code).toBe(code)
+    expect(body.info).toEqual(expect.any(String))
+    expect(count()).toBe(before)
+  })
+
+  it.each([
+    ['an unknown id', 'nope'],
+    ['a text message’s id', 'seed-0001'],
+    ['a path', '../../etc/passwd'],
+  ])('getImg answers 404 for %s', async (_, file) => {
+    const res = await shop.chat.inject({ url: `${CHAT}/getImg?file=${encodeURIComponent(file)}` })
+    expect(res.statusCode).toBe(404)
+  })
+})
+
+describe('updete2', () => {
+  const unread = async (token: string, id: number) =>
+    (
+      await call(shop.chat, {
+        url: `${CHAT}/myUnreadList`,
+        query: { data: String(id) },
+        headers: { token },
+      })
+    ).body.data.length
+
+  it('marks only the caller’s service messages read; later ones count as unread again', async () => {
+    commands['send-message'].run(shop.db, ['13700000002', '给另一位'], Date.now())
+    expect(await unread(shop.token, shop.memberId)).toBeGreaterThan(0)
+    const { body } = await call(shop.chat, {
+      method: 'POST',
+      url: `${CHAT}/updete2`,
+      headers: { token: shop.token },
+      payload: { data: shop.memberId },
+    })
+    expect(body.code).toBe(200)
+    expect(await unread(shop.token, shop.memberId)).toBe(0)
+    expect(await unread(otherToken, otherId)).toBe(1)
+    commands['send-message'].run(shop.db, [shop.config.demoPhone, '新消息'], Date.now())
+    expect(await unread(shop.token, shop.memberId)).toBe(1)
+  })
+
+  it('refuses marking another member’s conversation', async () => {
+    const { body } = await call(shop.chat, {
+      method: 'POST',
+      url: `${CHAT}/updete2`,
+      headers: { token: shop.token },
+      payload: { data: otherId },
+    })
+    expect(body.code).toBe(403)
+    expect(await unread(otherToken, otherId)).toBe(1)
+  })
+})
