@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import accountRoutes from './account.ts'
+import addressRoutes from './address.ts'
 import cartRoutes from './cart.ts'
 import catalogRoutes from './catalog.ts'
 import memberRoutes from './member.ts'
@@ -14,4 +15,5 @@ export const apiRoutes: ((app: FastifyInstance) => Promise<void>)[] = [
   cartRoutes,
   searchRoutes,
   productRoutes,
+  addressRoutes,
 ]
