@@ -5,6 +5,7 @@ import cartRoutes from './cart.ts'
 import catalogRoutes from './catalog.ts'
 import memberRoutes from './member.ts'
 import productRoutes from './product.ts'
+import profileRoutes from './profile.ts'
 import searchRoutes from './search.ts'
 
 /** Every area of the main API; an area is one plugin file in this folder and one line here. */
@@ -16,4 +17,5 @@ export const apiRoutes: ((app: FastifyInstance) => Promise<void>)[] = [
   searchRoutes,
   productRoutes,
   addressRoutes,
+  profileRoutes,
 ]
