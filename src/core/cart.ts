@@ -1,0 +1,92 @@
+// The cart's figures: the marked items' total, the quantity rules and the checkout lists.
+import { accAdd, accMul } from './helpers'
+
+type Id = string | number
+
+/** One line of the member's cart, as the listing answers it. */
+export interface CartItem {
+  id: Id
+  specification_id: Id
+  /** units in the cart; becomes the typed text while the shopper edits it */
+  count: number | string
+  product_price: number | string
+  mb029?: string | number
+  mb002?: string
+  product_specs?: string
+  /** the client's own mark; absent counts as not marked */
+  isSelect?: boolean
+}
+
+export const RANGE_TOAST = '购买数量请控制在1-100件'
+export const TYPED_RANGE_TOAST = '购买数量请控制在100件'
+export const MAX_COUNT = 100
+
+/** The leading numeric part of a price ("19.9元" reads 19.9); nothing numeric reads 0. */
+export function unitPrice(price: number | string | null | undefined): number {
+  const n = parseFloat(String(price ?? ''))
+  return Number.isFinite(n) ? n : 0
+}
+
+/** The number of marked lines and their total in yuan, in list order. */
+export function cartTotal(items: readonly CartItem[]): { count: number; price: number } {
+  let count = 0
+  let price = 0
+  for (const item of items) {
+    if (!item.isSelect) continue
+    count += 1
+    price = accAdd(price, accMul(unitPrice(item.product_price), item.count))
+  }
+  return { count, price }
+}
+
+/** A quantity change: the new count, and the toast to show when the change was refused. */
+export interface CountChange {
+  count: number | string
+  toast?: string
+}
+
+export function minusCount(count: number | string): CountChange {
+  const n = Number(count)
+  if (n <= 1) return { count, toast: RANGE_TOAST }
+  return { count: n - 1 }
+}
+
+export function addCount(count: number | string): CountChange {
+  const n = Number(count)
+  if (n > MAX_COUNT - 1) return { count, toast: RANGE_TOAST }
+  return { count: n + 1 }
+}
+
+/** The count once the shopper leaves the quantity field with `typed` in it. */
+export function typedCount(typed: string): CountChange {
+  let count: number | string = typed
+  if (typed.startsWith('0')) count = 1
+  // an empty field reads 0; text that is no number counts as empty rather than slipping through
+  const n = typed.trim() === '' ? 0 : Number(typed)
+  if (!Number.isFinite(n) || n > MAX_COUNT || n < 1) return { count: 1, toast: TYPED_RANGE_TOAST }
+  return { count }
+}
+
+/** The checkout hand-off of the marked items, or null when none is marked. */
+export function settlementLists(
+  items: readonly CartItem[],
+): { commodity_ids: Id[]; specification_ids: Id[]; counts: (number | string)[] } | null {
+  const marked = items.filter((i) => i.isSelect)
+  if (!marked.length) return null
+  return {
+    commodity_ids: marked.map((i) => i.id),
+    specification_ids: marked.map((i) => i.specification_id),
+    counts: marked.map((i) => i.count),
+  }
+}
+
+/** The deletion's `idss`: the marked items' specification ids as JSON, each as it came. */
+export function deletionIds(items: readonly CartItem[]): string {
+  return JSON.stringify(items.filter((i) => i.isSelect).map((i) => i.specification_id))
+}
+
+/** The records of a listing's `data` list; entries that are no records are left out. */
+export function cartRecords(list: unknown): CartItem[] {
+  if (!Array.isArray(list)) return []
+  return list.filter((r): r is CartItem => typeof r === 'object' && r !== null && !Array.isArray(r))
+}
