@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import accountRoutes from './account.ts'
 import addressRoutes from './address.ts'
 import cartRoutes from './cart.ts'
+import cartEditRoutes from './cartEdit.ts'
 import catalogRoutes from './catalog.ts'
 import memberRoutes from './member.ts'
 import productRoutes from './product.ts'
@@ -14,6 +15,7 @@ export const apiRoutes: ((app: FastifyInstance) => Promise<void>)[] = [
   accountRoutes,
   memberRoutes,
   cartRoutes,
+  cartEditRoutes,
   searchRoutes,
   productRoutes,
   addressRoutes,

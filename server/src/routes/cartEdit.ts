@@ -1,0 +1,38 @@
+import type { FastifyInstance } from 'fastify'
+import { fields, ok, refuse, requireMember } from '../http.ts'
+
+const BASE = '/app-kivaro-commodity'
+
+/** More ids than a cart can hold lines is no cart's selection. */
+const MAX_IDS = 1000
+const ID = /^[1-9]\d{0,9}$/
+
+/** The specification ids of `idss`: a JSON array of numbers or numeric texts. */
+function specificationIds(value: unknown): number[] {
+  if (!Array.isArray(value)) refuse('参数idss格式错误')
+  if (value.length > MAX_IDS) refuse('参数idss过长')
+  return value.map((v) => {
+    const text = typeof v === 'number' || typeof v === 'string' ? String(v).trim() : ''
+    if (!ID.test(text)) refuse('参数idss格式错误')
+    return Number(text)
+  })
+}
+
+export default async function cartEditRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db
+  const remove = db.prepare('DELETE FROM cart_lines WHERE member_id = ? AND specification_id = ?')
+  const removeAll = db.transaction((memberId: number, ids: number[]) => {
+    let n = 0
+    for (const id of ids) n += remove.run(memberId, id).changes
+    return n
+  })
+
+  // Deletes the caller's cart lines of the given specifications; ids not in the cart are ignored.
+  app.get(`${BASE}/ShoppingTrolleyDelete`, async (req) => {
+    const member = requireMember(req)
+    const ids = specificationIds(fields(req).json('idss', { max: 20_000 }))
+    if (ids.length === 0) refuse('请选择要删除的商品')
+    const deleted = removeAll(member.id, ids)
+    return ok({ deleted }, '删除成功')
+  })
+}
