@@ -3,7 +3,7 @@ import { setupServer } from 'msw/node'
 import { http, HttpResponse } from 'msw'
 import type { CartItem } from '@/core/cart'
 
-export type Answer = () => Response
+export type Answer = () => Response | Promise<Response>
 export const ok = (data: unknown, msg = '') => HttpResponse.json({ code: 200, msg, data })
 export const refused = (msg: string) => () => HttpResponse.json({ code: 400, msg, data: {} })
 export const down = () => HttpResponse.error()

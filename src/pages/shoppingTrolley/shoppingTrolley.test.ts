@@ -274,3 +274,19 @@ it('the picture, name, attributes and price open the product', async () => {
     await app.ready()
   }
 })
+
+it('an earlier listing that answers late does not add its lines to the newer one', async () => {
+  let release: () => void = () => {}
+  const late = new Promise<void>((r) => (release = r))
+  answers.finds = async () => {
+    await late
+    return listing(three)()
+  }
+  app = await mountApp('pages/shoppingTrolley/shoppingTrolley')
+  answers.finds = listing(three.slice(0, 2))
+  await tap(q('.kv-cart__delete'))
+  // the deletion's listing has answered; now the first one comes in
+  release()
+  await app.settle()
+  expect(all('.kv-cart__name').map((n) => n.textContent)).toEqual(['商品1', '商品2'])
+})
