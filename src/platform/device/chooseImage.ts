@@ -1,4 +1,5 @@
 // Picking pictures from the device, and shrinking large ones before they are sent.
+import { shrinkPicture } from './shrinkPicture'
 
 export interface ChooseImageOptions {
   /** most pictures to take from one choice */
@@ -43,20 +44,8 @@ export const COMPRESS_OVER_BYTES = 1024 * 1024
  */
 export async function compressImage(file: Blob, maxSide = COMPRESS_MAX_SIDE, quality = 0.8): Promise<Blob> {
   try {
-    const bitmap = await createImageBitmap(file)
-    const scale = Math.min(1, maxSide / Math.max(bitmap.width, bitmap.height))
-    const canvas = document.createElement('canvas')
-    canvas.width = Math.max(1, Math.round(bitmap.width * scale))
-    canvas.height = Math.max(1, Math.round(bitmap.height * scale))
-    const ctx = canvas.getContext('2d')
-    if (!ctx) return file
-    // JPEG has no transparency: give it a white ground instead of black
-    ctx.fillStyle = '#fff'
-    ctx.fillRect(0, 0, canvas.width, canvas.height)
-    ctx.drawImage(bitmap, 0, 0, canvas.width, canvas.height)
-    bitmap.close()
-    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', quality))
-    return blob && blob.size < file.size ? blob : file
+    const blob = await shrinkPicture(file, { maxSide, quality })
+    return blob.size < file.size ? blob : file
   } catch {
     return file
   }
