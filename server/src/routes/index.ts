@@ -5,9 +5,11 @@ import cartRoutes from './cart.ts'
 import cartEditRoutes from './cartEdit.ts'
 import catalogRoutes from './catalog.ts'
 import memberRoutes from './member.ts'
+import orderRoutes from './order.ts'
 import productRoutes from './product.ts'
 import profileRoutes from './profile.ts'
 import searchRoutes from './search.ts'
+import walletRoutes from './wallet.ts'
 
 /** Every area of the main API; an area is one plugin file in this folder and one line here. */
 export const apiRoutes: ((app: FastifyInstance) => Promise<void>)[] = [
@@ -20,4 +22,6 @@ export const apiRoutes: ((app: FastifyInstance) => Promise<void>)[] = [
   productRoutes,
   addressRoutes,
   profileRoutes,
+  orderRoutes,
+  walletRoutes,
 ]
