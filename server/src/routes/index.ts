@@ -4,6 +4,7 @@ import addressRoutes from './address.ts'
 import cartRoutes from './cart.ts'
 import cartEditRoutes from './cartEdit.ts'
 import catalogRoutes from './catalog.ts'
+import couponRoutes from './coupon.ts'
 import memberRoutes from './member.ts'
 import orderRoutes from './order.ts'
 import productRoutes from './product.ts'
@@ -22,6 +23,7 @@ export const apiRoutes: ((app: FastifyInstance) => Promise<void>)[] = [
   productRoutes,
   addressRoutes,
   profileRoutes,
+  couponRoutes,
   orderRoutes,
   walletRoutes,
 ]

@@ -2,6 +2,7 @@ import { hashPasswordSync } from '../auth.ts'
 import type { Config } from '../config.ts'
 import { dataTables, type Db } from '../db.ts'
 import { attributes, categories, hotKeywords, productPalette, type ProductSeed } from './catalogue.ts'
+import { seedPoints } from './points.ts'
 
 const MINUTE = 60 * 1000
 const HOUR = 60 * MINUTE
@@ -389,6 +390,8 @@ function writeShop(db: Db, demoPhone: string, passwordHash: string, now: number)
       read ? now : null,
     ),
   )
+
+  seedPoints(db, memberId, now)
 
   return {
     categories: categoryId,

@@ -1,0 +1,166 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { localDateTime, yuan } from '../format.ts'
+import { fields, ok, refuse, requireMember } from '../http.ts'
+
+const COMMODITY = '/app-kivaro-commodity'
+const MEMBER = '/app-kivaro-member'
+const CENTRE_PAGE = 20
+const POINTS_PAGE = 20
+const RECORD_PAGE = 20
+/** page 0 of my coupons is the whole list; bounded all the same */
+const ALL_MINE = 500
+
+interface CouponRow {
+  id: number
+  type: number
+  name: string
+  reduction_cents: number
+  full_reduction_cents: number
+  discount_pct: number | null
+  starts_at: number
+  ends_at: number
+  instructions: string
+  use_threshold: string
+  source: 'centre' | 'points'
+  exchange: number
+  per_member_limit: number
+  stock: number | null
+}
+
+interface PointsRow {
+  type: number
+  points: number
+  remark: string
+  created_at: number
+}
+
+/** The coupon record the coupon pages, the points page and checkout show. */
+export function couponRecord(c: CouponRow) {
+  return {
+    id: c.id,
+    type: c.type,
+    coupon_Name: c.name,
+    reduction: yuan(c.reduction_cents),
+    full_Reduction: yuan(c.full_reduction_cents),
+    discount: c.discount_pct === null ? null : c.discount_pct / 100,
+    start_Time: localDateTime(c.starts_at),
+    end_Time: localDateTime(c.ends_at),
+    term_Validity: localDateTime(c.ends_at).slice(0, 10),
+    instructions: c.instructions,
+    use_Threshold: c.use_threshold,
+    exchange: c.exchange,
+  }
+}
+
+function pointsRecord(r: PointsRow) {
+  return {
+    typeRemark: r.remark,
+    f_CreateDate: localDateTime(r.created_at),
+    type: r.type,
+    integral: r.points,
+  }
+}
+
+const pageOf = (page: number, size: number) => ({ limit: size, offset: (Math.max(page, 1) - 1) * size })
+
+export default async function couponRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db
+
+  // On offer: started, not ended, and stock left.
+  const offered = db.prepare(
+    `SELECT * FROM coupons WHERE source = ? AND starts_at <= @now AND ends_at > @now
+       AND (stock IS NULL OR stock > 0)
+     ORDER BY position, id LIMIT @limit OFFSET @offset`,
+  )
+  const mine = {
+    // not used and still valid, the same rule as the member's coupon count
+    0: `mc.used_at IS NULL AND c.ends_at > @now`,
+    1: `mc.used_at IS NOT NULL`,
+    2: `mc.used_at IS NULL AND c.ends_at <= @now`,
+  }
+  const mineByState = Object.fromEntries(
+    Object.entries(mine).map(([state, where]) => [
+      state,
+      db.prepare(
+        `SELECT c.* FROM member_coupons mc JOIN coupons c ON c.id = mc.coupon_id
+         WHERE mc.member_id = @member AND ${where}
+         ORDER BY mc.received_at DESC, mc.id DESC LIMIT @limit OFFSET @offset`,
+      ),
+    ]),
+  )
+  const couponById = db.prepare('SELECT * FROM coupons WHERE id = ?')
+  const held = db.prepare('SELECT COUNT(*) FROM member_coupons WHERE member_id = ? AND coupon_id = ?').pluck()
+  const takeOne = db.prepare('UPDATE coupons SET stock = stock - 1 WHERE id = ? AND stock > 0')
+  const takePoints = db.prepare(
+    'UPDATE members SET points = points - @cost WHERE id = @member AND points >= @cost',
+  )
+  const give = db.prepare('INSERT INTO member_coupons (member_id, coupon_id, received_at) VALUES (?, ?, ?)')
+  const writeRecord = db.prepare(
+    'INSERT INTO points_records (member_id, type, points, remark, created_at) VALUES (?, 2, ?, ?, ?)',
+  )
+  const records = {
+    0: db.prepare(
+      'SELECT * FROM points_records WHERE member_id = @member ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset',
+    ),
+    1: db.prepare(
+      `SELECT * FROM points_records WHERE member_id = @member AND type = 1
+       ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
+    ),
+    2: db.prepare(
+      `SELECT * FROM points_records WHERE member_id = @member AND type = 2
+       ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
+    ),
+  }
+
+  // lists on offer need no login: the token is taken but not required
+  const onOffer = (req: FastifyRequest, source: CouponRow['source'], size: number) => {
+    const page = fields(req).int('page', { min: 0, max: 100_000, default: 1 })
+    const rows = offered.all(source, { now: Date.now(), ...pageOf(page, size) }) as CouponRow[]
+    return ok({ data: rows.map(couponRecord) }, '获取成功')
+  }
+
+  app.get(`${COMMODITY}/getCoupon`, async (req) => onOffer(req, 'centre', CENTRE_PAGE))
+  app.get(`${COMMODITY}/getIntegralCoupon`, async (req) => onOffer(req, 'points', POINTS_PAGE))
+
+  app.get(`${COMMODITY}/getMyCoupon`, async (req) => {
+    const member = requireMember(req)
+    const f = fields(req)
+    const state = f.int('type', { min: 0, max: 2, default: 0 }) as 0 | 1 | 2
+    const page = f.int('page', { min: 0, max: 100_000, default: 0 })
+    const paging = page === 0 ? { limit: ALL_MINE, offset: 0 } : pageOf(page, CENTRE_PAGE)
+    const rows = mineByState[state].all({ member: member.id, now: Date.now(), ...paging }) as CouponRow[]
+    return ok({ data: rows.map(couponRecord) }, '获取成功')
+  })
+
+  // One transaction holding the write lock from its start, so the stock, the member's limit and
+  // the points are read and taken together even beside the shop console.
+  const receive = db.transaction((memberId: number, couponId: number, now: number): string => {
+    const c = couponById.get(couponId) as CouponRow | undefined
+    if (!c) refuse('优惠券不存在')
+    if (c.starts_at > now) refuse('优惠券尚未开始领取')
+    if (c.ends_at <= now) refuse('优惠券已过期')
+    if ((held.get(memberId, couponId) as number) >= c.per_member_limit) refuse('您已领取过该优惠券')
+    if (c.stock !== null && takeOne.run(couponId).changes === 0) refuse('优惠券已领完')
+    if (c.source === 'points' && c.exchange > 0) {
+      if (takePoints.run({ cost: c.exchange, member: memberId }).changes === 0) refuse('积分不足')
+      writeRecord.run(memberId, c.exchange, `兑换优惠券 ${c.name}`, now)
+    }
+    give.run(memberId, couponId, now)
+    return c.source === 'points' ? '兑换成功' : '领取成功'
+  })
+
+  app.get(`${COMMODITY}/couponReceive`, async (req) => {
+    const member = requireMember(req)
+    const id = fields(req).id('id')
+    return ok({}, receive.immediate(member.id, id, Date.now()))
+  })
+
+  app.get(`${MEMBER}/getIntegralRecord`, async (req) => {
+    const member = requireMember(req)
+    const f = fields(req)
+    const type = f.int('type', { min: 0, max: 2, default: 0 }) as 0 | 1 | 2
+    const page = f.int('page', { min: 0, max: 100_000, default: 1 })
+    const rows = records[type].all({ member: member.id, ...pageOf(page, RECORD_PAGE) }) as PointsRow[]
+    return ok({ data: rows.map(pointsRecord) }, '获取成功')
+  })
+}

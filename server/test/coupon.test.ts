@@ -1,0 +1,235 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { issueToken } from '../src/auth.ts'
+import { addMember, call, testShop, type Loose, type Shop } from './helpers.ts'
+
+const C = '/app-kivaro-commodity'
+const M = '/app-kivaro-member'
+
+let shop: Shop
+beforeEach(() => {
+  shop = testShop()
+})
+afterEach(() => shop.close())
+
+const get = async (path: string, fields: Record<string, string | number>) =>
+  (
+    await call(
+      shop.api,
+      `${path}?${new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]))}`,
+    )
+  ).body
+
+let phones = 0
+/** a member of their own, holding `points` */
+function member(points = 0) {
+  const id = addMember(shop.db, `1360000${String(++phones).padStart(4, '0')}`)
+  shop.db.prepare('UPDATE members SET points = ? WHERE id = ?').run(points, id)
+  return { id, token: issueToken(shop.db, id, shop.config.tokenDays) }
+}
+
+const one = (sql: string, ...args: unknown[]) =>
+  shop.db
+    .prepare(sql)
+    .pluck()
+    .get(...args)
+const couponId = (name: string) => one('SELECT id FROM coupons WHERE name = ?', name) as number
+const names = (list: Loose[]) => list.map((c: Loose) => c.coupon_Name)
+const mine = async (token: string, type: number) =>
+  names((await get(`${C}/getMyCoupon`, { token, page: 0, type })).data.data)
+const statement = async (token: string, type = 0, page = 1) =>
+  (await get(`${M}/getIntegralRecord`, { token, page, type })).data.data as Loose[]
+
+describe('coupon lists', () => {
+  it('pages the centre by twenty, leaving out points coupons, expired and used-up ones', async () => {
+    shop.db.prepare('UPDATE coupons SET stock = 0 WHERE id = ?').run(couponId('满500减80'))
+    const page1 = (await get(`${C}/getCoupon`, { token: '', page: 1 })).data.data
+    const page2 = (await get(`${C}/getCoupon`, { token: '', page: 2 })).data.data
+    const page3 = (await get(`${C}/getCoupon`, { token: '', page: 3 })).data.data
+    expect(page1).toHaveLength(20)
+    expect(page3).toEqual([])
+    const all = names([...page1, ...page2])
+    expect(new Set(all).size).toBe(all.length)
+    expect(all).toContain('满99减10')
+    for (const absent of ['满500减80', '满59减5', '满50减5', '会员8.8折券']) expect(all).not.toContain(absent)
+    expect(page1[0]).toEqual({
+      id: couponId('满99减10'),
+      type: 0,
+      coupon_Name: '满99减10',
+      reduction: 10,
+      full_Reduction: 99,
+      discount: null,
+      start_Time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      end_Time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      term_Validity: expect.stringMatching(/^\d{4}-\d\d-\d\d$/),
+      instructions: '订单满99元可用，不与其他优惠同享',
+      use_Threshold: '满99元可用',
+      exchange: 0,
+    })
+    expect(page1.find((c: Loose) => c.coupon_Name === '数码8.5折券')).toMatchObject({
+      type: 1,
+      discount: 0.85,
+    })
+  })
+
+  it('offers the points coupons with their prices', async () => {
+    const list = (await get(`${C}/getIntegralCoupon`, { token: shop.token, page: 1 })).data.data
+    expect(list.map((c: Loose) => [c.coupon_Name, c.exchange])).toEqual([
+      ['满50减5', 100],
+      ['满300减50', 500],
+      ['会员8.8折券', 800],
+    ])
+  })
+
+  it("sorts the demo member's coupons into unused, used and expired", async () => {
+    // claimed at the same time: the later claim first
+    expect(await mine(shop.token, 0)).toEqual(['全场9折券', '满99减10'])
+    expect(await mine(shop.token, 1)).toEqual(['满199减30'])
+    expect(await mine(shop.token, 2)).toEqual(['满59减5'])
+  })
+
+  it.each([
+    ['getMyCoupon', `${C}/getMyCoupon`],
+    ['couponReceive', `${C}/couponReceive`],
+    ['getIntegralRecord', `${M}/getIntegralRecord`],
+  ])('%s answers 422 without a login', async (_name, path) => {
+    expect(await get(path, { token: '', id: 1, page: 1, type: 0 })).toMatchObject({
+      code: 422,
+      msg: '请先登录！',
+    })
+  })
+})
+
+describe('claiming', () => {
+  it('claims a centre coupon once, taking one from its stock', async () => {
+    const m = member()
+    const id = couponId('满199减30')
+    const before = one('SELECT stock FROM coupons WHERE id = ?', id) as number
+    expect(await get(`${C}/couponReceive`, { token: m.token, id })).toMatchObject({
+      code: 200,
+      msg: '领取成功',
+    })
+    expect(await get(`${C}/couponReceive`, { token: m.token, id })).toMatchObject({
+      code: 400,
+      msg: '您已领取过该优惠券',
+    })
+    expect(one('SELECT stock FROM coupons WHERE id = ?', id)).toBe(before - 1)
+    expect(await mine(m.token, 0)).toEqual(['满199减30'])
+    expect(await statement(m.token)).toEqual([])
+  })
+
+  it.each([
+    ['an unknown coupon', () => 9999, '优惠券不存在'],
+    ['an expired coupon', () => couponId('满59减5'), '优惠券已过期'],
+    [
+      'a coupon not started yet',
+      () => {
+        shop.db.prepare('UPDATE coupons SET starts_at = ? WHERE id = ?').run(Date.now() + 60_000, 1)
+        return 1
+      },
+      '优惠券尚未开始领取',
+    ],
+    [
+      'a used-up coupon',
+      () => {
+        shop.db.prepare('UPDATE coupons SET stock = 0 WHERE id = 3').run()
+        return 3
+      },
+      '优惠券已领完',
+    ],
+    ['an id that is no number', () => 'x', '参数id必须是整数'],
+  ])('refuses %s and gives nothing', async (_name, id, msg) => {
+    const m = member(5000)
+    expect(await get(`${C}/couponReceive`, { token: m.token, id: id() })).toMatchObject({ code: 400, msg })
+    expect(one('SELECT COUNT(*) FROM member_coupons WHERE member_id = ?', m.id)).toBe(0)
+  })
+
+  it('buys a points coupon: points taken, a spending record written', async () => {
+    const m = member(650)
+    const id = couponId('满300减50')
+    expect(await get(`${C}/couponReceive`, { token: m.token, id })).toMatchObject({
+      code: 200,
+      msg: '兑换成功',
+    })
+    expect(one('SELECT points FROM members WHERE id = ?', m.id)).toBe(150)
+    const [record] = await statement(m.token)
+    expect(record).toEqual({
+      typeRemark: '兑换优惠券 满300减50',
+      f_CreateDate: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      type: 2,
+      integral: 500,
+    })
+    expect(await mine(m.token, 0)).toEqual(['满300减50'])
+  })
+
+  it('refuses a points coupon above the points held, taking neither points nor stock', async () => {
+    const m = member(799)
+    const id = couponId('会员8.8折券')
+    const stock = one('SELECT stock FROM coupons WHERE id = ?', id)
+    expect(await get(`${C}/couponReceive`, { token: m.token, id })).toMatchObject({
+      code: 400,
+      msg: '积分不足',
+    })
+    expect(one('SELECT points FROM members WHERE id = ?', m.id)).toBe(799)
+    expect(one('SELECT stock FROM coupons WHERE id = ?', id)).toBe(stock)
+    expect(await statement(m.token)).toEqual([])
+  })
+
+  it('hands the last coupon to exactly one of two members claiming together', async () => {
+    const id = couponId('满99减10')
+    shop.db.prepare('UPDATE coupons SET stock = 1 WHERE id = ?').run(id)
+    const [a, b] = [member(), member()]
+    const answers = await Promise.all([a, b].map((m) => get(`${C}/couponReceive`, { token: m.token, id })))
+    expect(answers.map((x) => x.code).sort()).toEqual([200, 400])
+    expect(answers.find((x) => x.code === 400)!.msg).toBe('优惠券已领完')
+    expect(one('SELECT stock FROM coupons WHERE id = ?', id)).toBe(0)
+    expect(
+      one('SELECT COUNT(*) FROM member_coupons WHERE coupon_id = ? AND member_id IN (?, ?)', id, a.id, b.id),
+    ).toBe(1)
+  })
+
+  it('spends the last points on exactly one of two coupons bought together', async () => {
+    const m = member(100)
+    const cheap = couponId('满50减5')
+    const other = Number(one('SELECT MAX(id) FROM coupons')) + 1
+    shop.db
+      .prepare(
+        `INSERT INTO coupons (id, type, name, reduction_cents, full_reduction_cents, starts_at, ends_at, source,
+                              exchange, position)
+         VALUES (?, 0, '满80减6', 600, 8000, ?, ?, 'points', 100, 99)`,
+      )
+      .run(other, Date.now() - 1000, Date.now() + 86_400_000)
+    const answers = await Promise.all(
+      [cheap, other].map((id) => get(`${C}/couponReceive`, { token: m.token, id })),
+    )
+    expect(answers.map((x) => x.msg).sort()).toEqual(['兑换成功', '积分不足'].sort())
+    expect(one('SELECT points FROM members WHERE id = ?', m.id)).toBe(0)
+    expect(await statement(m.token)).toHaveLength(1)
+    expect(await mine(m.token, 0)).toHaveLength(1)
+  })
+})
+
+describe('points statement', () => {
+  it("adds up to the demo member's points, newest first, filtered by income and spending", async () => {
+    const all = await statement(shop.token, 0)
+    const sum = all.reduce((s: number, r: Loose) => s + (r.type === 2 ? -r.integral : r.integral), 0)
+    expect(sum).toBe(one('SELECT points FROM members WHERE id = ?', shop.memberId))
+    const dates = all.map((r: Loose) => r.f_CreateDate)
+    expect(dates).toEqual([...dates].sort().reverse())
+    expect((await statement(shop.token, 1)).every((r: Loose) => r.type === 1)).toBe(true)
+    expect((await statement(shop.token, 2)).map((r: Loose) => [r.typeRemark, r.integral])).toEqual([
+      ['订单积分抵扣', 300],
+    ])
+  })
+
+  it('pages by twenty; another member sees none of it', async () => {
+    const m = member()
+    const add = shop.db.prepare(
+      "INSERT INTO points_records (member_id, type, points, remark, created_at) VALUES (?, 1, ?, '购物获得积分', ?)",
+    )
+    for (let i = 1; i <= 25; i++) add.run(m.id, i, i * 1000)
+    expect((await statement(m.token, 0, 1)).map((r: Loose) => r.integral).slice(0, 2)).toEqual([25, 24])
+    expect((await statement(m.token, 0, 2)).map((r: Loose) => r.integral)).toEqual([5, 4, 3, 2, 1])
+    expect(await statement(m.token, 0, 3)).toEqual([])
+    expect(await statement(member().token)).toEqual([])
+  })
+})
