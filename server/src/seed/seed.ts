@@ -3,6 +3,7 @@ import type { Config } from '../config.ts'
 import { dataTables, type Db } from '../db.ts'
 import { attributes, categories, hotKeywords, productPalette, type ProductSeed } from './catalogue.ts'
 import { seedPoints } from './points.ts'
+import { seedWallet } from './wallet.ts'
 
 const MINUTE = 60 * 1000
 const HOUR = 60 * MINUTE
@@ -390,6 +391,8 @@ function writeShop(db: Db, demoPhone: string, passwordHash: string, now: number)
       read ? now : null,
     ),
   )
+
+  seedWallet(db, memberId, now)
 
   seedPoints(db, memberId, now)
 

@@ -69,6 +69,35 @@ export const commands: Record<string, Command> = {
       return [`限时抢购 #${id} 的结束时间改为 ${localDateTime(endsAt)}`]
     },
   },
+
+  feedback: {
+    usage: 'feedback [条数]',
+    summary: '列出会员提交的问题反馈，最新的在前（默认 20 条）',
+    run(db, [countText]) {
+      const limit = countText === undefined ? 20 : wholeNumber(countText, '条数')
+      const rows = db
+        .prepare(
+          `SELECT f.id, f.question, f.pictures, f.follow_date, f.contact_name, m.phone, m.name
+           FROM feedback f JOIN members m ON m.id = f.member_id ORDER BY f.created_at DESC, f.id DESC LIMIT ?`,
+        )
+        .all(limit) as {
+        id: number
+        question: string
+        pictures: string
+        follow_date: string
+        contact_name: string | null
+        phone: string
+        name: string
+      }[]
+      if (rows.length === 0) return ['没有问题反馈']
+      return rows.map(
+        (r) =>
+          `#${r.id}  ${r.follow_date}  ${r.name || '会员'} ${r.phone}  ` +
+          `图片 ${(JSON.parse(r.pictures) as string[]).length} 张  客服 ${r.contact_name ?? '（未分配）'}  ` +
+          JSON.stringify(r.question),
+      )
+    },
+  },
 }
 
 export function helpText(): string[] {

@@ -1,0 +1,134 @@
+import multipart from '@fastify/multipart'
+import { randomUUID } from 'node:crypto'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { chatOk, fields, refuse } from '../http.ts'
+import { MAX_PICTURE_BYTES, MAX_TEXT, pictureType } from './conversation.ts'
+import { chatMember, SERVICE_SENDER } from './messages.ts'
+
+const BASE = '/halvex/drp/OpenMyFollow'
+
+/** Follow-up categories in dictionary order; the feedback page files under the fifth. */
+export const FOLLOW_CATEGORIES = ['电话回访', '上门拜访', '线上沟通', '售后服务', '问题反馈']
+/** Every member is looked after by the shop's customer service. */
+export const SERVICE_CONTACT = { id: SERVICE_SENDER, name: 'Kivaro客服' }
+/** Pictures one feedback may carry; the page lets the shopper add six at a time. */
+export const MAX_FEEDBACK_PICTURES = 60
+
+/** The bytes of the form part named "file" and the `data` field of an upload. */
+async function readUpload(req: FastifyRequest): Promise<{ bytes?: Buffer; data?: unknown }> {
+  const got: { bytes?: Buffer; data?: unknown } = {}
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file' || got.bytes) part.file.resume()
+        else got.bytes = await part.toBuffer()
+      } else if (part.fieldname === 'data') got.data = part.value
+    }
+  } catch (err) {
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
+      refuse(`图片过大（最多 ${MAX_PICTURE_BYTES / 1024 / 1024}MB）`)
+    refuse('上传内容格式错误')
+  }
+  return got
+}
+
+function parseObject(text: unknown, name: string): Record<string, unknown> {
+  let v: unknown = text
+  if (typeof text === 'string') {
+    try {
+      v = JSON.parse(text)
+    } catch {
+      refuse(`参数${name}格式错误`)
+    }
+  }
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) refuse(`参数${name}格式错误`)
+  return v as Record<string, unknown>
+}
+
+/** An optional short text of the entity; numbers are taken as their decimal text. */
+function entityText(entity: Record<string, unknown>, name: string, max: number): string | null {
+  const v = entity[name]
+  if (v === undefined || v === null) return null
+  const text = typeof v === 'number' && Number.isFinite(v) ? String(v) : v
+  if (typeof text !== 'string') refuse(`参数${name}格式错误`)
+  if (text.length > max) refuse(`参数${name}过长`)
+  return text
+}
+
+export default async function chatFeedbackRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db
+  await app.register(multipart, {
+    limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 5, fieldSize: 1000, parts: 6 },
+  })
+
+  app.get(`${BASE}/details`, async (req) => {
+    const dictionary = fields(req).text('data', { max: 100, required: true })
+    if (dictionary !== 'FollowCategory') refuse('没有这个字典分类')
+    return chatOk(FOLLOW_CATEGORIES.map((name, i) => ({ F_ItemName: name, F_ItemValue: String(i + 1) })))
+  })
+
+  app.get(`${BASE}/mybiuss`, async (req) => {
+    chatMember(req, fields(req).text('data', { max: 100 }))
+    return chatOk(SERVICE_CONTACT)
+  })
+
+  const addPicture = db.prepare(
+    `INSERT INTO pictures (id, kind, label, colour, width, height, mime, data, created_at)
+     VALUES (?, 'feedback', '', '#888888', 0, 0, ?, ?, ?)`,
+  )
+  const addOwner = db.prepare('INSERT INTO feedback_pictures (picture_id, member_id) VALUES (?, ?)')
+  const storePicture = db.transaction((id: string, memberId: number, mime: string, bytes: Buffer) => {
+    addPicture.run(id, mime, bytes, Date.now())
+    addOwner.run(id, memberId)
+  })
+  app.post(`${BASE}/upload`, async (req) => {
+    if (!req.isMultipart()) refuse('请以文件形式上传图片')
+    // the token decides whose picture this is before any bytes are read
+    chatMember(req, undefined)
+    const { bytes, data } = await readUpload(req)
+    const member = chatMember(req, data)
+    if (!bytes || bytes.length === 0) refuse('没有收到图片')
+    const mime = pictureType(bytes)
+    if (!mime) refuse('只能上传 JPG、PNG、GIF 或 WEBP 图片')
+    const id = randomUUID()
+    storePicture(id, member.id, mime, bytes)
+    return chatOk(id, '上传成功')
+  })
+
+  const ownPicture = db
+    .prepare('SELECT 1 FROM feedback_pictures WHERE picture_id = ? AND member_id = ?')
+    .pluck()
+  const file = db.prepare(
+    `INSERT INTO feedback (member_id, category, question, pictures, follow_date, contact_id, contact_name,
+                           created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  app.post(`${BASE}/save`, async (req) => {
+    const outer = parseObject(fields(req).text('data', { max: 20_000, required: true }), 'data')
+    if (outer.keyValue !== undefined && outer.keyValue !== '') refuse('已提交的反馈不能修改')
+    const entity = parseObject(outer.entity, 'entity')
+    const member = chatMember(req, entity.CustomerId)
+    const category = Number(entity.FollowCategory)
+    if (!Number.isInteger(category) || category < 1 || category > FOLLOW_CATEGORIES.length)
+      refuse('问题类型不正确')
+    const question = entityText(entity, 'CustomerQuestion', MAX_TEXT) ?? ''
+    // the page joins references with two commas each: "a,,b,"
+    const pictures = (entityText(entity, 'Annex', 100 * (MAX_FEEDBACK_PICTURES + 1)) ?? '')
+      .split(',')
+      .filter((p) => p !== '')
+    if (pictures.length > MAX_FEEDBACK_PICTURES) refuse(`图片最多 ${MAX_FEEDBACK_PICTURES} 张`)
+    for (const p of pictures) if (!ownPicture.get(p, member.id)) refuse('图片不存在，请重新上传')
+    if (question.trim() === '' && pictures.length === 0) refuse('请填写问题内容或上传图片')
+    file.run(
+      member.id,
+      category,
+      question,
+      JSON.stringify(pictures),
+      entityText(entity, 'FollowDate', 30) ?? '',
+      entityText(entity, 'F_CreateUserId', 100),
+      entityText(entity, 'F_CreateUserName', 100),
+      Date.now(),
+    )
+    return chatOk(null, '提交成功，感谢您的反馈')
+  })
+}
