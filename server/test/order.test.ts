@@ -1,6 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { buildApiApp } from '../src/apps.ts'
 import { issueToken } from '../src/auth.ts'
-import { addMember, call, testShop, type Shop } from './helpers.ts'
+import { openDb } from '../src/db.ts'
+import { seed } from '../src/seed/seed.ts'
+import { addMember, call, form, testShop, type Shop } from './helpers.ts'
 
 const C = '/app-kivaro-commodity'
 
@@ -81,5 +87,296 @@ describe('getStatusOrderCount', () => {
     const token = issueToken(shop.db, other, shop.config.tokenDays)
     const { body } = await get('getStatusOrderCount', { token })
     expect(body.data).toEqual({ index0: 0, index1: 0, index2: 0, index3: 0, index4: 0, index5: 0 })
+  })
+})
+
+const DAY = 24 * 3600 * 1000
+
+/** Two specifications of two products with known prices and stock, and the caller's own coupons. */
+function fixture() {
+  const db = shop.db
+  const specs = db.prepare('SELECT id, product_id FROM specifications ORDER BY id').all() as {
+    id: number
+    product_id: number
+  }[]
+  const a = specs.find((s) => s.product_id === 2)!
+  const b = specs.find((s) => s.product_id === 3)!
+  db.prepare('UPDATE specifications SET price_cents = 1990, stock = 5 WHERE id = ?').run(a.id)
+  db.prepare('UPDATE specifications SET price_cents = 1000, stock = 2 WHERE id = ?').run(b.id)
+  db.prepare('DELETE FROM flash_sales WHERE product_id IN (?, ?)').run(a.product_id, b.product_id)
+  db.prepare('UPDATE member_coupons SET used_at = 1 WHERE member_id = ?').run(shop.memberId)
+  const now = Date.now()
+  const coupon = (type: number, reduction: number, full: number, pct: number | null, ends = now + DAY) =>
+    Number(
+      db
+        .prepare(
+          `INSERT INTO coupons (type, name, reduction_cents, full_reduction_cents, discount_pct, starts_at, ends_at,
+                                source, position)
+           VALUES (?, '测试券', ?, ?, ?, ?, ?, 'centre', 99)`,
+        )
+        .run(type, reduction, full, pct, now - DAY, ends).lastInsertRowid,
+    )
+  const hold = (couponId: number, memberId = shop.memberId) =>
+    Number(
+      db
+        .prepare('INSERT INTO member_coupons (member_id, coupon_id, received_at) VALUES (?, ?, ?)')
+        .run(memberId, couponId, now).lastInsertRowid,
+    )
+  const off10 = hold(coupon(0, 1000, 4000, null))
+  const off50From500 = hold(coupon(0, 5000, 50000, null))
+  const pct85 = hold(coupon(1, 0, 0, 85))
+  const expired = hold(coupon(1, 0, 0, 90, now - 1000))
+  const strangers = hold(coupon(0, 100, 0, null), addMember(db, '13600000007'))
+  const site = db
+    .prepare('SELECT id FROM addresses WHERE member_id = ? ORDER BY is_default DESC')
+    .pluck()
+    .get(shop.memberId) as number
+  return { a, b, off10, off50From500, pct85, expired, strangers, site }
+}
+
+const post = (path: string, f: Record<string, string | number>) =>
+  call(shop.api, form(`${C}/${path}`, Object.fromEntries(Object.entries(f).map(([k, v]) => [k, String(v)]))))
+
+const stock = (id: number) => shop.db.prepare('SELECT stock FROM specifications WHERE id = ?').pluck().get(id)
+
+describe('createOrderVerify', () => {
+  it('prices the lines, fee and total, answers the default address and the usable coupons', async () => {
+    const fx = fixture()
+    const { body } = await post('createOrderVerify', {
+      token: shop.token,
+      isShoppingTrolley: 0,
+      commodity_ids: `${fx.a.product_id},${fx.b.product_id}`,
+      specification_ids: `${fx.a.id},${fx.b.id}`,
+      counts: '2,1',
+      isSnap: 0,
+    })
+    expect(body.code).toBe(200)
+    expect(
+      body.data.orderCommodityEntities.map((l: { td011: number; td008: number }) => [l.td011, l.td008]),
+    ).toEqual([
+      [19.9, 2],
+      [10, 1],
+    ])
+    expect(body.data.orderEntity).toEqual({
+      tc029: 49.8,
+      deliveryFee: 10,
+      preferentialAmount: 0,
+      actuaPayment: 59.8,
+    })
+    expect(body.data.siteEntity).toMatchObject({ id: fx.site, name: '周以宁', province: '330000' })
+    // the 500 threshold, the expired and the stranger's coupons are not offered
+    expect(body.data.coupons.map((c: { id: number }) => c.id).sort()).toEqual([fx.off10, fx.pct85].sort())
+    expect(body.data.coupons.find((c: { id: number }) => c.id === fx.pct85)).toMatchObject({
+      type: 1,
+      discount: 0.85,
+    })
+  })
+
+  it('leaves out a withdrawn product, and sells free of postage from 99', async () => {
+    const fx = fixture()
+    shop.db.prepare('UPDATE products SET withdrawn = 1 WHERE id = ?').run(fx.b.product_id)
+    const { body } = await post('createOrderVerify', {
+      token: shop.token,
+      commodity_ids: `${fx.a.product_id},${fx.b.product_id}`,
+      specification_ids: `${fx.a.id},${fx.b.id}`,
+      counts: '5,1',
+    })
+    expect(body.data.orderCommodityEntities).toHaveLength(1)
+    expect(body.data.orderEntity).toMatchObject({ tc029: 99.5, deliveryFee: 0, actuaPayment: 99.5 })
+  })
+
+  it('prices a running flash sale only when isSnap is 1', async () => {
+    const fx = fixture()
+    const now = Date.now()
+    shop.db
+      .prepare(
+        'INSERT INTO flash_sales (product_id, price_cents, starts_at, ends_at, position) VALUES (?, 990, ?, ?, 9)',
+      )
+      .run(fx.a.product_id, now - DAY, now + DAY)
+    const line = {
+      token: shop.token,
+      commodity_ids: fx.a.product_id,
+      specification_ids: fx.a.id,
+      counts: '1',
+    }
+    expect((await post('createOrderVerify', { ...line, isSnap: 1 })).body.data.orderEntity.tc029).toBe(9.9)
+    expect((await post('createOrderVerify', { ...line, isSnap: 0 })).body.data.orderEntity.tc029).toBe(19.9)
+  })
+
+  it.each([
+    [
+      'lists of other lengths',
+      { commodity_ids: '2,3', specification_ids: '5', counts: '1' },
+      '商品参数不匹配',
+    ],
+    ['a count of 0', { commodity_ids: '2', specification_ids: '5', counts: '0' }, '购买数量请控制在1-100件'],
+    ['a typed text', { commodity_ids: '2', specification_ids: '5', counts: '1e3' }, '购买数量必须是整数'],
+    [
+      'an id that is no number',
+      { commodity_ids: "2'", specification_ids: '5', counts: '1' },
+      '商品参数格式错误',
+    ],
+    [
+      'only unknown products',
+      { commodity_ids: '2', specification_ids: '999999', counts: '1' },
+      '商品不存在或已下架',
+    ],
+  ])('refuses %s', async (_, lines, msg) => {
+    const { body } = await post('createOrderVerify', { token: shop.token, ...lines })
+    expect(body).toMatchObject({ code: 400, msg })
+  })
+
+  it('names the shipping address when the member has none, and wants a login', async () => {
+    const fx = fixture()
+    shop.db.prepare('DELETE FROM addresses WHERE member_id = ?').run(shop.memberId)
+    const line = { commodity_ids: fx.a.product_id, specification_ids: fx.a.id, counts: '1' }
+    const { body } = await post('createOrderVerify', { token: shop.token, ...line })
+    expect(body.msg).toContain('收货地址')
+    expect((await post('createOrderVerify', { token: '', ...line })).body.code).toBe(422)
+  })
+})
+
+describe('createOrder', () => {
+  const order = (fx: ReturnType<typeof fixture>, extra: Record<string, string | number> = {}) =>
+    post('createOrder', {
+      token: shop.token,
+      isShoppingTrolley: 0,
+      commodity_ids: `${fx.a.product_id},${fx.b.product_id}`,
+      specification_ids: `${fx.a.id},${fx.b.id}`,
+      counts: '2,1',
+      isSnap: 0,
+      couponId: -1,
+      siteId: fx.site,
+      leave_word: '  放门口  ',
+      address: '浙江省-杭州市-西湖区-文一西路588号',
+      ...extra,
+    })
+
+  it('takes the stock, uses the coupon, empties those cart lines and stores the order with its lines', async () => {
+    const fx = fixture()
+    shop.db.prepare('DELETE FROM cart_lines').run()
+    shop.db
+      .prepare(
+        'INSERT INTO cart_lines (member_id, product_id, specification_id, count, created_at) VALUES (?, ?, ?, 1, 0)',
+      )
+      .run(shop.memberId, fx.a.product_id, fx.a.id)
+    const { body } = await order(fx, { couponId: fx.off10 })
+    expect(body.code).toBe(200)
+    const o = body.data.orderEntity
+    expect(o).toMatchObject({
+      tc032: 0,
+      tc029: 49.8,
+      deliveryFee: 10,
+      preferentialAmount: 10,
+      actuaPayment: 49.8,
+    })
+    expect(o.tc002).toMatch(/^\d{20}$/)
+    expect([stock(fx.a.id), stock(fx.b.id)]).toEqual([3, 1])
+    expect(
+      shop.db.prepare('SELECT used_at FROM member_coupons WHERE id = ?').pluck().get(fx.off10),
+    ).not.toBeNull()
+    expect(shop.db.prepare('SELECT COUNT(*) FROM cart_lines').pluck().get()).toBe(0)
+    const row = shop.db.prepare('SELECT * FROM orders WHERE order_number = ?').get(o.tc002) as Record<
+      string,
+      unknown
+    >
+    expect(row).toMatchObject({
+      member_id: shop.memberId,
+      payable_cents: 4980,
+      remark: '放门口',
+      consignee_name: '周以宁',
+      address_text: '浙江省-杭州市-西湖区-文一西路588号',
+      member_coupon_id: fx.off10,
+    })
+    // the lines' shares add up to what the goods cost after the coupon
+    const paid = shop.db
+      .prepare('SELECT paid_cents FROM order_lines WHERE order_id = ? ORDER BY position')
+      .pluck()
+    expect(paid.all(row.id)).toEqual([3180, 800])
+    // the same coupon cannot be spent twice
+    expect((await order(fx, { couponId: fx.off10 })).body).toMatchObject({
+      code: 400,
+      msg: '优惠券不可用',
+    })
+  })
+
+  it('applies a discount coupon to goods and fee, rounded to the fen', async () => {
+    const fx = fixture()
+    const { body } = await order(fx, { couponId: fx.pct85 })
+    // (49.8 + 10) × 0.85 = 50.83
+    expect(body.data.orderEntity).toMatchObject({ actuaPayment: 50.83, preferentialAmount: 8.97 })
+  })
+
+  it.each([
+    ['a coupon below its threshold', { couponId: 'off50From500' }, '优惠券不可用'],
+    ['an expired coupon', { couponId: 'expired' }, '优惠券不可用'],
+    ["another member's coupon", { couponId: 'strangers' }, '优惠券不可用'],
+    ['more than the stock', { counts: '2,3' }, '库存不足'],
+  ])('refuses %s and changes nothing', async (_, extra, msg) => {
+    const fx = fixture()
+    const couponId = 'couponId' in extra ? fx[extra.couponId as keyof typeof fx] : undefined
+    const { body } = await order(fx, { ...extra, ...(couponId ? { couponId: couponId as number } : {}) })
+    expect(body.code).toBe(400)
+    expect(body.msg).toContain(msg)
+    expect([stock(fx.a.id), stock(fx.b.id)]).toEqual([5, 2])
+    expect(shop.db.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(0)
+  })
+
+  it("refuses another member's address and keeps the coupon unused", async () => {
+    const fx = fixture()
+    const other = addMember(shop.db, '13600000006')
+    const theirs = shop.db
+      .prepare(
+        `INSERT INTO addresses (member_id, name, telephone, province, city, area, arrdess, is_default, created_at)
+         VALUES (?, '别人', '13600000006', '110000', '110100', '110102', 'x', 1, 0)`,
+      )
+      .run(other).lastInsertRowid
+    const { body } = await order(fx, { siteId: Number(theirs), couponId: fx.off10 })
+    expect(body.msg).toContain('收货地址不存在')
+    expect(
+      shop.db.prepare('SELECT used_at FROM member_coupons WHERE id = ?').pluck().get(fx.off10),
+    ).toBeNull()
+  })
+})
+
+describe('the last unit of stock', () => {
+  it('goes to exactly one of two orders placed at once through two connections', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kivaro-orders-'))
+    const path = join(dir, 'shop.db')
+    const config = { ...shop.config, dbPath: path }
+    const first = openDb(path)
+    const { memberId } = seed(first, config)
+    const second = openDb(path)
+    const apps = [buildApiApp(first, config), buildApiApp(second, config)]
+    try {
+      const specId = first
+        .prepare('SELECT id FROM specifications WHERE product_id = 2 LIMIT 1')
+        .pluck()
+        .get() as number
+      first.prepare('UPDATE specifications SET stock = 1 WHERE id = ?').run(specId)
+      const site = first
+        .prepare('SELECT id FROM addresses WHERE member_id = ?')
+        .pluck()
+        .get(memberId) as number
+      const token = issueToken(first, memberId, config.tokenDays)
+      const fieldsFor = {
+        token,
+        commodity_ids: '2',
+        specification_ids: String(specId),
+        counts: '1',
+        couponId: '-1',
+        siteId: String(site),
+        address: 'x',
+      }
+      const answers = await Promise.all(apps.map((a) => call(a, form(`${C}/createOrder`, fieldsFor))))
+      expect(answers.map((r) => r.body.code).sort()).toEqual([200, 400])
+      expect(second.prepare('SELECT stock FROM specifications WHERE id = ?').pluck().get(specId)).toBe(0)
+      expect(second.prepare('SELECT COUNT(*) FROM orders WHERE member_id = ?').pluck().get(memberId)).toBe(1)
+    } finally {
+      await Promise.all(apps.map((a) => a.close()))
+      first.close()
+      second.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
