@@ -101,6 +101,8 @@ describe('settings page', () => {
     answer(member({ account_NUMBER: 'a' }))
     writeStore('userData', { id: 1, name: '周以宁' })
     await open()
+    // with the token gone the service no longer knows the member (the personal tab asks on show)
+    answer(() => HttpResponse.json({ code: 422, msg: '' }))
     app.page().querySelector<HTMLElement>('.set__out button')!.click()
     await app.ready()
     expect(readStore('token')).toBe('')
