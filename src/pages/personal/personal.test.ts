@@ -237,7 +237,7 @@ describe('recommendations', () => {
     let release!: () => void
     await open()
     expect(sent('getSearchCommodity')).toEqual([{ token: 'tk-1', key: '', type: '0', page: '1' }])
-    expect(app.page().querySelectorAll('.kv-brief .kv-card, .kv-brief > *').length).toBeGreaterThan(0)
+    expect(app.page().querySelectorAll('.kv-cards__card')).toHaveLength(10)
     expect(text('.kv-list-status__nomore')).toBe('没有更多了')
 
     searchAnswer = () => new Promise<Response>((r) => (release = () => r(ok({ data: [product(11)] })())))
