@@ -3,7 +3,7 @@ import { setupServer } from 'msw/node'
 import { http, HttpResponse, delay } from 'msw'
 import { mountApp, toastText, type TestApp } from '@/test/app'
 import { badges, dispatch, switchTab as hostSwitchTab, topPage } from '@/platform/host/host'
-import { hideLoading } from '@/platform/feedback'
+import { hideLoading, overlayState } from '@/platform/feedback'
 import { readStore, writeStore } from '@/core/store'
 import { barOpacity, iconColours } from './personalLinks'
 
@@ -127,6 +127,7 @@ describe('logged in', () => {
     expect(sent('getUser')).toEqual([{ token: 'tk-1' }])
     expect(sent('getStatusOrderCount')).toEqual([{ token: 'tk-1' }])
     expect(sent('ShoppingTrolleyFinds')).toEqual([{ token: 'tk-1', page: '0' }])
+    expect(overlayState()).toBe('none')
   })
 
   it('shows no order badge when every counter is 0', async () => {
@@ -222,6 +223,23 @@ describe('failures', () => {
     expect(toastText()).toContain('网络错误！')
     expect(text('.mine__login')).toBe('请先登录！点击登录')
     expect(document.querySelector('.van-toast--loading:not([style*="display: none"])')).toBeNull()
+  })
+
+  it.each([
+    ['getStatusOrderCount', () => (countAnswer = down)],
+    ['ShoppingTrolleyFinds', () => (cartAnswer = down)],
+  ])('toasts a network failure of %s and leaves the page as it was', async (_call, fail) => {
+    fail()
+    await open()
+    expect(toastText()).toContain('网络错误！')
+    expect(text('.mine__name')).toBe('周明')
+  })
+
+  it('ends the blocking indicator when the counters answer while the other calls still wait', async () => {
+    userAnswer = cartAnswer = searchAnswer = async () => (await delay('infinite'), down())
+    await open()
+    expect(badgeOf('已拒绝')).toBe('3')
+    expect(overlayState()).toBe('none')
   })
 
   it('shows nothing when the cart count is refused', async () => {
