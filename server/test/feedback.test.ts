@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth.ts'
 import { MAX_PICTURE_BYTES } from '../src/chat/conversation.ts'
 import { FOLLOW_CATEGORIES, SERVICE_CONTACT } from '../src/chat/feedback.ts'
-import { commands } from '../src/shop/commands.ts'
+import { commands, UsageError } from '../src/shop/commands.ts'
 import { addMember, call, testShop, type Shop } from './helpers.ts'
 
 const F = '/halvex/drp/OpenMyFollow'
@@ -170,5 +170,17 @@ describe('save', () => {
     })
     expect(bad.body.code).toBe(400)
     expect((await save(entity(), '')).body.code).toBe(422)
+  })
+})
+
+describe('feedback console', () => {
+  it('says when there is none, limits the listing, and refuses a count that is no number', async () => {
+    expect(commands.feedback.run(shop.db, [], Date.now())).toEqual(['没有问题反馈'])
+    for (const q of ['一', '二', '三']) await save(entity({ CustomerQuestion: q }))
+    expect(commands.feedback.run(shop.db, ['2'], Date.now()).map((l) => l.slice(-3))).toEqual([
+      '"三"',
+      '"二"',
+    ])
+    expect(() => commands.feedback.run(shop.db, ['x'], Date.now())).toThrow(UsageError)
   })
 })
