@@ -10,7 +10,7 @@ const BASE = '/app-kivaro-commodity'
 /** More lines than any cart holds is no checkout. */
 const MAX_LINES = 100
 /** The most units of one line; keeps every sum far inside safe integers. */
-export const MAX_COUNT = 99_999_999
+export const MAX_COUNT = 100_000_000
 const ID = /^[1-9]\d{0,9}$/
 const COUNT = /^\d{1,9}$/
 

@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest'
+import {
+  addOrderCount,
+  couponCellText,
+  couponRow,
+  handOffList,
+  minusOrderCount,
+  payableWith,
+  typedOrderCount,
+  type OrderCoupon,
+} from './order'
+
+const rate = (discount: number | string): OrderCoupon => ({
+  id: 1,
+  type: 1,
+  discount,
+  term_Validity: '2027-01-31',
+})
+const off = (reduction: number | string, full: number | string): OrderCoupon => ({
+  id: 2,
+  type: 0,
+  reduction,
+  full_Reduction: full,
+  term_Validity: '2027-02-28',
+})
+
+describe('coupon figures', () => {
+  it.each([
+    [
+      'a rate of 0.85 on 100',
+      rate(0.85),
+      100,
+      '8.5折',
+      85,
+      { figure: '8.5折', terms: '有效期至 2027-01-31' },
+    ],
+    [
+      'a rate of 0.8 on 59.8',
+      rate('0.8'),
+      59.8,
+      '8折',
+      47.84,
+      { figure: '8折', terms: '有效期至 2027-01-31' },
+    ],
+    [
+      '10 off from 50 on 100',
+      off(10, 50),
+      100,
+      '满50减10',
+      90,
+      { figure: '￥10', terms: '满50可用|有效期至 2027-02-28' },
+    ],
+    // a plain subtraction, as the amount is shown
+    [
+      '0.1 off on 0.3',
+      off(0.1, 0),
+      0.3,
+      '满0减0.1',
+      0.3 - 0.1,
+      { figure: '￥0.1', terms: '满0可用|有效期至 2027-02-28' },
+    ],
+  ])('%s', (_, coupon, verified, cell, payable, row) => {
+    expect(couponCellText(coupon)).toBe(cell)
+    expect(payableWith(verified, coupon)).toBe(payable)
+    expect(couponRow(coupon)).toEqual(row)
+  })
+
+  it('any type other than 1 takes money off', () => {
+    expect(couponCellText({ ...off(5, 30), type: '2' })).toBe('满30减5')
+    expect(couponCellText({ ...rate(0.9), type: '1' })).toBe('9折')
+  })
+})
+
+describe('quantities', () => {
+  it.each([
+    ['- at 1 stays with the toast', minusOrderCount(1), { count: 1, toast: '购买数量请控制在1-100件' }],
+    ['- on a typed 5', minusOrderCount('5'), { count: 4 }],
+    ['+ on 99999999 still adds', addOrderCount(99999999), { count: 100000000 }],
+    [
+      '+ above 99999999 stays',
+      addOrderCount(100000000),
+      { count: 100000000, toast: '购买数量请控制在1-100件' },
+    ],
+    ['typed 12', typedOrderCount('12'), { count: '12' }],
+    ['typed with a leading 0', typedOrderCount('05'), { count: 1 }],
+    ['typed 0', typedOrderCount('0'), { count: 1 }],
+    ['typed empty', typedOrderCount(''), { count: 1, toast: '购买数量请控制在100件' }],
+    ['typed 10999990', typedOrderCount('10999990'), { count: '10999990' }],
+    ['typed above 10999990', typedOrderCount('10999991'), { count: 1, toast: '购买数量请控制在100件' }],
+    ['typed no number', typedOrderCount('1e'), { count: 1, toast: '购买数量请控制在100件' }],
+  ])('%s', (_, got, want) => {
+    expect(got).toEqual(want)
+  })
+})
+
+describe('hand-off lists', () => {
+  it.each([
+    [
+      [3, 4],
+      [3, 4],
+    ],
+    [7, [7]],
+    ['12', ['12']],
+    ['', []],
+    [undefined, []],
+  ])('%j reads as %j', (stored, list) => {
+    expect(handOffList(stored as never)).toEqual(list)
+  })
+})

@@ -1,0 +1,97 @@
+// Order confirmation's figures: the hand-off lists, quantity rules and coupon arithmetic.
+import { accMul } from './helpers'
+
+type Id = string | number
+
+export const ORDER_RANGE_TOAST = '购买数量请控制在1-100件'
+export const ORDER_TYPED_TOAST = '购买数量请控制在100件'
+const ADD_LIMIT = 99999999
+const TYPED_LIMIT = 10999990
+
+/** A coupon offered for the order; `isSelect` is the page's own mark. */
+export interface OrderCoupon {
+  id: Id
+  /** 1 a discount rate, anything else an amount off */
+  type: number | string
+  discount?: number | string
+  reduction?: number | string
+  full_Reduction?: number | string
+  term_Validity?: string
+  isSelect?: boolean
+  [field: string]: unknown
+}
+
+/** An order line as verification answers it. */
+export interface OrderLine {
+  mainGraph?: string
+  td005?: string
+  td006?: string
+  td011?: number | string
+  [field: string]: unknown
+}
+
+/** The order figures. */
+export interface OrderFigures {
+  tc002?: string
+  tc029?: number | string
+  deliveryFee?: number | string
+  actuaPayment?: number | string
+  [field: string]: unknown
+}
+
+/** A stored hand-off value as a list: a bare value is a list of one, nothing is an empty list. */
+export function handOffList<T extends Id>(value: T[] | T | '' | undefined | null): T[] {
+  if (Array.isArray(value)) return value
+  if (value === '' || value === undefined || value === null) return []
+  return [value]
+}
+
+export interface CountChange {
+  count: number | string
+  toast?: string
+}
+
+export function minusOrderCount(count: number | string): CountChange {
+  const n = Number(count)
+  if (n === 1) return { count, toast: ORDER_RANGE_TOAST }
+  return { count: n - 1 }
+}
+
+export function addOrderCount(count: number | string): CountChange {
+  const n = Number(count)
+  if (n > ADD_LIMIT) return { count, toast: ORDER_RANGE_TOAST }
+  return { count: n + 1 }
+}
+
+/** The count once the shopper leaves the field with `typed` in it. */
+export function typedOrderCount(typed: string): CountChange {
+  let count: number | string = typed
+  if (typed.startsWith('0')) count = 1
+  const n = String(count).trim() === '' ? 0 : Number(count)
+  // text that is no number would otherwise reach the server as it was typed
+  if (!Number.isFinite(n) || n > TYPED_LIMIT || n < 1) return { count: 1, toast: ORDER_TYPED_TOAST }
+  return { count }
+}
+
+const isDiscount = (c: OrderCoupon) => Number(c.type) === 1
+
+/** Ten times the rate, in its shortest decimal form: 0.85 → 8.5. */
+export function discountFigure(c: OrderCoupon): number {
+  return Number(c.discount) * 10
+}
+
+/** The coupon cell's text for the chosen coupon. */
+export function couponCellText(c: OrderCoupon): string {
+  return isDiscount(c) ? `${discountFigure(c)}折` : `满${c.full_Reduction}减${c.reduction}`
+}
+
+/** What is payable with the coupon, always starting from the verified amount. */
+export function payableWith(verified: number | string, c: OrderCoupon): number {
+  return isDiscount(c) ? accMul(verified, c.discount ?? 1) : Number(verified) - Number(c.reduction)
+}
+
+/** The popup row's big figure and its line of terms. */
+export function couponRow(c: OrderCoupon): { figure: string; terms: string } {
+  if (isDiscount(c)) return { figure: `${discountFigure(c)}折`, terms: `有效期至 ${c.term_Validity ?? ''}` }
+  return { figure: `￥${c.reduction}`, terms: `满${c.full_Reduction}可用|有效期至 ${c.term_Validity ?? ''}` }
+}

@@ -1,0 +1,318 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setupServer } from 'msw/node'
+import { http, HttpResponse } from 'msw'
+import { mountApp, toastText, type TestApp } from '@/test/app'
+import { back, push, topPage } from '@/platform/host'
+import { hideLoading, hideToast } from '@/platform/feedback'
+import { readStore, writeStore } from '@/core/store'
+
+type Fields = Record<string, string>
+type Answer = (f: Fields) => Response
+const ok = (data: unknown, msg = '') => HttpResponse.json({ code: 200, msg, data })
+const refused = (msg: string, code = 400) => HttpResponse.json({ code, msg, data: {} })
+
+const home = {
+  id: 7,
+  name: '周以宁',
+  telephone: '13800138000',
+  province: '330000',
+  city: '330100',
+  area: '330106',
+  arrdess: '文一西路588号',
+}
+const line = (n: number, price: number) => ({
+  mainGraph: `pic${n}`,
+  td005: `商品${n}`,
+  td006: `规格${n}`,
+  td011: price,
+})
+const discount = { id: 31, type: 1, discount: 0.85, term_Validity: '2027-01-31' }
+const amountOff = { id: 32, type: 0, reduction: 10, full_Reduction: 50, term_Validity: '2027-02-28' }
+const verified = (over: Record<string, unknown> = {}) =>
+  ok({
+    siteEntity: home,
+    orderCommodityEntities: [line(1, 40), line(2, 10)],
+    orderEntity: { tc029: 90, deliveryFee: 10, actuaPayment: 100 },
+    coupons: [discount, amountOff],
+    ...over,
+  })
+
+const sent: { call: string; fields: Fields }[] = []
+const answers: { verify: Answer; create: Answer } = { verify: () => verified(), create: () => refused('x') }
+const server = setupServer(
+  http.post(/\/app-kivaro-commodity\/createOrder(Verify)?$/, async ({ request }) => {
+    const call = new URL(request.url).pathname.split('/').pop()!
+    const fields = Object.fromEntries(new URLSearchParams(await request.text()))
+    sent.push({ call, fields })
+    return call === 'createOrderVerify' ? answers.verify(fields) : answers.create(fields)
+  }),
+  http.get(/\/app-kivaro-member\/getSites/, () => ok({ data: [] })),
+)
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+afterAll(() => server.close())
+
+let app: TestApp
+beforeEach(() => {
+  writeStore('token', 'tk')
+  writeStore('commodity_ids', [10, 20])
+  writeStore('specification_ids', [1, 2])
+  writeStore('counts', [2, 1])
+  writeStore('siteEntity', { id: 99, name: '旧地址' })
+})
+afterEach(() => {
+  app?.stop()
+  vi.useRealTimers()
+  hideLoading()
+  hideToast()
+  sent.length = 0
+  answers.verify = () => verified()
+  answers.create = () => refused('x')
+})
+
+const wait = async (cond: () => boolean) => {
+  for (let i = 0; i < 100 && !cond(); i++) {
+    await new Promise((r) => setTimeout(r, 10))
+    await app.settle()
+  }
+  expect(cond()).toBe(true)
+}
+const calls = (name: string) => sent.filter((s) => s.call === name)
+const open = async (query = '') => {
+  app = await mountApp(`pages/personal/myOrder/newOrder/newOrder${query}`)
+  await wait(() => calls('createOrderVerify').length === 1)
+  return app
+}
+const q = (sel: string) => app.page().querySelector<HTMLElement>(sel)
+const all = (sel: string) => [...app.page().querySelectorAll<HTMLElement>(sel)]
+const txt = (sel: string) => q(sel)?.textContent?.trim()
+const tap = async (el: Element | null | undefined) => {
+  ;(el as HTMLElement).click()
+  await app.settle()
+}
+const countInputs = () => all('.kv-neworder__count') as HTMLInputElement[]
+const popupRows = () => [...document.querySelectorAll<HTMLElement>('.kv-neworder__ticket')]
+
+describe('verification', () => {
+  it('sends the cart hand-off as comma-joined lists and draws lines, figures and the answered address', async () => {
+    await open()
+    expect(calls('createOrderVerify')[0].fields).toEqual({
+      isShoppingTrolley: '0',
+      token: 'tk',
+      commodity_ids: '10,20',
+      specification_ids: '1,2',
+      counts: '2,1',
+      isSnap: '0',
+    })
+    expect(all('.kv-neworder__pname').map((e) => e.textContent)).toEqual(['商品1', '商品2'])
+    expect(all('.kv-neworder__price').map((e) => e.textContent)).toEqual(['￥40', '￥10'])
+    expect(countInputs().map((i) => i.value)).toEqual(['2', '1'])
+    expect([txt('.kv-neworder__goods'), txt('.kv-neworder__fee'), txt('.kv-neworder__total')]).toEqual([
+      '￥90',
+      '￥10',
+      '￥100',
+    ])
+    expect(txt('.kv-neworder__payable')).toBe('￥100')
+    expect(txt('.kv-neworder__who')).toBe('周以宁13800138000')
+    expect(txt('.kv-neworder__where')).toBe('浙江省-杭州市-西湖区文一西路588号')
+    expect(txt('.kv-neworder__choose')).toBe('选择优惠券')
+    expect(readStore('siteEntity')).toMatchObject({ id: 7 })
+    expect(toastText()).toEqual([])
+  })
+
+  it('before the answer the store address is cleared, so the cell asks for an address and no bar shows', async () => {
+    answers.verify = () => refused('稍后', 500)
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    app = await mountApp('pages/personal/myOrder/newOrder/newOrder')
+    expect(txt('.kv-neworder__addr-empty')).toBe('选择收货地址')
+    expect(q('.kv-neworder__bar')).toBeNull()
+    expect(readStore('siteEntity')).toBe('')
+  })
+
+  it('a dropped line says so and keeps counts matched by position, still sending every element', async () => {
+    writeStore('counts', [3, 4])
+    answers.verify = () => verified({ orderCommodityEntities: [line(2, 10)] })
+    await open()
+    expect(toastText()).toEqual(['部分商品已经下架'])
+    expect(countInputs().map((i) => i.value)).toEqual(['3'])
+    await tap(q('.kv-neworder__step:last-child'))
+    await wait(() => calls('createOrderVerify').length === 2)
+    expect(calls('createOrderVerify')[1].fields.counts).toBe('4,4')
+  })
+
+  it.each([
+    [
+      'a message naming the address goes to the address list',
+      '收货地址不能为空',
+      'pages/personal/shippingAddress/shippingAddress',
+    ],
+    ['a message starting with it too', '收货地址', 'pages/personal/shippingAddress/shippingAddress'],
+    ['any other message goes back', '商品不存在或已下架', 'pages/index/index'],
+  ])('refused: %s after 1000 ms', async (_, msg, route) => {
+    answers.verify = () => refused(msg)
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    app = await mountApp('pages/index/index', { alone: true })
+    push('pages/personal/myOrder/newOrder/newOrder')
+    await app.ready()
+    await wait(() => toastText().includes(msg))
+    vi.advanceTimersByTime(900)
+    await app.settle()
+    expect(topPage()?.route.path).toBe('pages/personal/myOrder/newOrder/newOrder')
+    vi.advanceTimersByTime(150)
+    await app.ready()
+    expect(topPage()?.route.path).toBe(route)
+  })
+
+  it('422 puts the login page in its place; no network toasts', async () => {
+    answers.verify = () => refused('请先登录！', 422)
+    await open()
+    await app.ready()
+    expect(topPage()?.route.path).toBe('pages/personal/login/login')
+    app.stop()
+    answers.verify = () => HttpResponse.error()
+    sent.length = 0
+    await open()
+    await wait(() => toastText().includes('网络错误！'))
+    expect(q('.kv-neworder__bar')).toBeNull()
+  })
+})
+
+describe('quantities', () => {
+  it('each change verifies again; "-" at 1 and an oversized typed count toast and keep a valid count', async () => {
+    await open()
+    await tap(all('.kv-neworder__step')[1]) // + on line 1
+    await wait(() => calls('createOrderVerify').length === 2)
+    expect(calls('createOrderVerify')[1].fields.counts).toBe('3,1')
+    await tap(all('.kv-neworder__step')[2]) // - on line 2, at 1
+    await wait(() => calls('createOrderVerify').length === 3)
+    expect(toastText()).toEqual(['购买数量请控制在1-100件'])
+    expect(calls('createOrderVerify')[2].fields.counts).toBe('3,1')
+    hideToast()
+    const input = countInputs()[0]
+    input.value = '20000000'
+    input.dispatchEvent(new Event('input'))
+    input.dispatchEvent(new Event('blur'))
+    await wait(() => calls('createOrderVerify').length === 4)
+    expect(toastText()).toEqual(['购买数量请控制在100件'])
+    expect(calls('createOrderVerify')[3].fields.counts).toBe('1,1')
+    // leaving without typing sends nothing
+    countInputs()[1].dispatchEvent(new Event('blur'))
+    await app.settle()
+    expect(calls('createOrderVerify')).toHaveLength(4)
+  })
+})
+
+describe('coupons', () => {
+  const choose = async (i: number) => {
+    await tap(q('.kv-neworder__coupon'))
+    await tap(popupRows()[i].querySelector('.kv-neworder__mark'))
+  }
+
+  it('lists the coupons; a rate and then an amount off each start from the verified amount', async () => {
+    await open()
+    await tap(q('.kv-neworder__coupon'))
+    expect(popupRows().map((r) => r.textContent)).toEqual([
+      '8.5折有效期至 2027-01-31',
+      '￥10满50可用|有效期至 2027-02-28',
+    ])
+    await tap(popupRows()[0].querySelector('.kv-neworder__mark'))
+    expect(txt('.kv-neworder__chosen')).toBe('8.5折')
+    expect(txt('.kv-neworder__payable')).toBe('￥85')
+    const marks = () => popupRows().map((r) => r.querySelector('img')!.getAttribute('src'))
+    expect(marks()).toEqual(['static/icon/select.png', 'static/select_no.png'])
+    await tap(popupRows()[1].querySelector('.kv-neworder__mark'))
+    expect(marks()).toEqual(['static/select_no.png', 'static/icon/select.png'])
+    expect(txt('.kv-neworder__chosen')).toBe('满50减10')
+    expect([txt('.kv-neworder__total'), txt('.kv-neworder__payable')]).toEqual(['￥90', '￥90'])
+    await tap(document.querySelector('.kv-neworder__ok'))
+    expect(document.querySelector<HTMLElement>('.kv-neworder__popup')?.style.display).toBe('none')
+  })
+
+  it('after a quantity change the server figures return while the coupon stays chosen and is ordered', async () => {
+    await open()
+    await choose(0)
+    answers.verify = () => verified({ orderEntity: { tc029: 130, deliveryFee: 0, actuaPayment: 130 } })
+    await tap(all('.kv-neworder__step')[1])
+    await wait(() => txt('.kv-neworder__payable') === '￥130')
+    expect(txt('.kv-neworder__chosen')).toBe('8.5折')
+    await tap(q('.kv-neworder__submit'))
+    await wait(() => calls('createOrder').length === 1)
+    expect(calls('createOrder')[0].fields.couponId).toBe('31')
+  })
+
+  it('without coupons the cell says so and opens nothing', async () => {
+    answers.verify = () => verified({ coupons: [] })
+    await open()
+    expect(txt('.kv-neworder__coupon')).toBe('优惠券没有可以使用的优惠券')
+    await tap(q('.kv-neworder__coupon'))
+    expect(popupRows()).toHaveLength(0)
+  })
+})
+
+describe('address and submission', () => {
+  it('a chosen address shows on return, and the next verification brings back the answered one', async () => {
+    await open()
+    await tap(q('.kv-neworder__addr'))
+    await app.ready()
+    expect(topPage()?.route.path).toBe('pages/personal/shippingAddress/shippingAddress')
+    writeStore('siteEntity', {
+      ...home,
+      id: 8,
+      name: '李四',
+      arrdess: '金融街1号',
+      province: '110000',
+      city: '110100',
+      area: '110102',
+    })
+    back()
+    await app.ready()
+    expect(txt('.kv-neworder__where')).toBe('北京市-北京市-西城区金融街1号')
+    await tap(all('.kv-neworder__step')[1])
+    await wait(() => calls('createOrderVerify').length === 2)
+    expect(txt('.kv-neworder__name')).toBe('周以宁')
+  })
+
+  it('from the selector: bare ids, isSnap 1 in both calls, couponId -1, the address joined by "-", then the payment page', async () => {
+    writeStore('commodity_ids', 10)
+    writeStore('specification_ids', 1)
+    writeStore('counts', [1])
+    answers.verify = () => verified({ orderCommodityEntities: [line(1, 40)] })
+    answers.create = () =>
+      ok({ orderEntity: { tc002: '20261222200000123456', actuaPayment: 50 } }, '下单成功')
+    await open('?isSnap=1')
+    expect(calls('createOrderVerify')[0].fields).toMatchObject({
+      commodity_ids: '10',
+      specification_ids: '1',
+      counts: '1',
+      isSnap: '1',
+    })
+    const note = q('.kv-neworder__word') as HTMLInputElement
+    expect(note.placeholder).toBe('选填: 请先和商家协商一致')
+    note.value = '放门口'
+    note.dispatchEvent(new Event('input'))
+    await tap(q('.kv-neworder__submit'))
+    await app.ready()
+    expect(calls('createOrder')[0].fields).toEqual({
+      couponId: '-1',
+      isShoppingTrolley: '0',
+      leave_word: '放门口',
+      siteId: '7',
+      commodity_ids: '10',
+      specification_ids: '1',
+      counts: '1',
+      token: 'tk',
+      isSnap: '1',
+      address: '浙江省-杭州市-西湖区-文一西路588号',
+    })
+    expect(topPage()?.route.path).toBe('pages/personal/paySuccess/pay/pay')
+    expect(topPage()?.query).toEqual({ actuaPayment: '50', tc002: '20261222200000123456' })
+    expect(readStore('counts')).toEqual([1])
+  })
+
+  it('a refused order toasts and stays', async () => {
+    answers.create = () => refused('商品1库存不足')
+    await open()
+    await tap(q('.kv-neworder__submit'))
+    await wait(() => toastText().includes('商品1库存不足'))
+    expect(topPage()?.route.path).toBe('pages/personal/myOrder/newOrder/newOrder')
+  })
+})
