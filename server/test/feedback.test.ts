@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth.ts'
-import { MAX_PICTURE_BYTES } from '../src/chat/conversation.ts'
+import { MAX_PICTURE_BYTES } from '../src/chat/upload.ts'
 import { FOLLOW_CATEGORIES, SERVICE_CONTACT } from '../src/chat/feedback.ts'
 import { commands, UsageError } from '../src/shop/commands.ts'
 import { addMember, call, testShop, type Shop } from './helpers.ts'

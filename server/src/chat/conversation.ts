@@ -1,31 +1,16 @@
-import multipart from '@fastify/multipart'
 import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { chatOk, fields, refuse } from '../http.ts'
 import { chatMember } from './messages.ts'
+import { acceptUploads, pictureType, readUpload } from './upload.ts'
 
 const BASE = '/halvex/drp/chat'
 
 /** Longest text message, the same bound the shop console keeps. */
 export const MAX_TEXT = 2000
-export const MAX_PICTURE_BYTES = 8 * 1024 * 1024
 
 const TEXT = 1
 const PICTURE = 2
-
-/** The picture kind told by the file's first bytes; the name and the declared type are not trusted. */
-export function pictureType(bytes: Buffer): string | null {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg'
-  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
-    return 'image/png'
-  if (/^GIF8[79]a/.test(bytes.subarray(0, 6).toString('latin1'))) return 'image/gif'
-  if (
-    bytes.subarray(0, 4).toString('latin1') === 'RIFF' &&
-    bytes.subarray(8, 12).toString('latin1') === 'WEBP'
-  )
-    return 'image/webp'
-  return null
-}
 
 interface SendRequest {
   userId?: unknown
@@ -35,10 +20,7 @@ interface SendRequest {
 
 export default async function chatConversationRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
-  // only this plugin takes multipart bodies; one file a request, a few small fields
-  await app.register(multipart, {
-    limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 5, fieldSize: 1000, parts: 6 },
-  })
+  await acceptUploads(app)
 
   const addMessage = db.prepare(
     `INSERT INTO chat_messages (id, member_id, from_member, content, content_type, created_at)
@@ -67,25 +49,7 @@ export default async function chatConversationRoutes(app: FastifyInstance): Prom
     if (!req.isMultipart()) refuse('请以文件形式上传图片')
     // the token decides whose picture this is before any bytes are read
     chatMember(req, undefined)
-    let bytes: Buffer | undefined
-    let claimed: unknown
-    try {
-      for await (const part of req.parts()) {
-        if (part.type === 'file') {
-          if (part.fieldname !== 'file' || bytes) {
-            part.file.resume()
-            continue
-          }
-          bytes = await part.toBuffer()
-        } else if (part.fieldname === 'data') {
-          claimed = part.value
-        }
-      }
-    } catch (err) {
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
-        refuse(`图片过大（最多 ${MAX_PICTURE_BYTES / 1024 / 1024}MB）`)
-      refuse('上传内容格式错误')
-    }
+    const { bytes, data: claimed } = await readUpload(req)
     const member = chatMember(req, claimed)
     if (!bytes || bytes.length === 0) refuse('没有收到图片')
     const mime = pictureType(bytes)

@@ -1,8 +1,8 @@
-import multipart from '@fastify/multipart'
 import { randomUUID } from 'node:crypto'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { chatOk, fields, refuse } from '../http.ts'
-import { MAX_PICTURE_BYTES, MAX_TEXT, pictureType } from './conversation.ts'
+import { MAX_TEXT } from './conversation.ts'
+import { acceptUploads, pictureType, readUpload } from './upload.ts'
 import { chatMember, SERVICE_SENDER } from './messages.ts'
 
 const BASE = '/halvex/drp/OpenMyFollow'
@@ -13,24 +13,6 @@ export const FOLLOW_CATEGORIES = ['电话回访', '上门拜访', '线上沟通'
 export const SERVICE_CONTACT = { id: SERVICE_SENDER, name: 'Kivaro客服' }
 /** Pictures one feedback may carry; the page lets the shopper add six at a time. */
 export const MAX_FEEDBACK_PICTURES = 60
-
-/** The bytes of the form part named "file" and the `data` field of an upload. */
-async function readUpload(req: FastifyRequest): Promise<{ bytes?: Buffer; data?: unknown }> {
-  const got: { bytes?: Buffer; data?: unknown } = {}
-  try {
-    for await (const part of req.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'file' || got.bytes) part.file.resume()
-        else got.bytes = await part.toBuffer()
-      } else if (part.fieldname === 'data') got.data = part.value
-    }
-  } catch (err) {
-    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
-      refuse(`图片过大（最多 ${MAX_PICTURE_BYTES / 1024 / 1024}MB）`)
-    refuse('上传内容格式错误')
-  }
-  return got
-}
 
 function parseObject(text: unknown, name: string): Record<string, unknown> {
   let v: unknown = text
@@ -57,9 +39,7 @@ function entityText(entity: Record<string, unknown>, name: string, max: number):
 
 export default async function chatFeedbackRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
-  await app.register(multipart, {
-    limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 5, fieldSize: 1000, parts: 6 },
-  })
+  await acceptUploads(app)
 
   app.get(`${BASE}/details`, async (req) => {
     const dictionary = fields(req).text('data', { max: 100, required: true })

@@ -1,0 +1,45 @@
+// Picture uploads on the chat service: one file a request, judged by its bytes.
+import multipart from '@fastify/multipart'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { refuse } from '../http.ts'
+
+export const MAX_PICTURE_BYTES = 8 * 1024 * 1024
+
+/** The picture kind told by the file's first bytes; the name and the declared type are not trusted. */
+export function pictureType(bytes: Buffer): string | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg'
+  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'image/png'
+  if (/^GIF8[79]a/.test(bytes.subarray(0, 6).toString('latin1'))) return 'image/gif'
+  if (
+    bytes.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    bytes.subarray(8, 12).toString('latin1') === 'WEBP'
+  )
+    return 'image/webp'
+  return null
+}
+
+/** Lets a plugin take multipart bodies: one file a request, a few small fields. */
+export function acceptUploads(app: FastifyInstance): Promise<void> {
+  return app.register(multipart, {
+    limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 5, fieldSize: 1000, parts: 6 },
+  }) as unknown as Promise<void>
+}
+
+/** The bytes of the form part named "file" and the `data` field of an upload. */
+export async function readUpload(req: FastifyRequest): Promise<{ bytes?: Buffer; data?: unknown }> {
+  const got: { bytes?: Buffer; data?: unknown } = {}
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file' || got.bytes) part.file.resume()
+        else got.bytes = await part.toBuffer()
+      } else if (part.fieldname === 'data') got.data = part.value
+    }
+  } catch (err) {
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
+      refuse(`图片过大（最多 ${MAX_PICTURE_BYTES / 1024 / 1024}MB）`)
+    refuse('上传内容格式错误')
+  }
+  return got
+}
