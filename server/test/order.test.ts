@@ -56,6 +56,7 @@ function rawOrder(memberId: number, state: number, refundState = 0): number {
 describe('getStatusOrderCount', () => {
   it("counts only the caller's orders per state, and pending refunds as index5", async () => {
     shop.db.prepare('DELETE FROM refunds').run()
+    shop.db.prepare('DELETE FROM order_payments').run()
     shop.db.prepare('DELETE FROM order_lines').run()
     shop.db.prepare('DELETE FROM orders').run()
     const me = shop.memberId
@@ -79,6 +80,13 @@ describe('getStatusOrderCount', () => {
       code: 200,
       data: { index0: 2, index1: 1, index2: 1, index3: 3, index4: 1, index5: 2 },
     })
+  })
+
+  it('the seeded demo member has an order in each state and one refund waiting', async () => {
+    const { body } = await get('getStatusOrderCount', { token: shop.token })
+    expect(body.data).toEqual({ index0: 1, index1: 1, index2: 1, index3: 1, index4: 1, index5: 1 })
+    const numbers = shop.db.prepare('SELECT order_number FROM orders').pluck().all() as string[]
+    expect(numbers.every((n) => /^\d{20}$/.test(n))).toBe(true)
   })
 
   it('answers 422 without a live token', async () => {
@@ -314,12 +322,13 @@ describe('createOrder', () => {
     ['more than the stock', { counts: '2,3' }, '库存不足'],
   ])('refuses %s and changes nothing', async (_, extra, msg) => {
     const fx = fixture()
+    const ordersBefore = shop.db.prepare('SELECT COUNT(*) FROM orders').pluck().get()
     const couponId = 'couponId' in extra ? fx[extra.couponId as keyof typeof fx] : undefined
     const { body } = await order(fx, { ...extra, ...(couponId ? { couponId: couponId as number } : {}) })
     expect(body.code).toBe(400)
     expect(body.msg).toContain(msg)
     expect([stock(fx.a.id), stock(fx.b.id)]).toEqual([5, 2])
-    expect(shop.db.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(0)
+    expect(shop.db.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(ordersBefore)
   })
 
   it("refuses another member's address and keeps the coupon unused", async () => {
@@ -368,10 +377,12 @@ describe('the last unit of stock', () => {
         siteId: String(site),
         address: 'x',
       }
+      const ordersOf = second.prepare('SELECT COUNT(*) FROM orders WHERE member_id = ?').pluck()
+      const before = ordersOf.get(memberId) as number
       const answers = await Promise.all(apps.map((a) => call(a, form(`${C}/createOrder`, fieldsFor))))
       expect(answers.map((r) => r.body.code).sort()).toEqual([200, 400])
       expect(second.prepare('SELECT stock FROM specifications WHERE id = ?').pluck().get(specId)).toBe(0)
-      expect(second.prepare('SELECT COUNT(*) FROM orders WHERE member_id = ?').pluck().get(memberId)).toBe(1)
+      expect(ordersOf.get(memberId)).toBe(before + 1)
     } finally {
       await Promise.all(apps.map((a) => a.close()))
       first.close()

@@ -2,6 +2,7 @@ import { hashPasswordSync } from '../auth.ts'
 import type { Config } from '../config.ts'
 import { dataTables, type Db } from '../db.ts'
 import { attributes, categories, hotKeywords, productPalette, type ProductSeed } from './catalogue.ts'
+import { seedOrders } from './orders.ts'
 import { seedPoints } from './points.ts'
 import { seedWallet } from './wallet.ts'
 
@@ -395,6 +396,8 @@ function writeShop(db: Db, demoPhone: string, passwordHash: string, now: number)
   seedWallet(db, memberId, now)
 
   seedPoints(db, memberId, now)
+
+  seedOrders(db, memberId, now)
 
   return {
     categories: categoryId,
