@@ -1,5 +1,13 @@
+import { execFile } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth.ts'
+import { repoRoot } from '../src/config.ts'
+import { openDb, type Db } from '../src/db.ts'
+import { seed } from '../src/seed/seed.ts'
 import { addMember, call, testShop, type Loose, type Shop } from './helpers.ts'
 
 const C = '/app-kivaro-commodity'
@@ -232,4 +240,89 @@ describe('points statement', () => {
     expect(await statement(m.token, 0, 3)).toEqual([])
     expect(await statement(member().token)).toEqual([])
   })
+})
+
+// Each process opens the database file on its own connection and fires at the same instant.
+const CLAIMER = `
+const { openDb } = await import('./server/src/db.ts')
+const { buildApiApp } = await import('./server/src/apps.ts')
+const { loadConfig } = await import('./server/src/config.ts')
+const db = openDb(process.env.DB)
+const app = buildApiApp(db, { ...loadConfig({}), dbPath: process.env.DB, logLevel: 'silent' })
+await app.ready()
+while (Date.now() < Number(process.env.AT)) {}
+process.stdout.write((await app.inject(process.env.URL)).body)
+await app.close()
+db.close()
+`
+const run = promisify(execFile)
+
+describe('claims from two processes on one database file', () => {
+  let dir = ''
+  afterEach(() => rmSync(dir, { recursive: true, force: true }))
+
+  /**
+   * Fires the claims from processes of their own while `holder` keeps the write lock, so they all
+   * start before any can write, and lets go once they are waiting.
+   */
+  async function race(holder: Db, urls: string[]): Promise<{ code: number; msg: string }[]> {
+    const at = Date.now() + 2500
+    holder.exec('BEGIN IMMEDIATE')
+    const release = setTimeout(() => holder.exec('COMMIT'), at - Date.now() + 800)
+    try {
+      const outs = await Promise.all(
+        urls.map((URL) =>
+          run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', CLAIMER], {
+            cwd: repoRoot,
+            env: { ...process.env, DB: join(dir, 'shop.db'), AT: String(at), URL },
+          }),
+        ),
+      )
+      return outs.map((o) => JSON.parse(o.stdout))
+    } finally {
+      clearTimeout(release)
+      if (holder.inTransaction) holder.exec('COMMIT')
+    }
+  }
+
+  it('hands the last coupon to one member and the last points to one coupon', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kivaro-coupon-'))
+    const db = openDb(join(dir, 'shop.db'))
+    seed(db, { demoPhone: '13800138000', demoPassword: 'x' })
+    const tokenOf = (phone: string, points: number) => {
+      const id = addMember(db, phone)
+      db.prepare('UPDATE members SET points = ? WHERE id = ?').run(points, id)
+      return { id, token: issueToken(db, id, 30) }
+    }
+    const coupon = (name: string) => db.prepare('SELECT id FROM coupons WHERE name = ?').pluck().get(name)
+    const lastOne = coupon('满99减10')
+    db.prepare('UPDATE coupons SET stock = 1 WHERE id = ?').run(lastOne)
+    const [a, b] = [tokenOf('13600000101', 0), tokenOf('13600000102', 0)]
+    const buyer = tokenOf('13600000103', 500)
+    const [cheap, dear] = [coupon('满50减5'), coupon('满300减50')]
+    db.prepare('UPDATE coupons SET exchange = 500 WHERE id IN (?, ?)').run(cheap, dear)
+
+    const claims = await race(
+      db,
+      [a, b].map((m) => `${C}/couponReceive?token=${m.token}&id=${lastOne}`),
+    )
+    expect(claims.map((x) => x.msg).sort()).toEqual(['优惠券已领完', '领取成功'])
+    const buys = await race(
+      db,
+      [cheap, dear].map((id) => `${C}/couponReceive?token=${buyer.token}&id=${id}`),
+    )
+    expect(buys.map((x) => x.msg).sort()).toEqual(['兑换成功', '积分不足'])
+
+    const one = (sql: string, ...args: unknown[]) =>
+      db
+        .prepare(sql)
+        .pluck()
+        .get(...args)
+    expect(one('SELECT stock FROM coupons WHERE id = ?', lastOne)).toBe(0)
+    expect(one('SELECT COUNT(*) FROM member_coupons WHERE coupon_id = ?', lastOne)).toBe(2) // the demo member's and one
+    expect(one('SELECT points FROM members WHERE id = ?', buyer.id)).toBe(0)
+    expect(one('SELECT COUNT(*) FROM points_records WHERE member_id = ?', buyer.id)).toBe(1)
+    expect(one('SELECT COUNT(*) FROM member_coupons WHERE member_id = ?', buyer.id)).toBe(1)
+    db.close()
+  }, 30_000)
 })
