@@ -1,0 +1,216 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDb } from '../server/src/db.ts'
+import { phone, shopDbPath, visiblePage, type Phone } from './browser'
+import { addMember, api, login } from './shop'
+
+const C = 'app-kivaro-commodity'
+const PASSWORD = 'checkout-pass-1'
+/** a number of this journey's own: its addresses, coupons and orders are only what it made */
+const NUMBER = '135' + String(Date.now()).slice(-8)
+const CONFIRM = 'pages/personal/myOrder/newOrder/newOrder'
+const PAY = 'pages/personal/paySuccess/pay/pay'
+const DETAILS = 'pages/commodityDetails/commodityDetails'
+const CART = 'pages/shoppingTrolley/shoppingTrolley'
+const ADDRESSES = 'pages/personal/shippingAddress/shippingAddress'
+
+type Spec = { id: number; product_id: number; product_specs: string; stock: number }
+
+let p: Phone
+let token = ''
+let memberId = 0
+
+function withDb<T>(fn: (db: ReturnType<typeof openDb>) => T): T {
+  const db = openDb(shopDbPath())
+  try {
+    return fn(db)
+  } finally {
+    db.close()
+  }
+}
+
+/** in-stock specifications of products without a running flash sale, one per product */
+const specs = (n: number, skip = 0) =>
+  withDb(
+    (db) =>
+      db
+        .prepare(
+          `SELECT s.id, s.product_id, s.product_specs, s.stock FROM specifications s
+           JOIN products p ON p.id = s.product_id
+           WHERE s.stock > 10 AND p.withdrawn = 0 AND p.id > 20
+             AND p.id NOT IN (SELECT product_id FROM flash_sales)
+           GROUP BY s.product_id ORDER BY s.product_id LIMIT ? OFFSET ?`,
+        )
+        .all(n, skip) as Spec[],
+  )
+const stockOf = (id: number) =>
+  withDb((db) => db.prepare('SELECT stock FROM specifications WHERE id = ?').pluck().get(id) as number)
+const orderOf = (number: string) =>
+  withDb(
+    (db) =>
+      db.prepare('SELECT * FROM orders WHERE order_number = ? AND member_id = ?').get(number, memberId) as
+        Record<string, string | number> | undefined,
+  )
+
+beforeAll(async () => {
+  addMember(NUMBER, PASSWORD, '结算测试')
+  token = await login(NUMBER, PASSWORD)
+  withDb((db) => {
+    memberId = db.prepare('SELECT id FROM members WHERE phone = ?').pluck().get(NUMBER) as number
+    const site = db.prepare(
+      `INSERT INTO addresses (member_id, name, telephone, province, city, area, arrdess, is_default, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    site.run(memberId, '林默', NUMBER, '330000', '330100', '330106', '文三路90号', 1, Date.now() - 2000)
+    site.run(memberId, '许安', '13912340000', '110000', '110100', '110102', '金融街7号', 0, Date.now() - 1000)
+    // a discount coupon that any order can use
+    const rate = db
+      .prepare('SELECT id FROM coupons WHERE type = 1 AND ends_at > ? ORDER BY id LIMIT 1')
+      .pluck()
+      .get(Date.now()) as number
+    db.prepare('INSERT INTO member_coupons (member_id, coupon_id, received_at) VALUES (?, ?, ?)').run(
+      memberId,
+      rate,
+      Date.now(),
+    )
+  })
+  p = await phone()
+  await p.open('pages/personal/login/login')
+  await p.page.evaluate((t) => localStorage.setItem('kv:token', JSON.stringify({ v: t })), token)
+})
+afterAll(async () => {
+  await p?.close()
+})
+
+const page = () => visiblePage(p.page)
+const route = () => page().getAttribute('data-route')
+const text = (sel: string) => page().locator(sel).first().textContent()
+async function quiet() {
+  await expect.poll(() => p.page.locator('.kv-loading:visible, .van-toast:visible').count()).toBe(0)
+}
+async function goTo(address: string, expected: string) {
+  await p.page.evaluate((a) => (location.hash = `#/${a}`), address)
+  await expect.poll(route).toBe(expected)
+}
+/** the route and query of the page on top, read from the address bar */
+const here = () =>
+  p.page.evaluate(() => {
+    const [path, query = ''] = decodeURIComponent(location.hash.slice(2)).split('?')
+    return { path, query: Object.fromEntries(new URLSearchParams(query)) }
+  })
+
+async function submitAndCheck(lines: { spec: Spec; count: number; before: number }[]) {
+  await page().locator('.kv-neworder__submit').click()
+  await expect.poll(async () => (await here()).path).toBe(PAY)
+  const { query } = await here()
+  expect(Object.keys(query)).toEqual(['actuaPayment', 'tc002'])
+  const order = orderOf(query.tc002)
+  expect(order).toBeDefined()
+  expect(order!.payable_cents / 100).toBe(Number(query.actuaPayment))
+  for (const l of lines) expect(stockOf(l.spec.id)).toBe(l.before - l.count)
+  return order!
+}
+
+describe('checkout in a phone browser', () => {
+  it('buys from the selector: lines, figures, default address, a coupon and another address, then the payment page', async () => {
+    const [spec] = specs(1)
+    const before = stockOf(spec.id)
+    await goTo(`${DETAILS}?id=${spec.product_id}`, DETAILS)
+    await expect.poll(() => page().locator('.kv-details__name').textContent()).not.toBe('')
+    await page().locator('.kv-details__buy').click()
+    await expect.poll(() => page().locator('.kv-spec__panel').isVisible()).toBe(true)
+    for (const value of Object.values(JSON.parse(spec.product_specs) as Record<string, string>)) {
+      await page()
+        .locator('.kv-spec__chip', { hasText: new RegExp(`^\\s*${value}\\s*$`) })
+        .click()
+    }
+    await page().locator('.kv-spec__buy').click()
+    await expect.poll(route).toBe(CONFIRM)
+    await expect.poll(() => page().locator('.kv-neworder__line').count()).toBe(1)
+    const verify = await api(
+      `${C}/createOrderVerify`,
+      { token, commodity_ids: spec.product_id, specification_ids: spec.id, counts: 1, isSnap: 0 },
+      'POST',
+    )
+    expect(await text('.kv-neworder__pname')).toBe(verify.data.orderCommodityEntities[0].td005)
+    expect(await text('.kv-neworder__goods')).toBe(`￥${verify.data.orderEntity.tc029}`)
+    expect(await text('.kv-neworder__payable')).toBe(`￥${verify.data.orderEntity.actuaPayment}`)
+    expect(await text('.kv-neworder__name')).toBe('林默')
+    expect(await text('.kv-neworder__where')).toBe('浙江省-杭州市-西湖区文三路90号')
+    expect(await text('.kv-neworder__choose')).toBe('选择优惠券')
+    await expect
+      .poll(() =>
+        page()
+          .locator('.kv-neworder__pic')
+          .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+      )
+      .toBeGreaterThan(0)
+    await quiet()
+    await p.shot('checkout-confirm')
+
+    // one more unit, verified again by the server
+    await page().locator('.kv-neworder__step').nth(1).click()
+    await expect.poll(() => page().locator('.kv-neworder__count').inputValue()).toBe('2')
+    await expect
+      .poll(() => text('.kv-neworder__goods'))
+      .toBe(`￥${Math.round(verify.data.orderEntity.tc029 * 200) / 100}`)
+
+    await page().locator('.kv-neworder__coupon').click()
+    const ticket = p.page.locator('.kv-neworder__ticket').first()
+    await expect.poll(() => ticket.isVisible()).toBe(true)
+    await ticket.locator('.kv-neworder__mark').click()
+    await expect
+      .poll(() => ticket.locator('.kv-neworder__mark').getAttribute('src'))
+      .toContain('icon/select.png')
+    await quiet()
+    await p.shot('checkout-coupons')
+    await p.page.locator('.kv-neworder__ok').click()
+    await expect.poll(() => text('.kv-neworder__chosen')).toMatch(/折$/)
+
+    await page().locator('.kv-neworder__addr').click()
+    await expect.poll(route).toBe(ADDRESSES)
+    await page().locator('[data-pick]', { hasText: '许安' }).click()
+    await expect.poll(route).toBe(CONFIRM)
+    await expect.poll(() => text('.kv-neworder__name')).toBe('许安')
+    expect(await text('.kv-neworder__where')).toBe('北京市-北京市-西城区金融街7号')
+    await quiet()
+    await p.shot('checkout-other-address')
+
+    const order = await submitAndCheck([{ spec, count: 2, before }])
+    expect(order).toMatchObject({
+      consignee_name: '许安',
+      address_text: '北京市-北京市-西城区-金融街7号',
+      state: 0,
+    })
+    expect(order.member_coupon_id).not.toBeNull()
+    await p.shot('checkout-payment-route')
+  })
+
+  it('settles two marked cart lines: both are ordered, their cart lines are gone', async () => {
+    const two = specs(2, 3)
+    const befores = two.map((s) => stockOf(s.id))
+    for (const s of two) {
+      const a = await api(`${C}/ShoppingTrolleyAdd`, {
+        token,
+        product_id: s.product_id,
+        product_specs_id: s.id,
+        count: 1,
+      })
+      expect(a.code).toBe(200)
+    }
+    await p.page.evaluate((r) => (location.hash = `#/${r}`), CART)
+    await expect.poll(route).toBe(CART)
+    await expect.poll(() => page().locator('.kv-cart__item').count()).toBe(2)
+    await page().locator('.kv-cart__all').click()
+    await page().locator('.kv-cart__settle').click()
+    await expect.poll(route).toBe(CONFIRM)
+    await expect.poll(() => page().locator('.kv-neworder__line').count()).toBe(2)
+    expect(await text('.kv-neworder__name')).toBe('林默')
+    // the coupon was spent on the first order
+    expect(await text('.kv-neworder__coupon')).toBe('优惠券没有可以使用的优惠券')
+    await quiet()
+    await p.shot('checkout-from-cart')
+    const order = await submitAndCheck(two.map((spec, i) => ({ spec, count: 1, before: befores[i] })))
+    expect(order.consignee_name).toBe('林默')
+    expect((await api(`${C}/ShoppingTrolleyFinds`, { token, page: 1 })).data.count).toBe(0)
+  })
+})
