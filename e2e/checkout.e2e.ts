@@ -105,7 +105,7 @@ async function submitAndCheck(lines: { spec: Spec; count: number; before: number
   expect(Object.keys(query)).toEqual(['actuaPayment', 'tc002'])
   const order = orderOf(query.tc002)
   expect(order).toBeDefined()
-  expect(order!.payable_cents / 100).toBe(Number(query.actuaPayment))
+  expect(Number(order!.payable_cents) / 100).toBe(Number(query.actuaPayment))
   for (const l of lines) expect(stockOf(l.spec.id)).toBe(l.before - l.count)
   return order!
 }
