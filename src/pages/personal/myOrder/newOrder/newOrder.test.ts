@@ -234,6 +234,11 @@ describe('coupons', () => {
     await tap(all('.kv-neworder__step')[1])
     await wait(() => txt('.kv-neworder__payable') === '￥130')
     expect(txt('.kv-neworder__chosen')).toBe('8.5折')
+    await tap(q('.kv-neworder__coupon'))
+    expect(popupRows().map((r) => r.querySelector('img')!.getAttribute('src'))).toEqual([
+      'static/icon/select.png',
+      'static/select_no.png',
+    ])
     await tap(q('.kv-neworder__submit'))
     await wait(() => calls('createOrder').length === 1)
     expect(calls('createOrder')[0].fields.couponId).toBe('31')
