@@ -7,7 +7,7 @@ import { hideLoading, hideToast } from '@/platform/feedback'
 import { readStore, writeStore } from '@/core/store'
 
 type Fields = Record<string, string>
-type Answer = (f: Fields) => Response
+type Answer = (f: Fields) => Response | Promise<Response>
 const ok = (data: unknown, msg = '') => HttpResponse.json({ code: 200, msg, data })
 const refused = (msg: string, code = 400) => HttpResponse.json({ code, msg, data: {} })
 
@@ -198,6 +198,25 @@ describe('quantities', () => {
     countInputs()[1].dispatchEvent(new Event('blur'))
     await app.settle()
     expect(calls('createOrderVerify')).toHaveLength(4)
+  })
+
+  it('an older answer arriving after a newer one does not replace it', async () => {
+    await open()
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    answers.verify = async () => {
+      await held
+      return verified({ orderEntity: { tc029: 130, deliveryFee: 0, actuaPayment: 130 } })
+    }
+    await tap(all('.kv-neworder__step')[1])
+    answers.verify = () => verified({ orderEntity: { tc029: 170, deliveryFee: 0, actuaPayment: 170 } })
+    await tap(all('.kv-neworder__step')[1])
+    await wait(() => txt('.kv-neworder__payable') === '￥170')
+    release()
+    await wait(() => calls('createOrderVerify').length === 3)
+    await new Promise((r) => setTimeout(r, 50))
+    await app.settle()
+    expect(txt('.kv-neworder__payable')).toBe('￥170')
   })
 })
 
