@@ -1,18 +1,14 @@
-import { execFileSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDb } from '../server/src/db.ts'
 import { phone, shopDbPath, visiblePage, type Phone } from './browser'
 import { APP_URL, E2E_PORTS } from './ports'
-import { addMember } from './shop'
+import { addMember, shopConsole } from './shop'
 
 let dbPath = ''
 
 /** The code in the newest message the shop console shows for the number. */
 function codeFromConsole(number: string): string {
-  const out = execFileSync('npx', ['tsx', 'server/src/cli/shop.ts', 'sms', number], {
-    env: { ...process.env, KIVARO_DB: dbPath },
-    encoding: 'utf8',
-  })
+  const out = shopConsole('sms', number)
   const m = /验证码是 (\d{6})/.exec(out)
   if (!m) throw new Error(`no code in the console output: ${out}`)
   return m[1]

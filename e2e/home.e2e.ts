@@ -1,9 +1,8 @@
-import { execFileSync } from 'node:child_process'
 import QRCode from 'qrcode'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDb } from '../server/src/db.ts'
 import { phone, shopDbPath, visiblePage, type Phone } from './browser'
-import { addMember, api, login } from './shop'
+import { addMember, api, login, shopConsole } from './shop'
 
 const PASSWORD = 'home-pass-1'
 /** a number nobody else in this run uses, so the cart and the messages are this journey's own */
@@ -41,10 +40,7 @@ async function loggedInMember(): Promise<string> {
 }
 
 function sendMessage(text: string): void {
-  execFileSync('npx', ['tsx', 'server/src/cli/shop.ts', 'send-message', NUMBER, text], {
-    env: { ...process.env, KIVARO_DB: dbPath },
-    encoding: 'utf8',
-  })
+  shopConsole('send-message', NUMBER, text)
 }
 
 const notices = () => p.page.evaluate(() => (window as unknown as { __notices: unknown[] }).__notices)
@@ -86,6 +82,10 @@ afterAll(async () => {
 
 describe('the home page against the bundled shop', () => {
   it('shows the seeded shop, counts down, badges the cart and announces a service message once', async () => {
+    // the seed's sale ends are relative to the shop's start; set them again from now, whatever
+    // the journeys before this one took
+    shopConsole('flash-sale-end', '1', '25')
+    shopConsole('flash-sale-end', '4', String(3 * 24 * 60 + 2 * 60 + 5))
     await p.open()
     const { page } = p
     const home = visiblePage(page)
@@ -133,7 +133,7 @@ describe('the home page against the bundled shop', () => {
     expect(await home.locator('.kv-home__module').count()).toBe(3)
     expect(await home.locator('.kv-home__module').first().locator('[role="link"]').count()).toBe(5)
 
-    // the seeded sale ending in 3 days 2 h 5 min 9 s, counting down by the second
+    // the sale ending in 3 days 2 h 5 min, counting down by the second
     const countdown = home.locator('.kv-home__countdown').nth(3)
     const first = (await countdown.textContent()) ?? ''
     expect(first).toMatch(/^倒计时 74:0[45]:\d\d$/)

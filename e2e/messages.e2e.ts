@@ -1,8 +1,7 @@
-import { execFileSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeCouponPopup, phone, shopDbPath, visiblePage, type Phone } from './browser'
-import { addMember, login } from './shop'
+import { closeCouponPopup, phone, visiblePage, type Phone } from './browser'
+import { addMember, login, shopConsole } from './shop'
 
 const PASSWORD = 'chat-pass-1'
 /** a number nobody else in this run uses, so the conversation is this journey's own */
@@ -12,10 +11,7 @@ const PICTURE = readFileSync('static/72x72.png')
 let p: Phone
 
 function sendMessage(text: string): void {
-  execFileSync('npx', ['tsx', 'server/src/cli/shop.ts', 'send-message', NUMBER, text], {
-    env: { ...process.env, KIVARO_DB: shopDbPath() },
-    encoding: 'utf8',
-  })
+  shopConsole('send-message', NUMBER, text)
 }
 
 beforeAll(async () => {

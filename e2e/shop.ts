@@ -1,5 +1,6 @@
-// Calls the journeys make to their shop beside the browser: the main API, and members put
-// straight into the database.
+// Calls the journeys make to their shop beside the browser: the main API, the shop console,
+// and members put straight into the database.
+import { execFileSync } from 'node:child_process'
 import { hashPasswordSync } from '../server/src/auth.ts'
 import { openDb } from '../server/src/db.ts'
 import { shopDbPath } from './browser'
@@ -57,4 +58,12 @@ export function addMember(number: string, password: string, name = '测试会员
   } finally {
     db.close()
   }
+}
+
+/** Runs a shop-console command on the journeys' shop and answers what it printed. */
+export function shopConsole(...args: string[]): string {
+  return execFileSync('npx', ['tsx', 'server/src/cli/shop.ts', ...args], {
+    env: { ...process.env, KIVARO_DB: shopDbPath() },
+    encoding: 'utf8',
+  })
 }

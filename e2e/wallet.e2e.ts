@@ -1,10 +1,9 @@
-import { execFileSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDb } from '../server/src/db.ts'
 import { addFinancialRecord, FinancialType } from '../server/src/routes/wallet.ts'
 import { phone, shopDbPath, visiblePage, type Phone } from './browser'
-import { addMember, login } from './shop'
+import { addMember, login, shopConsole } from './shop'
 
 const PASSWORD = 'wallet-pass-1'
 /** a member of this journey alone, so its balance and statement are only what we write */
@@ -136,10 +135,7 @@ describe('wallet against the bundled shop', () => {
     await expect.poll(() => toast().textContent()).toContain('提交成功')
     await p.shot('feedback-sent')
 
-    const listed = execFileSync('npx', ['tsx', 'server/src/cli/shop.ts', 'feedback'], {
-      env: { ...process.env, KIVARO_DB: shopDbPath() },
-      encoding: 'utf8',
-    })
+    const listed = shopConsole('feedback')
     const line = listed.split('\n').find((l) => l.includes(QUESTION))
     expect(line).toBeDefined()
     expect(line).toContain(NUMBER)
