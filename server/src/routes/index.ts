@@ -7,6 +7,7 @@ import catalogRoutes from './catalog.ts'
 import couponRoutes from './coupon.ts'
 import memberRoutes from './member.ts'
 import orderRoutes from './order.ts'
+import orderListRoutes from './orderList.ts'
 import productRoutes from './product.ts'
 import profileRoutes from './profile.ts'
 import searchRoutes from './search.ts'
@@ -25,5 +26,6 @@ export const apiRoutes: ((app: FastifyInstance) => Promise<void>)[] = [
   profileRoutes,
   couponRoutes,
   orderRoutes,
+  orderListRoutes,
   walletRoutes,
 ]

@@ -98,6 +98,59 @@ export const commands: Record<string, Command> = {
       )
     },
   },
+
+  'list-orders': {
+    usage: 'list-orders <手机号>',
+    summary: '列出会员的订单及其状态，最新的在前',
+    run(db, [phone]) {
+      if (!phone) throw new UsageError('需要手机号')
+      const member = db.prepare('SELECT id FROM members WHERE phone = ?').get(phone) as
+        { id: number } | undefined
+      if (!member) throw new UsageError(`没有手机号为 ${phone} 的会员`)
+      const rows = db
+        .prepare(
+          `SELECT order_number, state, payable_cents, created_at, reminders FROM orders
+           WHERE member_id = ? ORDER BY created_at DESC, id DESC`,
+        )
+        .all(member.id) as {
+        order_number: string
+        state: number
+        payable_cents: number
+        created_at: number
+        reminders: number
+      }[]
+      if (rows.length === 0) return ['没有订单']
+      const names = ['待付款', '已付款待审核', '待发货', '已拒绝', '已发货', '交易完成', '交易关闭']
+      return rows.map(
+        (r) =>
+          `${r.order_number}  ${names[r.state]}  ￥${r.payable_cents / 100}  ${localDateTime(r.created_at)}` +
+          (r.reminders > 0 ? `  催单 ${r.reminders} 次` : ''),
+      )
+    },
+  },
+
+  'ship-order': {
+    usage: 'ship-order <订单号> [物流公司] [物流编号]',
+    summary: '把已付款的订单标为已发货',
+    run(db, [number, company, tracking], now) {
+      if (!number) throw new UsageError('需要订单号')
+      const carrier = company ?? '顺丰速运'
+      const trackingNumber = tracking ?? `SF${now}`
+      if (carrier.length > 40 || trackingNumber.length > 40) throw new UsageError('物流公司或物流编号过长')
+      const ship = db.transaction(() => {
+        const order = db.prepare('SELECT id, state FROM orders WHERE order_number = ?').get(number) as
+          { id: number; state: number } | undefined
+        if (!order) throw new UsageError(`没有订单号为 ${number} 的订单`)
+        if (order.state !== 1 && order.state !== 2) throw new UsageError(`订单 ${number} 不是待发货的订单`)
+        db.prepare(
+          `UPDATE orders SET state = 4, delivered_at = ?, passed_at = COALESCE(passed_at, ?),
+                  logistics_company = ?, tracking_number = ? WHERE id = ?`,
+        ).run(now, now, carrier, trackingNumber, order.id)
+      })
+      ship.immediate()
+      return [`订单 ${number} 已发货：${carrier} ${trackingNumber}`]
+    },
+  },
 }
 
 export function helpText(): string[] {

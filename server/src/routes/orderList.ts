@@ -1,0 +1,210 @@
+import type { FastifyInstance } from 'fastify'
+import type { Db } from '../db.ts'
+import { localDateTime, yuan } from '../format.ts'
+import { fields, ok, refuse, requireMember } from '../http.ts'
+
+const BASE = '/app-kivaro-commodity'
+
+/** Orders in one answer of the list. */
+export const ORDER_PAGE = 10
+/** Offsets past this are no list anyone scrolls to. */
+const MAX_OFFSET = 100_000
+
+export const ORDER_MISSING = '订单不存在'
+
+export interface OrderRow {
+  id: number
+  order_number: string
+  member_id: number
+  state: number
+  goods_cents: number
+  delivery_cents: number
+  preferential_cents: number
+  payable_cents: number
+  remark: string
+  member_coupon_id: number | null
+  consignee_name: string
+  consignee_telephone: string
+  province: string
+  city: string
+  area: string
+  town: string
+  reminders: number
+  logistics_company: string | null
+  tracking_number: string | null
+  created_at: number
+  paid_at: number | null
+  passed_at: number | null
+  rejected_at: number | null
+  delivered_at: number | null
+  closed_at: number | null
+}
+
+interface LineRow {
+  id: number
+  order_number: string
+  product_id: number
+  specification_id: number
+  product_name: string
+  spec_text: string
+  picture_id: string
+  count: number
+  unit_cents: number
+  paid_cents: number
+  refund_state: number
+}
+
+const when = (ms: number | null) => (ms === null ? null : localDateTime(ms))
+
+export function orderRecord(o: OrderRow) {
+  return {
+    tc002: o.order_number,
+    tc032: o.state,
+    tc029: yuan(o.goods_cents),
+    tc015: o.remark,
+    actuaPayment: yuan(o.payable_cents),
+    deliveryFee: yuan(o.delivery_cents),
+    preferentialAmount: yuan(o.preferential_cents),
+    consigneeName: o.consignee_name,
+    consigneeTelePhone: o.consignee_telephone,
+    province: o.province,
+    city: o.city,
+    area: o.area,
+    town: o.town,
+    f_CreateDate: localDateTime(o.created_at),
+    paymentTime: when(o.paid_at),
+    passingTime: when(o.passed_at),
+    rejectionTime: when(o.rejected_at),
+    deliveryTime: when(o.delivered_at),
+    transactionTtime: when(o.closed_at),
+    logisticsCompany: o.logistics_company,
+    signingTime: o.tracking_number,
+    reminder: o.reminders,
+  }
+}
+
+function lineRecord(l: LineRow) {
+  return {
+    id: l.id,
+    td002: l.order_number,
+    td005: l.product_name,
+    td006: l.spec_text,
+    td008: l.count,
+    td011: yuan(l.unit_cents),
+    td012: yuan(l.unit_cents),
+    mainGraph: l.picture_id,
+    productId: l.product_id,
+    specificationId: l.specification_id,
+    state: l.refund_state,
+    actualPayment: yuan(l.paid_cents),
+  }
+}
+
+/** List status -1 is every state; otherwise the tab's own state. */
+const LISTED_STATES = new Set([-1, 0, 1, 3, 4, 5])
+
+/** Gives back what an unpaid order holds: its units to stock and its coupon to the member. */
+export function closeUnpaid(db: Db, order: OrderRow, now: number): void {
+  const lines = db
+    .prepare('SELECT product_id, specification_id, count FROM order_lines WHERE order_id = ?')
+    .all(order.id) as { product_id: number; specification_id: number; count: number }[]
+  const restock = db.prepare('UPDATE specifications SET stock = stock + ? WHERE id = ?')
+  const unsell = db.prepare('UPDATE products SET sales = MAX(0, sales - ?) WHERE id = ?')
+  for (const l of lines) {
+    restock.run(l.count, l.specification_id)
+    unsell.run(l.count, l.product_id)
+  }
+  if (order.member_coupon_id !== null) {
+    db.prepare('UPDATE member_coupons SET used_at = NULL WHERE id = ? AND member_id = ?').run(
+      order.member_coupon_id,
+      order.member_id,
+    )
+  }
+  // The coupon is free again, so the order lets go of it (the column is unique).
+  db.prepare('UPDATE orders SET state = 6, closed_at = ?, member_coupon_id = NULL WHERE id = ?').run(
+    now,
+    order.id,
+  )
+}
+
+export default async function orderListRoutes(app: FastifyInstance): Promise<void> {
+  const db: Db = app.db
+
+  const pageAll = db.prepare(
+    'SELECT * FROM orders WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+  )
+  const pageOfState = db.prepare(
+    'SELECT * FROM orders WHERE member_id = ? AND state = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+  )
+  const linesOf = db.prepare(
+    `SELECT l.*, o.order_number FROM order_lines l JOIN orders o ON o.id = l.order_id
+     WHERE l.order_id = ? ORDER BY l.position`,
+  )
+  const ownOrder = db.prepare('SELECT * FROM orders WHERE order_number = ? AND member_id = ?')
+
+  app.get(`${BASE}/queryStatusOrder`, async (req) => {
+    const member = requireMember(req)
+    const f = fields(req)
+    const offset = f.int('page', { min: 0, max: MAX_OFFSET, default: 0 })
+    const status = f.int('status', { min: -1, max: 6, default: -1 })
+    const rows = (
+      LISTED_STATES.has(status)
+        ? status === -1
+          ? pageAll.all(member.id, ORDER_PAGE, offset)
+          : pageOfState.all(member.id, status, ORDER_PAGE, offset)
+        : []
+    ) as OrderRow[]
+    return ok(
+      {
+        orderEntities: rows.map(orderRecord),
+        orderCommodityEntities: rows.flatMap((o) => (linesOf.all(o.id) as LineRow[]).map(lineRecord)),
+      },
+      '获取成功',
+    )
+  })
+
+  /** The caller's order named by `orderNumber`, read inside the caller's transaction. */
+  const orderOf = (memberId: number, number: string): OrderRow => {
+    const order = ownOrder.get(number, memberId) as OrderRow | undefined
+    if (!order) refuse(ORDER_MISSING)
+    return order
+  }
+
+  const number = (req: Parameters<typeof fields>[0]) =>
+    fields(req).text('orderNumber', { max: 40, required: true }).trim()
+
+  // Immediate: the state is read and changed under one write lock, so the console shipping the
+  // same order cannot slip in between.
+  const close = db.transaction((memberId: number, orderNumber: string) => {
+    const order = orderOf(memberId, orderNumber)
+    if (order.state !== 0) refuse('只有待付款的订单可以取消')
+    closeUnpaid(db, order, Date.now())
+  })
+  app.get(`${BASE}/setCloseOrder`, async (req) => {
+    const member = requireMember(req)
+    close.immediate(member.id, number(req))
+    return ok({}, '订单已取消')
+  })
+
+  const remind = db.transaction((memberId: number, orderNumber: string) => {
+    const order = orderOf(memberId, orderNumber)
+    if (order.state !== 1 && order.state !== 2) refuse('该订单无需催单')
+    db.prepare('UPDATE orders SET reminders = reminders + 1 WHERE id = ?').run(order.id)
+  })
+  app.get(`${BASE}/setReminderOrder`, async (req) => {
+    const member = requireMember(req)
+    remind.immediate(member.id, number(req))
+    return ok({}, '已提醒商家尽快发货')
+  })
+
+  const receive = db.transaction((memberId: number, orderNumber: string) => {
+    const order = orderOf(memberId, orderNumber)
+    if (order.state !== 4) refuse('只有已发货的订单可以确认收货')
+    db.prepare('UPDATE orders SET state = 5, received_at = ? WHERE id = ?').run(Date.now(), order.id)
+  })
+  app.get(`${BASE}/setReceivingOrder`, async (req) => {
+    const member = requireMember(req)
+    receive.immediate(member.id, number(req))
+    return ok({}, '确认收货成功')
+  })
+}
