@@ -7,6 +7,7 @@ import catalogRoutes from './catalog.ts'
 import couponRoutes from './coupon.ts'
 import memberRoutes from './member.ts'
 import orderRoutes from './order.ts'
+import paymentRoutes from './payment.ts'
 import orderListRoutes from './orderList.ts'
 import productRoutes from './product.ts'
 import profileRoutes from './profile.ts'
@@ -28,4 +29,5 @@ export const apiRoutes: ((app: FastifyInstance) => Promise<void>)[] = [
   orderRoutes,
   orderListRoutes,
   walletRoutes,
+  paymentRoutes,
 ]

@@ -1,0 +1,273 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Db } from '../db.ts'
+import { yuan } from '../format.ts'
+import { fields, ok, refuse, requireMember } from '../http.ts'
+import { addFinancialRecord, FinancialType } from './wallet.ts'
+
+const BASE = '/app-kivaro-commodity'
+
+/**
+ * Signs the demo provider's order strings. Set KIVARO_PAY_SECRET in production; the default only
+ * keeps a fresh checkout runnable and is known to everyone.
+ */
+export const DEFAULT_PAY_SECRET = 'kivaro-demo-pay-secret'
+export function paySecret(env: Record<string, string | undefined> = process.env): string {
+  return env.KIVARO_PAY_SECRET || DEFAULT_PAY_SECRET
+}
+
+export type PayWay = 'alipay' | 'wxpay' | 'alipay_h5' | 'wxpay_code'
+const WAYS: readonly PayWay[] = ['alipay', 'wxpay', 'alipay_h5', 'wxpay_code']
+
+const NOT_PAYABLE = '订单不存在或已支付'
+export const BAD_SIGNATURE = '支付签名无效'
+
+interface OrderRow {
+  id: number
+  order_number: string
+  member_id: number
+  state: number
+  payable_cents: number
+  proxy_pay_at: number | null
+}
+
+function sign(secret: string, payload: string): string {
+  return createHmac('sha256', secret).update(payload).digest('hex')
+}
+
+/** The signed text the demo provider settles: order, amount in yuan, way and a one-off nonce. */
+export function orderString(secret: string, o: { orderNumber: string; cents: number; way: PayWay }): string {
+  const payload = new URLSearchParams({
+    out_trade_no: o.orderNumber,
+    total_amount: (o.cents / 100).toFixed(2),
+    way: o.way,
+    nonce: randomBytes(8).toString('hex'),
+  }).toString()
+  return `${payload}&sign=${sign(secret, payload)}`
+}
+
+export interface SignedOrder {
+  orderNumber: string
+  cents: number
+  way: PayWay
+  nonce: string
+}
+
+/** The order string's fields when its signature is ours, otherwise null. */
+export function readOrderString(secret: string, text: string): SignedOrder | null {
+  const at = text.lastIndexOf('&sign=')
+  if (at < 0) return null
+  const payload = text.slice(0, at)
+  const given = Buffer.from(text.slice(at + 6), 'utf8')
+  const expected = Buffer.from(sign(secret, payload), 'utf8')
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null
+  const q = new URLSearchParams(payload)
+  const way = q.get('way') as PayWay
+  const cents = Math.round(Number(q.get('total_amount')) * 100)
+  const orderNumber = q.get('out_trade_no') ?? ''
+  if (!WAYS.includes(way) || !Number.isSafeInteger(cents) || !orderNumber) return null
+  return { orderNumber, cents, way, nonce: q.get('nonce') ?? '' }
+}
+
+const WAY_TYPE: Record<PayWay, FinancialType> = {
+  alipay: FinancialType.alipayPayment,
+  alipay_h5: FinancialType.alipayPayment,
+  wxpay: FinancialType.wechatPayment,
+  wxpay_code: FinancialType.wechatPayment,
+}
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
+/** Where the open payment page is reached: the address this request came in on. */
+function publicBase(req: FastifyRequest): string {
+  return `${req.protocol}://${req.host}`
+}
+
+export default async function paymentRoutes(app: FastifyInstance): Promise<void> {
+  const db: Db = app.db
+  const secret = paySecret()
+
+  const orderByNumber = db.prepare('SELECT * FROM orders WHERE order_number = ?')
+  const takeBalance = db.prepare(
+    'UPDATE members SET balance_cents = balance_cents - ? WHERE id = ? AND balance_cents >= ?',
+  )
+  // The state check in the update itself is what lets only one payment through.
+  const markPaid = db.prepare('UPDATE orders SET state = 1, paid_at = ? WHERE id = ? AND state = 0')
+  const insertPayment = db.prepare(
+    `INSERT INTO order_payments (order_id, member_id, way, amount_cents, reference, created_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  )
+  const paymentOf = db.prepare('SELECT way, reference FROM order_payments WHERE order_id = ?')
+  const openProxy = db.prepare('UPDATE orders SET proxy_pay_at = ? WHERE id = ?')
+
+  /** The caller's order that still awaits payment. */
+  function ownPending(req: FastifyRequest): { member: { id: number }; order: OrderRow } {
+    const member = requireMember(req)
+    const number = fields(req).text('orderNumber', { required: true, max: 40 }).trim()
+    const order = orderByNumber.get(number) as OrderRow | undefined
+    if (!order || order.member_id !== member.id || order.state !== 0) refuse(NOT_PAYABLE)
+    return { member, order }
+  }
+
+  const walletPay = db.transaction((memberId: number, orderNumber: string): string => {
+    const order = orderByNumber.get(orderNumber) as OrderRow | undefined
+    if (!order || order.member_id !== memberId || order.state !== 0) refuse(NOT_PAYABLE)
+    const now = Date.now()
+    if (markPaid.run(now, order.id).changes !== 1) refuse(NOT_PAYABLE)
+    if (takeBalance.run(order.payable_cents, memberId, order.payable_cents).changes !== 1) refuse('余额不足')
+    insertPayment.run(order.id, memberId, 'wallet', order.payable_cents, null, now)
+    addFinancialRecord(db, {
+      memberId,
+      type: FinancialType.balancePayment,
+      remark: `订单${order.order_number}`,
+      amountCents: order.payable_cents,
+      at: now,
+    })
+    return '支付成功'
+  })
+
+  app.post(`${BASE}/walletPay`, async (req) => {
+    const member = requireMember(req)
+    const number = fields(req).text('orderNumber', { required: true, max: 40 }).trim()
+    return ok({}, walletPay.immediate(member.id, number))
+  })
+
+  app.post(`${BASE}/getAlipayForm`, async (req) => {
+    const { order } = ownPending(req)
+    return ok(
+      {
+        form: orderString(secret, {
+          orderNumber: order.order_number,
+          cents: order.payable_cents,
+          way: 'alipay',
+        }),
+      },
+      '获取成功',
+    )
+  })
+
+  app.post(`${BASE}/getWxpayForm`, async (req) => {
+    const { order } = ownPending(req)
+    const form = orderString(secret, {
+      orderNumber: order.order_number,
+      cents: order.payable_cents,
+      way: 'wxpay',
+    })
+    return ok(
+      {
+        appid: 'kivaro-demo',
+        prepayid: order.order_number,
+        package: 'Sign=WXPay',
+        timestamp: String(Math.floor(Date.now() / 1000)),
+        form,
+      },
+      '获取成功',
+    )
+  })
+
+  app.post(`${BASE}/getAlipayH5Form`, async (req) => {
+    const { order } = ownPending(req)
+    openProxy.run(Date.now(), order.id)
+    return ok({}, '获取成功')
+  })
+
+  app.post(`${BASE}/getWxpayCodeForm`, async (req) => {
+    const { order } = ownPending(req)
+    openProxy.run(Date.now(), order.id)
+    const q = new URLSearchParams({ orderNumber: order.order_number, way: 'wxpay' })
+    return ok({ code_url: `${publicBase(req)}/payMiddle.html?${q}` }, '获取成功')
+  })
+
+  /** The order string a helper settles on the open payment page; only for orders opened to it. */
+  app.post(`${BASE}/getProxyPayForm`, async (req) => {
+    const f = fields(req)
+    const number = f.text('orderNumber', { required: true, max: 40 }).trim()
+    const way: PayWay = f.text('way', { max: 10 }) === 'wxpay' ? 'wxpay_code' : 'alipay_h5'
+    const order = orderByNumber.get(number) as OrderRow | undefined
+    if (!order || order.state !== 0 || order.proxy_pay_at === null) refuse(NOT_PAYABLE)
+    return ok({
+      form: orderString(secret, { orderNumber: order.order_number, cents: order.payable_cents, way }),
+      money: yuan(order.payable_cents),
+    })
+  })
+
+  const settle = db.transaction((s: SignedOrder): string => {
+    const order = orderByNumber.get(s.orderNumber) as OrderRow | undefined
+    if (!order) refuse(NOT_PAYABLE)
+    const reference = `${s.way}:${s.nonce}`
+    const done = paymentOf.get(order.id) as { way: string; reference: string | null } | undefined
+    // A provider repeats its notice; the same payment settled again is still a success.
+    if (done && done.reference === reference) return '支付成功'
+    if (order.state !== 0 || done) refuse('订单已支付')
+    if (s.cents !== order.payable_cents) refuse('支付金额与订单不符')
+    const now = Date.now()
+    if (markPaid.run(now, order.id).changes !== 1) refuse('订单已支付')
+    insertPayment.run(order.id, order.member_id, s.way, order.payable_cents, reference, now)
+    addFinancialRecord(db, {
+      memberId: order.member_id,
+      type: WAY_TYPE[s.way],
+      remark: `订单${order.order_number}`,
+      amountCents: order.payable_cents,
+      at: now,
+    })
+    return '支付成功'
+  })
+
+  /** The demo provider: settles a signed order string once. No token: whoever pays need not be the buyer. */
+  app.post(`${BASE}/demoPaySettle`, async (req) => {
+    const text = fields(req).text('form', { required: true, max: 1000 })
+    const signed = readOrderString(secret, text)
+    if (!signed) refuse(BAD_SIGNATURE)
+    return ok({}, settle.immediate(signed))
+  })
+
+  app.get('/payMiddle.html', async (req, reply) => {
+    const f = fields(req)
+    const number = f.text('orderNumber', { max: 40 }).trim()
+    const way = f.text('way', { max: 10 }) === 'wxpay' ? 'wxpay' : 'alipay'
+    reply.type('text/html; charset=utf-8')
+    return payMiddlePage(number, way)
+  })
+}
+
+/** A small page where someone else pays the order through the demo provider. */
+function payMiddlePage(orderNumber: string, way: 'alipay' | 'wxpay'): string {
+  const data = escapeHtml(JSON.stringify({ orderNumber, way }))
+  const title = way === 'wxpay' ? '微信代付' : '支付宝代付'
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1">
+<title>${title}</title>
+<style>
+body{margin:0;font-family:sans-serif;background:#f5f5f5;color:#333}
+.box{margin:24px 16px;padding:24px 16px;background:#fff;border-radius:8px;text-align:center}
+.money{font-size:32px;color:#ff2626;margin:12px 0}
+.no{font-size:13px;color:#999;word-break:break-all}
+button{margin-top:20px;width:100%;height:44px;border:0;border-radius:22px;background:#ff2626;color:#fff;font-size:16px}
+button:disabled{background:#ccc}
+.msg{margin-top:14px;font-size:14px}
+</style></head><body>
+<div class="box" id="box" data-order="${data}">
+<div>${title}（演示支付）</div>
+<div class="money" id="money">--</div>
+<div class="no">订单号：<span id="no"></span></div>
+<button id="pay" disabled>确认代付</button>
+<div class="msg" id="msg"></div>
+</div>
+<script>
+(function(){
+var d=JSON.parse(document.getElementById('box').getAttribute('data-order'));
+var no=document.getElementById('no'),money=document.getElementById('money'),btn=document.getElementById('pay'),msg=document.getElementById('msg');
+no.textContent=d.orderNumber;
+var form='';
+function post(path,body){return fetch('${BASE}/'+path,{method:'POST',headers:{'Content-Type':'application/x-www-form-urlencoded'},body:new URLSearchParams(body)}).then(function(r){return r.json()})}
+post('getProxyPayForm',{orderNumber:d.orderNumber,way:d.way}).then(function(a){
+if(a.code!==200){msg.textContent=a.msg;return}
+form=a.data.form;money.textContent='¥'+a.data.money;btn.disabled=false;
+},function(){msg.textContent='网络错误！'});
+btn.onclick=function(){btn.disabled=true;post('demoPaySettle',{form:form}).then(function(a){msg.textContent=a.msg;if(a.code!==200)btn.disabled=false},function(){msg.textContent='网络错误！';btn.disabled=false})};
+})();
+</script></body></html>`
+}

@@ -1,0 +1,228 @@
+import { execFile } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { issueToken } from '../src/auth.ts'
+import { repoRoot } from '../src/config.ts'
+import { openDb, type Db } from '../src/db.ts'
+import { DEFAULT_PAY_SECRET, orderString, paySecret, readOrderString } from '../src/routes/payment.ts'
+import { seed } from '../src/seed/seed.ts'
+import { addMember, call, form, testShop, type Shop } from './helpers.ts'
+
+const C = '/app-kivaro-commodity'
+
+let shop: Shop
+beforeEach(() => {
+  shop = testShop()
+})
+afterEach(() => shop.close())
+
+let serial = 0
+/** A bare pending order of the given payable, straight into the table. */
+function pendingOrder(db: Db, memberId: number, cents: number): string {
+  const number = `P${Date.now()}${serial++}`
+  db.prepare(
+    `INSERT INTO orders (order_number, member_id, state, goods_cents, payable_cents, consignee_name,
+                         consignee_telephone, province, city, area, town, created_at)
+     VALUES (?, ?, 0, ?, ?, '甲', '13800138000', '330000', '330100', '330106', '路1号', ?)`,
+  ).run(number, memberId, cents, cents, Date.now())
+  return number
+}
+
+function member(db: Db, phone: string, balanceCents: number) {
+  const id = addMember(db, phone)
+  db.prepare('UPDATE members SET balance_cents = ? WHERE id = ?').run(balanceCents, id)
+  return { id, token: issueToken(db, id, 30) }
+}
+
+const one = (db: Db, sql: string, ...args: unknown[]) =>
+  db
+    .prepare(sql)
+    .pluck()
+    .get(...args)
+
+const post = (path: string, fields: Record<string, string>) => call(shop.api, form(`${C}/${path}`, fields))
+
+describe('walletPay', () => {
+  it('takes the order amount from the balance with the state change and a statement entry', async () => {
+    const m = member(shop.db, '13600000201', 5000)
+    const number = pendingOrder(shop.db, m.id, 1990)
+    // an amount sent by the client is ignored
+    const res = await post('walletPay', { token: m.token, orderNumber: number, money: '0.01' })
+    expect(res.body).toMatchObject({ code: 200, msg: '支付成功' })
+    expect(one(shop.db, 'SELECT balance_cents FROM members WHERE id = ?', m.id)).toBe(3010)
+    expect(
+      shop.db
+        .prepare('SELECT state, paid_at IS NOT NULL AS paid FROM orders WHERE order_number = ?')
+        .get(number),
+    ).toEqual({
+      state: 1,
+      paid: 1,
+    })
+    expect(
+      shop.db.prepare('SELECT type, amount_cents FROM financial_records WHERE member_id = ?').all(m.id),
+    ).toEqual([{ type: 7, amount_cents: 1990 }])
+    expect(one(shop.db, 'SELECT way FROM order_payments WHERE member_id = ?', m.id)).toBe('wallet')
+    // paying again is refused and takes nothing
+    expect((await post('walletPay', { token: m.token, orderNumber: number })).body.msg).toBe(
+      '订单不存在或已支付',
+    )
+    expect(one(shop.db, 'SELECT balance_cents FROM members WHERE id = ?', m.id)).toBe(3010)
+  })
+
+  it.each([
+    ['a balance short of the amount', 1989, true, '余额不足'],
+    ["another member's order", 5000, false, '订单不存在或已支付'],
+  ])('refuses %s and changes nothing', async (_case, balance, own, msg) => {
+    const m = member(shop.db, '13600000202', balance)
+    const owner = own ? m.id : member(shop.db, '13600000203', 0).id
+    const number = pendingOrder(shop.db, owner, 1990)
+    const res = await post('walletPay', { token: m.token, orderNumber: number })
+    expect(res.body).toMatchObject({ code: 400, msg })
+    expect(one(shop.db, 'SELECT balance_cents FROM members WHERE id = ?', m.id)).toBe(balance)
+    expect(one(shop.db, 'SELECT state FROM orders WHERE order_number = ?', number)).toBe(0)
+    expect(one(shop.db, 'SELECT COUNT(*) FROM financial_records WHERE member_id = ?', m.id)).toBe(0)
+    expect(one(shop.db, 'SELECT COUNT(*) FROM order_payments WHERE member_id = ?', m.id)).toBe(0)
+  })
+
+  it('asks for a login without a valid token', async () => {
+    expect((await post('walletPay', { token: 'nope', orderNumber: 'x' })).body.code).toBe(422)
+  })
+})
+
+describe('order strings and the demo provider', () => {
+  it('signs with the setting and rejects any edited field', () => {
+    expect(paySecret({})).toBe(DEFAULT_PAY_SECRET)
+    expect(paySecret({ KIVARO_PAY_SECRET: 's2' })).toBe('s2')
+    const text = orderString('s1', { orderNumber: 'N1', cents: 1990, way: 'alipay' })
+    expect(readOrderString('s1', text)).toMatchObject({ orderNumber: 'N1', cents: 1990, way: 'alipay' })
+    expect(readOrderString('s2', text)).toBeNull()
+    expect(readOrderString('s1', text.replace('total_amount=19.90', 'total_amount=0.01'))).toBeNull()
+    expect(readOrderString('s1', text.replace('N1', 'N2'))).toBeNull()
+    expect(readOrderString('s1', text.split('&sign=')[0])).toBeNull()
+  })
+
+  it.each([
+    ['getAlipayForm', 5, 'alipay'],
+    ['getWxpayForm', 4, 'wxpay'],
+  ])('%s gives an order string the provider settles once, repeats included', async (path, type, way) => {
+    const m = member(shop.db, '13600000211', 0)
+    const number = pendingOrder(shop.db, m.id, 880)
+    const res = await post(path, { token: m.token, orderNumber: number })
+    expect(res.body.code).toBe(200)
+    const text: string = res.body.data.form
+    expect(readOrderString(DEFAULT_PAY_SECRET, text)).toMatchObject({ orderNumber: number, cents: 880, way })
+
+    for (let i = 0; i < 2; i++) {
+      expect((await post('demoPaySettle', { form: text })).body).toMatchObject({ code: 200, msg: '支付成功' })
+    }
+    expect(one(shop.db, 'SELECT state FROM orders WHERE order_number = ?', number)).toBe(1)
+    expect(
+      shop.db.prepare('SELECT type, amount_cents FROM financial_records WHERE member_id = ?').all(m.id),
+    ).toEqual([{ type, amount_cents: 880 }])
+    // a second string for the paid order is no longer handed out, and an earlier one no longer settles
+    expect((await post(path, { token: m.token, orderNumber: number })).body.code).toBe(400)
+    const other = orderString(DEFAULT_PAY_SECRET, { orderNumber: number, cents: 880, way: 'alipay' })
+    expect((await post('demoPaySettle', { form: other })).body.msg).toBe('订单已支付')
+  })
+
+  it('refuses a forged string', async () => {
+    const m = member(shop.db, '13600000212', 0)
+    const number = pendingOrder(shop.db, m.id, 880)
+    const forged = orderString('guess', { orderNumber: number, cents: 880, way: 'alipay' })
+    expect((await post('demoPaySettle', { form: forged })).body).toMatchObject({
+      code: 400,
+      msg: '支付签名无效',
+    })
+    expect(one(shop.db, 'SELECT state FROM orders WHERE order_number = ?', number)).toBe(0)
+  })
+})
+
+describe('pay on behalf', () => {
+  it('opens the order to the payment page only after its owner asked for a code', async () => {
+    const m = member(shop.db, '13600000221', 0)
+    const number = pendingOrder(shop.db, m.id, 2500)
+    const proxy = () => post('getProxyPayForm', { orderNumber: number })
+    expect((await proxy()).body.code).toBe(400)
+
+    expect((await post('getAlipayH5Form', { token: m.token, orderNumber: number })).body.code).toBe(200)
+    const wx = await post('getWxpayCodeForm', { token: m.token, orderNumber: number })
+    expect(wx.body.data.code_url).toMatch(new RegExp(`/payMiddle\\.html\\?orderNumber=${number}&way=wxpay$`))
+
+    const opened = await proxy()
+    expect(opened.body.data.money).toBe(25)
+    expect((await post('demoPaySettle', { form: opened.body.data.form })).body.msg).toBe('支付成功')
+    expect(one(shop.db, 'SELECT way FROM order_payments WHERE member_id = ?', m.id)).toBe('alipay_h5')
+    expect((await proxy()).body.code).toBe(400)
+  })
+
+  it('serves the payment page with the order number as text, not markup', async () => {
+    const res = await shop.api.inject(`/payMiddle.html?orderNumber=${encodeURIComponent('<b>"x')}`)
+    expect(res.headers['content-type']).toMatch(/text\/html/)
+    expect(res.body).toContain('&#60;b&#62;')
+    expect(res.body).not.toContain('<b>"x')
+  })
+})
+
+// Each process opens the database file on its own connection and fires at the same instant.
+const PAYER = `
+const { openDb } = await import('./server/src/db.ts')
+const { buildApiApp } = await import('./server/src/apps.ts')
+const { loadConfig } = await import('./server/src/config.ts')
+const db = openDb(process.env.DB)
+const app = buildApiApp(db, { ...loadConfig({}), dbPath: process.env.DB, logLevel: 'silent' })
+await app.ready()
+while (Date.now() < Number(process.env.AT)) {}
+const res = await app.inject({ method: 'POST', url: process.env.URL, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: process.env.BODY })
+process.stdout.write(res.body)
+await app.close()
+db.close()
+`
+const run = promisify(execFile)
+
+describe('wallet payments from two processes on one database file', () => {
+  let dir = ''
+  afterEach(() => rmSync(dir, { recursive: true, force: true }))
+
+  it('lets exactly one pay the order and never takes the balance below zero', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kivaro-pay-'))
+    const db = openDb(join(dir, 'shop.db'))
+    seed(db, { demoPhone: '13800138000', demoPassword: 'x' })
+    // enough for one payment of the order, not two
+    const m = member(db, '13600000231', 1500)
+    const number = pendingOrder(db, m.id, 1000)
+    const body = new URLSearchParams({ token: m.token, orderNumber: number }).toString()
+
+    const at = Date.now() + 2500
+    db.exec('BEGIN IMMEDIATE')
+    const release = setTimeout(() => db.exec('COMMIT'), at - Date.now() + 800)
+    let outs: { code: number; msg: string }[]
+    try {
+      const res = await Promise.all(
+        [0, 1].map(() =>
+          run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', PAYER], {
+            cwd: repoRoot,
+            env: {
+              ...process.env,
+              DB: join(dir, 'shop.db'),
+              AT: String(at),
+              URL: `${C}/walletPay`,
+              BODY: body,
+            },
+          }),
+        ),
+      )
+      outs = res.map((o) => JSON.parse(o.stdout))
+    } finally {
+      clearTimeout(release)
+      if (db.inTransaction) db.exec('COMMIT')
+    }
+    expect(outs.map((o) => o.msg).sort()).toEqual(['支付成功', '订单不存在或已支付'])
+    expect(one(db, 'SELECT balance_cents FROM members WHERE id = ?', m.id)).toBe(500)
+    expect(one(db, 'SELECT COUNT(*) FROM financial_records WHERE member_id = ?', m.id)).toBe(1)
+    expect(one(db, 'SELECT COUNT(*) FROM order_payments WHERE member_id = ?', m.id)).toBe(1)
+    db.close()
+  }, 30_000)
+})
