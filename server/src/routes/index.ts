@@ -11,6 +11,7 @@ import paymentRoutes from './payment.ts'
 import orderListRoutes from './orderList.ts'
 import productRoutes from './product.ts'
 import profileRoutes from './profile.ts'
+import refundRoutes from './refund.ts'
 import searchRoutes from './search.ts'
 import walletRoutes from './wallet.ts'
 
@@ -29,5 +30,6 @@ export const apiRoutes: ((app: FastifyInstance) => Promise<void>)[] = [
   orderRoutes,
   orderListRoutes,
   walletRoutes,
+  refundRoutes,
   paymentRoutes,
 ]

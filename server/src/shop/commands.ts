@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { Db } from '../db.ts'
 import { localDateTime } from '../format.ts'
+import { approveRefund, rejectRefund, RefundNotPending, type RefundDecision } from '../routes/refund.ts'
 
 /** What the shop's staff can do from the console. Each command returns the lines it prints. */
 export interface Command {
@@ -16,6 +17,15 @@ function wholeNumber(text: string | undefined, what: string, allowNegative = fal
     throw new UsageError(`${what}必须是整数：${text ?? '（缺少）'}`)
   }
   return Number(text)
+}
+
+function decideRefund(decide: () => RefundDecision): RefundDecision {
+  try {
+    return decide()
+  } catch (err) {
+    if (err instanceof RefundNotPending) throw new UsageError(err.message)
+    throw err
+  }
 }
 
 export const commands: Record<string, Command> = {
@@ -67,6 +77,53 @@ export const commands: Record<string, Command> = {
       const changed = db.prepare('UPDATE flash_sales SET ends_at = ? WHERE id = ?').run(endsAt, id).changes
       if (changed === 0) throw new UsageError(`没有编号为 ${id} 的限时抢购`)
       return [`限时抢购 #${id} 的结束时间改为 ${localDateTime(endsAt)}`]
+    },
+  },
+
+  refunds: {
+    usage: 'refunds',
+    summary: '列出待处理的退款申请，最早的在前',
+    run(db) {
+      const rows = db
+        .prepare(
+          `SELECT r.id, r.count, r.amount_cents, r.cause, r.created_at, o.order_number, l.product_name, m.phone
+           FROM refunds r JOIN order_lines l ON l.id = r.order_line_id JOIN orders o ON o.id = l.order_id
+           JOIN members m ON m.id = r.member_id WHERE r.state = 1 ORDER BY r.created_at, r.id`,
+        )
+        .all() as {
+        id: number
+        count: number
+        amount_cents: number
+        cause: string
+        created_at: number
+        order_number: string
+        product_name: string
+        phone: string
+      }[]
+      if (rows.length === 0) return ['没有待处理的退款申请']
+      return rows.map(
+        (r) =>
+          `#${r.id}  ${localDateTime(r.created_at)}  ${r.phone}  订单 ${r.order_number}  ${r.product_name} ` +
+          `x${r.count}  ￥${r.amount_cents / 100}  ${JSON.stringify(r.cause)}`,
+      )
+    },
+  },
+
+  'approve-refund': {
+    usage: 'approve-refund <退款编号>',
+    summary: '同意退款申请，退款金额退回会员钱包',
+    run(db, [idText], now) {
+      const r = decideRefund(() => approveRefund(db, wholeNumber(idText, '退款编号'), now))
+      return [`退款申请 #${r.refundId} 已同意，￥${r.amountCents / 100} 已退回会员 ${r.memberId} 的钱包`]
+    },
+  },
+
+  'reject-refund': {
+    usage: 'reject-refund <退款编号>',
+    summary: '拒绝退款申请',
+    run(db, [idText], now) {
+      const r = decideRefund(() => rejectRefund(db, wholeNumber(idText, '退款编号'), now))
+      return [`退款申请 #${r.refundId} 已拒绝（订单 ${r.orderNumber}）`]
     },
   },
 

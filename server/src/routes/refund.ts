@@ -1,0 +1,244 @@
+import type { FastifyInstance } from 'fastify'
+import type { Db } from '../db.ts'
+import { localDateTime, yuan } from '../format.ts'
+import { fields, ok, refuse, requireMember } from '../http.ts'
+import { addFinancialRecord, FinancialType } from './wallet.ts'
+
+const BASE = '/app-kivaro-commodity'
+
+export const REFUND_APPLIED = '退款申请已提交，请耐心等待客服处理'
+export const LINE_MISSING = '订单商品不存在'
+export const COUNT_MISSING = '请输入退款数量'
+export const COUNT_NOT_WHOLE = '退款数量必须是正整数'
+export const CAUSE_MISSING = '请输入退款说明'
+export const NOT_PAID = '订单未付款，不能申请退款'
+export const ORDER_CLOSED = '订单已关闭，不能申请退款'
+export const ALREADY_ASKED = '该商品已申请过退款'
+export const REFUND_MISSING = '退款记录不存在'
+
+/** Order states in which money was taken and the order is still open. */
+const REFUNDABLE_STATES = [1, 2, 3, 4, 5]
+
+interface LineRow {
+  id: number
+  order_id: number
+  order_number: string
+  order_state: number
+  product_id: number
+  specification_id: number
+  product_name: string
+  spec_text: string
+  picture_id: string
+  count: number
+  unit_cents: number
+  paid_cents: number
+  refund_state: number
+}
+
+const LINE_COLUMNS = `l.id, l.order_id, o.order_number, o.state AS order_state, l.product_id, l.specification_id,
+  l.product_name, l.spec_text, l.picture_id, l.count, l.unit_cents, l.paid_cents, l.refund_state`
+
+function lineRecord(l: LineRow) {
+  return {
+    id: l.id,
+    td002: l.order_number,
+    td005: l.product_name,
+    td006: l.spec_text,
+    td008: l.count,
+    td011: yuan(l.unit_cents),
+    td012: yuan(l.unit_cents),
+    mainGraph: l.picture_id,
+    productId: l.product_id,
+    specificationId: l.specification_id,
+    state: l.refund_state,
+    actualPayment: yuan(l.paid_cents),
+  }
+}
+
+/** The refund of `count` of the line's pieces, in fen; the whole line gives back all that was paid. */
+export function refundCents(paidCents: number, lineCount: number, count: number): number {
+  return Math.floor((paidCents * count) / lineCount)
+}
+
+/** Pieces to refund as the shopper typed them: whole and positive, at most what the line holds. */
+function refundCount(text: string | undefined, lineCount: number): number {
+  const t = (text ?? '').trim()
+  if (t === '') refuse(COUNT_MISSING)
+  if (!/^\d{1,9}$/.test(t) || Number(t) < 1) refuse(COUNT_NOT_WHOLE)
+  const n = Number(t)
+  if (n > lineCount) refuse(`最多可退款${lineCount}件`)
+  return n
+}
+
+/** A refund the shop cannot decide: unknown, or decided already. */
+export class RefundNotPending extends Error {}
+
+export interface RefundDecision {
+  refundId: number
+  memberId: number
+  orderNumber: string
+  amountCents: number
+}
+
+/** A pending refund by its id, or why it cannot be decided. */
+function pendingRefund(db: Db, refundId: number): RefundDecision & { lineId: number } {
+  const r = db
+    .prepare(
+      `SELECT r.id, r.state, r.member_id, r.amount_cents, r.order_line_id, o.order_number
+       FROM refunds r JOIN order_lines l ON l.id = r.order_line_id JOIN orders o ON o.id = l.order_id
+       WHERE r.id = ?`,
+    )
+    .get(refundId) as
+    | {
+        id: number
+        state: number
+        member_id: number
+        amount_cents: number
+        order_line_id: number
+        order_number: string
+      }
+    | undefined
+  if (!r) throw new RefundNotPending(`没有编号为 ${refundId} 的退款申请`)
+  if (r.state !== 1) throw new RefundNotPending(`退款申请 #${refundId} 已处理过`)
+  return {
+    refundId: r.id,
+    memberId: r.member_id,
+    orderNumber: r.order_number,
+    amountCents: r.amount_cents,
+    lineId: r.order_line_id,
+  }
+}
+
+/**
+ * Grants a pending refund: the amount goes back to the member's wallet with a statement entry, and
+ * the refund and its line are marked refunded, all under one write lock.
+ */
+export function approveRefund(db: Db, refundId: number, now: number): RefundDecision {
+  return db
+    .transaction(() => {
+      const r = pendingRefund(db, refundId)
+      db.prepare('UPDATE refunds SET state = 3, decided_at = ? WHERE id = ?').run(now, r.refundId)
+      db.prepare('UPDATE order_lines SET refund_state = 3 WHERE id = ?').run(r.lineId)
+      db.prepare('UPDATE members SET balance_cents = balance_cents + ? WHERE id = ?').run(
+        r.amountCents,
+        r.memberId,
+      )
+      addFinancialRecord(db, {
+        memberId: r.memberId,
+        type: FinancialType.refund,
+        remark: `订单${r.orderNumber}退款`,
+        amountCents: r.amountCents,
+        at: now,
+      })
+      return {
+        refundId: r.refundId,
+        memberId: r.memberId,
+        orderNumber: r.orderNumber,
+        amountCents: r.amountCents,
+      }
+    })
+    .immediate()
+}
+
+export function rejectRefund(db: Db, refundId: number, now: number): RefundDecision {
+  return db
+    .transaction(() => {
+      const r = pendingRefund(db, refundId)
+      db.prepare('UPDATE refunds SET state = 2, decided_at = ? WHERE id = ?').run(now, r.refundId)
+      db.prepare('UPDATE order_lines SET refund_state = 2 WHERE id = ?').run(r.lineId)
+      return {
+        refundId: r.refundId,
+        memberId: r.memberId,
+        orderNumber: r.orderNumber,
+        amountCents: r.amountCents,
+      }
+    })
+    .immediate()
+}
+
+export default async function refundRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db
+  const ownLine = db.prepare(
+    `SELECT ${LINE_COLUMNS} FROM order_lines l JOIN orders o ON o.id = l.order_id
+     WHERE l.id = ? AND o.member_id = ?`,
+  )
+  const markAsked = db.prepare('UPDATE order_lines SET refund_state = 1 WHERE id = ? AND refund_state = 0')
+  const insertRefund = db.prepare(
+    `INSERT INTO refunds (order_line_id, member_id, state, count, amount_cents, goods_cents, cause, created_at)
+     VALUES (?, ?, 1, ?, ?, ?, ?, ?)`,
+  )
+
+  const apply = db.transaction((memberId: number, lineId: number, count: number, cause: string) => {
+    const line = ownLine.get(lineId, memberId) as LineRow
+    // read again under the write lock: a second tap must not ask twice
+    if (markAsked.run(line.id).changes !== 1) refuse(ALREADY_ASKED)
+    insertRefund.run(
+      line.id,
+      memberId,
+      count,
+      refundCents(line.paid_cents, line.count, count),
+      line.count * line.unit_cents,
+      cause,
+      Date.now(),
+    )
+  })
+
+  app.get(`${BASE}/applyRefund`, async (req) => {
+    const member = requireMember(req)
+    const f = fields(req)
+    const line = ownLine.get(f.id('id'), member.id) as LineRow | undefined
+    const orderNumber = f.text('orderNumber', { max: 64 })
+    if (!line || (orderNumber !== '' && orderNumber !== line.order_number)) refuse(LINE_MISSING)
+    if (line.order_state === 6) refuse(ORDER_CLOSED)
+    if (!REFUNDABLE_STATES.includes(line.order_state)) refuse(NOT_PAID)
+    if (line.refund_state !== 0) refuse(ALREADY_ASKED)
+    const count = refundCount(f.raw('count'), line.count)
+    const cause = f.text('cause', { max: 500 }).trim()
+    if (cause === '') refuse(CAUSE_MISSING)
+    // the client's `price` is only its display: the amount is measured here from what was paid
+    apply.immediate(member.id, line.id, count, cause)
+    return ok({}, REFUND_APPLIED)
+  })
+
+  const refundedLines = db.prepare(
+    `SELECT ${LINE_COLUMNS} FROM refunds r JOIN order_lines l ON l.id = r.order_line_id
+     JOIN orders o ON o.id = l.order_id
+     WHERE r.member_id = ? AND o.member_id = ? ORDER BY r.created_at DESC, r.id DESC`,
+  )
+  app.get(`${BASE}/getRefunds`, async (req) => {
+    const member = requireMember(req)
+    return ok({ data: (refundedLines.all(member.id, member.id) as LineRow[]).map(lineRecord) })
+  })
+
+  const refundOfLine = db.prepare(
+    `SELECT r.state, r.amount_cents, r.count, r.goods_cents, r.cause, r.created_at, o.order_number
+     FROM refunds r JOIN order_lines l ON l.id = r.order_line_id JOIN orders o ON o.id = l.order_id
+     WHERE r.order_line_id = ? AND o.member_id = ?`,
+  )
+  app.get(`${BASE}/getRefundDetails`, async (req) => {
+    const member = requireMember(req)
+    const r = refundOfLine.get(fields(req).id('id'), member.id) as
+      | {
+          state: number
+          amount_cents: number
+          count: number
+          goods_cents: number
+          cause: string
+          created_at: number
+          order_number: string
+        }
+      | undefined
+    if (!r) refuse(REFUND_MISSING)
+    return ok({
+      data: {
+        state: r.state,
+        refundAmount: yuan(r.amount_cents),
+        tj007: r.count,
+        tj012: yuan(r.goods_cents),
+        f_Description: r.cause,
+        f_CreateDate: localDateTime(r.created_at),
+        tj019: r.order_number,
+      },
+    })
+  })
+}
