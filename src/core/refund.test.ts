@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest'
+import { detailStateTexts, listStateLabel, refundAmount } from './refund'
+
+describe('refund amount', () => {
+  it.each([
+    [10, 3, '1', 3.3333333333333335],
+    [10, 3, '2', 6.666666666666667],
+    [10, 3, '', 0],
+    [10, 3, '5', 16.666666666666668],
+    ['19.9', '1', '1', 19.9],
+    [undefined, undefined, '1', 0],
+  ])('%s paid for %s pieces, count "%s": %s', (actualPayment, td008, count, amount) => {
+    expect(refundAmount({ actualPayment, td008 }, count)).toBe(amount)
+  })
+})
+
+describe('refund state texts', () => {
+  it.each([
+    [0, '', ''],
+    [1, '待处理', '待处理'],
+    [2, '已拒绝', '已拒绝退款申请'],
+    [3, '已退款', '已同意退款申请'],
+    ['2', '已拒绝', '已拒绝退款申请'],
+  ])('state %s: list "%s", detail "%s"', (state, label, title) => {
+    expect(listStateLabel(state)).toBe(label)
+    expect(detailStateTexts(state).title).toBe(title)
+  })
+
+  it('hints at waiting while pending and at customer service once refused', () => {
+    expect([1, 2, 3].map((s) => detailStateTexts(s).hint)).toEqual([
+      '请耐心等待客服处理',
+      '如有疑问请联系客服',
+      '',
+    ])
+  })
+})

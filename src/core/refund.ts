@@ -1,0 +1,66 @@
+// Line refunds: the amount shown while the count is typed, and the texts of the refund states.
+
+/** An order line as the order pages hand it to the refund pages. */
+export interface RefundLine {
+  id: number | string
+  td002?: string
+  td005?: string
+  td006?: string
+  td008?: number | string
+  mainGraph?: string
+  actualPayment?: number | string
+  /** 0 none asked, 1 requested, 2 refused, 3 refunded */
+  state?: number | string
+  [field: string]: unknown
+}
+
+/** A refund as getRefundDetails answers it. */
+export interface RefundRecord {
+  state: number
+  refundAmount: number | string
+  tj007: number | string
+  tj012: number | string
+  f_Description: string
+  f_CreateDate: string
+  tj019: string
+}
+
+/** How often the amount follows the typed count. */
+export const AMOUNT_TICK_MS = 200
+
+/** The refund for `count` pieces: the line's payment per piece times the count, unrounded. */
+export function refundAmount(line: Pick<RefundLine, 'actualPayment' | 'td008'>, count: string): number {
+  const unit = Number(line.actualPayment) / Number(line.td008)
+  const n = count.trim() === '' ? 0 : Number(count)
+  const amount = unit * n
+  // a line without figures would otherwise show NaN
+  return Number.isFinite(amount) ? amount : 0
+}
+
+/** The refund list's label of a line's refund state; none when no refund was asked. */
+export function listStateLabel(state: unknown): string {
+  switch (Number(state)) {
+    case 1:
+      return '待处理'
+    case 2:
+      return '已拒绝'
+    case 3:
+      return '已退款'
+    default:
+      return ''
+  }
+}
+
+/** The refund detail's title and hint of a refund's state. */
+export function detailStateTexts(state: unknown): { title: string; hint: string } {
+  switch (Number(state)) {
+    case 1:
+      return { title: '待处理', hint: '请耐心等待客服处理' }
+    case 2:
+      return { title: '已拒绝退款申请', hint: '如有疑问请联系客服' }
+    case 3:
+      return { title: '已同意退款申请', hint: '' }
+    default:
+      return { title: '', hint: '' }
+  }
+}
