@@ -118,6 +118,9 @@ describe('refund application', () => {
       [40, 0],
     ])
 
+    $('.apply__submit')!.click()
+    await app.settle()
+    expect(sent).toHaveLength(1)
     vi.advanceTimersByTime(999)
     expect(topPage()?.route.path).toBe(APPLY)
     vi.advanceTimersByTime(1)
