@@ -117,7 +117,11 @@ function drawText(ctx: CanvasRenderingContext2D, item: TextItem): void {
   })
 }
 
-/** Draws the poster on the canvas of `canvasId` (or a fresh one) and returns it as a picture. */
+/**
+ * Draws the poster and returns it as a picture. It is drawn off screen: the page's canvas of
+ * `canvasId` is resized by the page after the background callback, and resizing clears it. The
+ * finished poster is copied onto that canvas once the page has had `delayTimeScale` ms to size it.
+ */
 export async function createPoster(req: PosterRequest): Promise<Poster> {
   const bg: PosterBackground = {
     ...DEFAULT_POSTER,
@@ -125,8 +129,7 @@ export async function createPoster(req: PosterRequest): Promise<Poster> {
     delayTimeScale: req.delayTimeScale ?? 20,
   }
   req.background?.(bg)
-  const found = document.getElementById(req.canvasId)
-  const canvas = found instanceof HTMLCanvasElement ? found : document.createElement('canvas')
+  const canvas = document.createElement('canvas')
   canvas.width = bg.width
   canvas.height = bg.height
   const ctx = canvas.getContext('2d')
@@ -137,6 +140,9 @@ export async function createPoster(req: PosterRequest): Promise<Poster> {
     if (item.type === 'qrcode') await drawQr(ctx, item)
     else drawText(ctx, item)
   }
+  await new Promise((r) => setTimeout(r, bg.delayTimeScale))
+  const shown = document.getElementById(req.canvasId)
+  if (shown instanceof HTMLCanvasElement) shown.getContext('2d')?.drawImage(canvas, 0, 0)
   return { finalPath: canvas.toDataURL('image/png') }
 }
 
