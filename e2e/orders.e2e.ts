@@ -144,6 +144,8 @@ describe('orders journey', () => {
     await expect
       .poll(() => p.page.locator('.van-dialog__message').textContent())
       .toBe('你确定关闭订单？使用的优惠券不会退回')
+    // the dialog fades in; shoot it once it is fully shown
+    await expect.poll(() => p.page.locator('.van-dialog').evaluate((el) => el.getAnimations().length)).toBe(0)
     await p.shot('orders-cancel-dialog')
     await p.page.locator('.van-dialog__confirm').click()
     await expect.poll(() => p.page.locator('.van-toast:visible').textContent()).toContain('订单已取消')
