@@ -151,7 +151,7 @@ describe('queryStatusOrder', () => {
 })
 
 describe('order actions', () => {
-  it('closing an unpaid order gives its stock, sales and coupon back at once', async () => {
+  it('closing an unpaid order gives its stock and sales back at once, and the coupon stays spent', async () => {
     const { number, spec, held, sales } = await unpaidOrderWithCoupon()
     expect(one('SELECT stock FROM specifications WHERE id = ?', spec.id)).toBe(5)
     const { body } = await get('setCloseOrder', { token: shop.token, orderNumber: number })
@@ -160,13 +160,13 @@ describe('order actions', () => {
     expect(one('SELECT closed_at IS NOT NULL FROM orders WHERE order_number = ?', number)).toBe(1)
     expect(one('SELECT stock FROM specifications WHERE id = ?', spec.id)).toBe(7)
     expect(one('SELECT sales FROM products WHERE id = ?', spec.product_id)).toBe(sales)
-    expect(one('SELECT used_at FROM member_coupons WHERE id = ?', held)).toBeNull()
+    expect(one('SELECT used_at IS NOT NULL FROM member_coupons WHERE id = ?', held)).toBe(1)
     // a second close must not give the units back twice
     expect((await get('setCloseOrder', { token: shop.token, orderNumber: number })).body.code).toBe(400)
     expect(one('SELECT stock FROM specifications WHERE id = ?', spec.id)).toBe(7)
   })
 
-  it('a close that fails half way leaves stock and coupon as they were', async () => {
+  it('a close that fails half way leaves stock as it was', async () => {
     const { number, spec, held } = await unpaidOrderWithCoupon()
     shop.db.exec(
       `CREATE TRIGGER no_close BEFORE UPDATE OF state ON orders WHEN NEW.state = 6

@@ -103,7 +103,10 @@ function lineRecord(l: LineRow) {
 /** List status -1 is every state; otherwise the tab's own state. */
 const LISTED_STATES = new Set([-1, 0, 1, 3, 4, 5])
 
-/** Gives back what an unpaid order holds: its units to stock and its coupon to the member. */
+/**
+ * Gives an unpaid order's units back to stock. The coupon it used stays spent, as the shopper is
+ * told before closing ("使用的优惠券不会退回").
+ */
 export function closeUnpaid(db: Db, order: OrderRow, now: number): void {
   const lines = db
     .prepare('SELECT product_id, specification_id, count FROM order_lines WHERE order_id = ?')
@@ -114,17 +117,7 @@ export function closeUnpaid(db: Db, order: OrderRow, now: number): void {
     restock.run(l.count, l.specification_id)
     unsell.run(l.count, l.product_id)
   }
-  if (order.member_coupon_id !== null) {
-    db.prepare('UPDATE member_coupons SET used_at = NULL WHERE id = ? AND member_id = ?').run(
-      order.member_coupon_id,
-      order.member_id,
-    )
-  }
-  // The coupon is free again, so the order lets go of it (the column is unique).
-  db.prepare('UPDATE orders SET state = 6, closed_at = ?, member_coupon_id = NULL WHERE id = ?').run(
-    now,
-    order.id,
-  )
+  db.prepare('UPDATE orders SET state = 6, closed_at = ? WHERE id = ?').run(now, order.id)
 }
 
 export default async function orderListRoutes(app: FastifyInstance): Promise<void> {
