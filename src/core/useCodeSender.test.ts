@@ -1,21 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { setupServer } from 'msw/node'
+import { mockServices } from '@/test/services'
 import { http, HttpResponse } from 'msw'
 import { hideToast } from '@/platform/feedback'
 import { useCodeSender } from './useCodeSender'
 
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+const server = mockServices()
 afterEach(() => {
-  server.resetHandlers()
   hideToast()
   vi.useRealTimers()
   wrapper?.unmount()
   wrapper = undefined
 })
-afterAll(() => server.close())
 
 const PATH = '/app-kivaro-member/sendLoginCode'
 let sent: string[] = []

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { setupServer } from 'msw/node'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mockServices } from '@/test/services'
 import { http, HttpResponse } from 'msw'
 import { mountApp, toastText, type TestApp } from '@/test/app'
 import { topPage } from '@/platform/host'
@@ -7,15 +7,12 @@ import { dispatch } from '@/platform/host/host'
 import { hideToast } from '@/platform/feedback'
 import { writeStore } from '@/core/store'
 
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+const server = mockServices()
 afterEach(() => {
-  server.resetHandlers()
   vi.useRealTimers()
   hideToast()
   app?.stop()
 })
-afterAll(() => server.close())
 
 let app: TestApp
 const PAGE = 'pages/personal/myFavorite/myFavorite'

@@ -1,19 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { setupServer } from 'msw/node'
+import { afterEach, describe, expect, it } from 'vitest'
+import { mockServices } from '@/test/services'
 import { http, HttpResponse } from 'msw'
 import { mountApp, toastText, type TestApp } from '@/test/app'
 import { back, topPage } from '@/platform/host'
 import { hideToast } from '@/platform/feedback'
 import { readStore, writeStore } from '@/core/store'
 
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+const server = mockServices()
 afterEach(() => {
-  server.resetHandlers()
   hideToast()
   app?.stop()
 })
-afterAll(() => server.close())
 
 let app: TestApp
 const PAGE = 'pages/personal/orderDetail/orderDetail'

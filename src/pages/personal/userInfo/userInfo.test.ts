@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { setupServer } from 'msw/node'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mockServices } from '@/test/services'
 import { http, HttpResponse } from 'msw'
 import { mountApp, toastText, type TestApp } from '@/test/app'
 import { hideToast } from '@/platform/feedback'
@@ -8,17 +8,14 @@ import { setPictureShrinker } from '@/platform/device/shrinkPicture'
 import { setDate } from '@/core/helpers'
 import { writeStore } from '@/core/store'
 
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+const server = mockServices()
 afterEach(() => {
-  server.resetHandlers()
   vi.useRealTimers()
   setImageChooser(null)
   setPictureShrinker(null)
   hideToast()
   app?.stop()
 })
-afterAll(() => server.close())
 
 let app: TestApp
 const OLD = '13800138000'
