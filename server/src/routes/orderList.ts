@@ -40,7 +40,8 @@ export interface OrderRow {
   closed_at: number | null
 }
 
-interface LineRow {
+/** An order line as stored, with its order's number. */
+export interface LineRow {
   id: number
   order_number: string
   product_id: number
@@ -83,7 +84,8 @@ export function orderRecord(o: OrderRow) {
   }
 }
 
-function lineRecord(l: LineRow) {
+/** The order line record every order and refund page reads. */
+export function lineRecord(l: LineRow) {
   return {
     id: l.id,
     td002: l.order_number,

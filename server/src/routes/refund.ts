@@ -3,6 +3,7 @@ import type { Db } from '../db.ts'
 import { localDateTime, yuan } from '../format.ts'
 import { fields, ok, refuse, requireMember } from '../http.ts'
 import { addFinancialRecord, FinancialType } from './wallet.ts'
+import { lineRecord, type LineRow as OrderLineRow } from './orderList.ts'
 
 const BASE = '/app-kivaro-commodity'
 
@@ -19,41 +20,13 @@ export const REFUND_MISSING = '退款记录不存在'
 /** Order states in which money was taken and the order is still open. */
 const REFUNDABLE_STATES = [1, 2, 3, 4, 5]
 
-interface LineRow {
-  id: number
+interface LineRow extends OrderLineRow {
   order_id: number
-  order_number: string
   order_state: number
-  product_id: number
-  specification_id: number
-  product_name: string
-  spec_text: string
-  picture_id: string
-  count: number
-  unit_cents: number
-  paid_cents: number
-  refund_state: number
 }
 
 const LINE_COLUMNS = `l.id, l.order_id, o.order_number, o.state AS order_state, l.product_id, l.specification_id,
   l.product_name, l.spec_text, l.picture_id, l.count, l.unit_cents, l.paid_cents, l.refund_state`
-
-function lineRecord(l: LineRow) {
-  return {
-    id: l.id,
-    td002: l.order_number,
-    td005: l.product_name,
-    td006: l.spec_text,
-    td008: l.count,
-    td011: yuan(l.unit_cents),
-    td012: yuan(l.unit_cents),
-    mainGraph: l.picture_id,
-    productId: l.product_id,
-    specificationId: l.specification_id,
-    state: l.refund_state,
-    actualPayment: yuan(l.paid_cents),
-  }
-}
 
 /** The refund of `count` of the line's pieces, in fen; the whole line gives back all that was paid. */
 export function refundCents(paidCents: number, lineCount: number, count: number): number {
