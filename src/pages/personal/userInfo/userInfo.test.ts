@@ -199,7 +199,11 @@ describe('avatar', () => {
   it('shrinks the chosen picture to 300 px at quality 0.5 and saves it as a data address', async () => {
     answer({ setUser: ok('保存成功') })
     await open()
-    setImageChooser(async (o) => (o.count === 1 ? [new Blob(['big'])] : []))
+    const chosen: unknown[] = []
+    setImageChooser(async (o) => {
+      chosen.push(o)
+      return [new Blob(['big'])]
+    })
     const asked: unknown[] = []
     setPictureShrinker(async (_f, o) => {
       asked.push(o)
@@ -209,6 +213,7 @@ describe('avatar', () => {
     await tap($('.info__avatar-cell'))
     await vi.waitFor(() => expect(ops()).toContain('setUser'))
     await app.settle()
+    expect(chosen).toEqual([{ count: 1, sizeType: ['compressed'] }])
     expect(asked).toEqual([{ maxSide: 300, quality: 0.5 }])
     const sentIcon = last('setUser').headIcon
     expect(sentIcon).toBe('data:image/jpeg;base64,/9j/4AECAw==')
