@@ -117,6 +117,22 @@ describe('my points', () => {
     expect(sent.filter((s) => s.startsWith('offers'))).toHaveLength(1)
   })
 
+  it.each([
+    ['the member check', { user: () => HttpResponse.error() }, 2],
+    ['the offers', { coupons: () => HttpResponse.error() }, 0],
+    ['a purchase', { claim: () => HttpResponse.error() }, 2],
+  ] as const)('no network on %s says 网络错误！', async (what, failing, listed) => {
+    shop(failing)
+    await open()
+    if (what === 'a purchase') {
+      app.page().querySelector<HTMLElement>('.mi__buy')!.click()
+      await delay(30)
+      await app.settle()
+    }
+    expect(toastText()).toEqual(['网络错误！'])
+    expect(cards()).toHaveLength(listed)
+  })
+
   it('查看积分明细 opens the statement', async () => {
     shop()
     await open()
