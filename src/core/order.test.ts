@@ -50,15 +50,24 @@ describe('coupon figures', () => {
       90,
       { figure: '￥10', terms: '满50可用|有效期至 2027-02-28' },
     ],
-    // a plain subtraction, as the amount is shown
+    // figures that binary floating point would show with a long tail
     [
       '0.1 off on 0.3',
       off(0.1, 0),
       0.3,
       '满0减0.1',
-      0.3 - 0.1,
+      0.2,
       { figure: '￥0.1', terms: '满0可用|有效期至 2027-02-28' },
     ],
+    [
+      '10 off from 30 on 39.8',
+      off(10, 30),
+      39.8,
+      '满30减10',
+      29.8,
+      { figure: '￥10', terms: '满30可用|有效期至 2027-02-28' },
+    ],
+    ['a rate of 0.57 on 10', rate(0.57), 10, '5.7折', 5.7, { figure: '5.7折', terms: '有效期至 2027-01-31' }],
   ])('%s', (_, coupon, verified, cell, payable, row) => {
     expect(couponCellText(coupon)).toBe(cell)
     expect(payableWith(verified, coupon)).toBe(payable)

@@ -1,5 +1,5 @@
 // Order confirmation's figures: the hand-off lists, quantity rules and coupon arithmetic.
-import { accMul } from './helpers'
+import { accAdd, accMul } from './helpers'
 
 type Id = string | number
 
@@ -77,7 +77,8 @@ const isDiscount = (c: OrderCoupon) => Number(c.type) === 1
 
 /** Ten times the rate, in its shortest decimal form: 0.85 → 8.5. */
 export function discountFigure(c: OrderCoupon): number {
-  return Number(c.discount) * 10
+  // decimal-exact, so 0.57 reads 5.7 rather than 5.699999999999999
+  return accMul(c.discount ?? 0, 10)
 }
 
 /** The coupon cell's text for the chosen coupon. */
@@ -87,7 +88,9 @@ export function couponCellText(c: OrderCoupon): string {
 
 /** What is payable with the coupon, always starting from the verified amount. */
 export function payableWith(verified: number | string, c: OrderCoupon): number {
-  return isDiscount(c) ? accMul(verified, c.discount ?? 1) : Number(verified) - Number(c.reduction)
+  if (isDiscount(c)) return accMul(verified, c.discount ?? 1)
+  // decimal-exact too: a bare subtraction would show 39.8 less 10 as 29.799999999999997
+  return accAdd(verified, -Number(c.reduction))
 }
 
 /** The popup row's big figure and its line of terms. */
