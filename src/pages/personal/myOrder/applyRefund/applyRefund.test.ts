@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setupServer } from 'msw/node'
 import { http, HttpResponse } from 'msw'
 import { mountApp, toastText, type TestApp } from '@/test/app'
-import { push, topPage } from '@/platform/host'
+import { back, push, stack, topPage } from '@/platform/host'
 import { hideLoading, hideToast, overlayState } from '@/platform/feedback'
 import { readStore, writeStore } from '@/core/store'
 
@@ -125,6 +125,25 @@ describe('refund application', () => {
     expect(topPage()?.route.path).toBe(APPLY)
     vi.advanceTimersByTime(1)
     expect(topPage()?.route.path).toBe(LIST)
+  })
+
+  it('does not go back a second page when the shopper left before the delay ran out', async () => {
+    app = await mountApp(LIST)
+    push(LIST)
+    await app.ready()
+    push(APPLY)
+    await app.ready()
+    await type('.apply__count', '1')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    $('.apply__submit')!.click()
+    await app.settle()
+    expect(sent).toHaveLength(1)
+    back()
+    await app.settle()
+    expect(stack.map((p) => p.route.path)).toEqual([LIST, LIST])
+    vi.advanceTimersByTime(2000)
+    await app.settle()
+    expect(stack.map((p) => p.route.path)).toEqual([LIST, LIST])
   })
 
   it.each([
