@@ -152,13 +152,28 @@ describe('loading the list', () => {
     expect(toastText()).toContain('网络错误！')
     expect($('.mo__more')).not.toBeNull()
     shop(() => HttpResponse.json({ code: 500, msg: '查询失败', data: {} }))
+    // the failed request has ended, so reaching the bottom tries again from the same offset
     dispatch.reachBottom(topPage()!)
     await app.settle()
-    // the first request is still outstanding as far as the page knows, so the bottom asks nothing
-    expect(loads()).toHaveLength(0)
-    await tap($$('.mo__tab')[1])
+    expect(loads()).toEqual([{ page: '0', token: '', status: '-1' }])
     expect(toastText()).toContain('查询失败')
     expect($('.mo__more')).toBeNull()
+  })
+
+  it('a bottom event while a load is outstanding sends nothing more', async () => {
+    let release!: () => void
+    const slow = new Promise<void>((r) => (release = r))
+    shop(async () => {
+      await slow
+      return answer([order(1, 0)])
+    })
+    app = await mountApp(PAGE)
+    dispatch.reachBottom(topPage()!)
+    await app.settle()
+    expect(loads()).toHaveLength(1)
+    release()
+    await app.settle()
+    expect($$('.mo__order')).toHaveLength(1)
   })
 
   it('an answer for a tab the shopper already left is dropped', async () => {

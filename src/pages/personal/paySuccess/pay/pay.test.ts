@@ -161,6 +161,7 @@ describe('payment page', () => {
 
   it.each([
     ['a refusal', () => HttpResponse.json({ code: 400, msg: '余额不足', data: {} }), '余额不足'],
+    ['a 422', () => HttpResponse.json({ code: 422, msg: '登录已过期', data: {} }), '登录已过期'],
     ['a network failure', () => HttpResponse.error(), '网络错误！'],
   ])('stays after %s of the wallet payment', async (_case, answer, toast) => {
     answers.walletPay = answer
