@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { setupServer } from 'msw/node'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mockServices } from '@/test/services'
 import { http, HttpResponse } from 'msw'
 import { mountApp, toastText, type TestApp } from '@/test/app'
 import { back, push, topPage } from '@/platform/host'
@@ -25,7 +25,7 @@ const calls: { path: string; query: Record<string, string>; body?: string }[] = 
 let classifyAnswer: () => Response = () =>
   HttpResponse.json({ code: 200, msg: '', data: { classify: one, classifyTwo: two } })
 let userAnswer: () => Response = () => HttpResponse.json({ code: 200, msg: '', data: { userData: member } })
-const server = setupServer(
+mockServices(
   http.get(/\/app-kivaro-commodity\/getClassify/, () => {
     calls.push({ path: 'getClassify', query: {} })
     return classifyAnswer()
@@ -39,8 +39,6 @@ const server = setupServer(
     return userAnswer()
   }),
 )
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterAll(() => server.close())
 
 let app: TestApp
 afterEach(() => {

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { setupServer } from 'msw/node'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mockServices } from '@/test/services'
 import { http, HttpResponse } from 'msw'
 import type { TestApp } from '@/test/app'
 import { push, topPage } from '@/platform/host'
@@ -46,7 +46,7 @@ let cartAnswer: () => Response = () => ok({}, '加入购物车成功')
 function record(path: string, request: Request) {
   calls.push({ path, query: Object.fromEntries(new URL(request.url).searchParams) })
 }
-const server = setupServer(
+mockServices(
   http.get(/\/app-kivaro-commodity\/getCommodityDetails/, ({ request }) => {
     record('details', request)
     return detailsAnswer()
@@ -61,8 +61,6 @@ const server = setupServer(
     return cartAnswer()
   }),
 )
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterAll(() => server.close())
 
 let app: TestApp
 const previews: PreviewRequest[] = []

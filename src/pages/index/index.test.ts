@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setupServer } from 'msw/node'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mockServices } from '@/test/services'
 import { http, HttpResponse } from 'msw'
 import { mountApp, toastText, type TestApp } from '@/test/app'
 import { topPage } from '@/platform/host'
@@ -97,7 +97,7 @@ function defaults(): Record<string, Answer> {
   }
 }
 const sent: { path: string; query: Record<string, string>; body?: string }[] = []
-const server = setupServer(
+mockServices(
   http.all(/\/(app-kivaro-commodity|app-kivaro-member|halvex\/drp\/chat)\/(\w+)/, async ({ request }) => {
     const url = new URL(request.url)
     const path = url.pathname.split('/').pop()!
@@ -107,8 +107,6 @@ const server = setupServer(
     return a ? a() : HttpResponse.json({ code: 404, msg: 'unknown' })
   }),
 )
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterAll(() => server.close())
 
 let app: TestApp
 let notices: LocalNotice[]

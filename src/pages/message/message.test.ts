@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setupServer } from 'msw/node'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mockServices } from '@/test/services'
 import { http, HttpResponse } from 'msw'
 import { mountApp, toastText, type TestApp } from '@/test/app'
 import { hideLoading } from '@/platform/feedback'
@@ -28,15 +28,13 @@ const rows = [
 let pageList: () => Response
 let userAnswer: () => Response
 const queries: unknown[] = []
-const server = setupServer(
+mockServices(
   http.get(/\/halvex\/drp\/chat\/myPageList/, ({ request }) => {
     queries.push(JSON.parse(new URL(request.url).searchParams.get('data') ?? 'null'))
     return pageList()
   }),
   http.post(/\/app-kivaro-member\/getUser/, () => userAnswer()),
 )
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterAll(() => server.close())
 
 let app: TestApp
 beforeEach(() => {

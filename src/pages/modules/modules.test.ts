@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { setupServer } from 'msw/node'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mockServices } from '@/test/services'
 import { http, HttpResponse } from 'msw'
 import { mountApp, toastText, type TestApp } from '@/test/app'
 import { push, stack, topPage } from '@/platform/host'
@@ -14,14 +14,12 @@ const body = [
 ]
 const asked: string[] = []
 let answer: () => Response = () => HttpResponse.json({ code: 200, msg: '', data: { data: body } })
-const server = setupServer(
+mockServices(
   http.get(/\/app-kivaro-commodity\/getActivityBodyModule/, ({ request }) => {
     asked.push(new URL(request.url).search)
     return answer()
   }),
 )
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterAll(() => server.close())
 
 let app: TestApp
 afterEach(() => {

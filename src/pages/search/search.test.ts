@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { setupServer } from 'msw/node'
+import { afterEach, describe, expect, it } from 'vitest'
+import { mockServices } from '@/test/services'
 import { http, HttpResponse } from 'msw'
 import { nextTick } from 'vue'
 import { mountApp, toastText, type TestApp } from '@/test/app'
@@ -9,14 +9,12 @@ import { readStore, writeStore } from '@/core/store'
 
 const HOT = ['手机', '蓝牙耳机', '空气炸锅']
 let hotAnswer: () => Response = () => HttpResponse.json({ code: 200, msg: '', data: { data: HOT } })
-const server = setupServer(
+mockServices(
   http.get(/\/app-kivaro-commodity\/getHotKeywords/, () => hotAnswer()),
   http.get(/\/app-kivaro-commodity\/getSearchCommodity/, () =>
     HttpResponse.json({ code: 200, msg: '', data: { data: [] } }),
   ),
 )
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterAll(() => server.close())
 
 let app: TestApp
 afterEach(() => {

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { setupServer } from 'msw/node'
+import { afterEach, describe, expect, it } from 'vitest'
+import { mockServices } from '@/test/services'
 import { http, HttpResponse } from 'msw'
 import { mountApp, toastText, type TestApp } from '@/test/app'
 import { push, topPage } from '@/platform/host'
@@ -36,14 +36,12 @@ function held(then: Answer): { answer: Answer; release: () => void } {
   }
 }
 
-const server = setupServer(
+mockServices(
   http.get(/\/app-kivaro-commodity\/getSearchCommodity/, ({ request }) => {
     sent.push(Object.fromEntries(new URL(request.url).searchParams))
     return (answers.shift() ?? page(900, 0))()
   }),
 )
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterAll(() => server.close())
 
 let app: TestApp
 afterEach(() => {

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setupServer } from 'msw/node'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mockServices } from '@/test/services'
 import { http, HttpResponse } from 'msw'
 import { mountApp, toastText, type TestApp } from '@/test/app'
 import { hideLoading, overlayState } from '@/platform/feedback'
@@ -20,7 +20,7 @@ type Answer = (body: string) => Response
 const ok = () => HttpResponse.json({ code: 200, info: '成功', data: null })
 let answers: Record<string, Answer>
 const sent: { path: string; body: string; headers: Headers }[] = []
-const server = setupServer(
+mockServices(
   http.post(/\/halvex\/drp\/chat\/(send3|updete2)/, async ({ request }) => {
     const path = new URL(request.url).pathname.split('/').pop()!
     const body = await request.text()
@@ -35,8 +35,6 @@ const server = setupServer(
     return answers.upload(name)
   }),
 )
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterAll(() => server.close())
 
 let app: TestApp
 let previews: PreviewRequest[]

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setupServer } from 'msw/node'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mockServices } from '@/test/services'
 import { http, HttpResponse } from 'msw'
 import { mountApp, toastText, type TestApp } from '@/test/app'
 import { hideLoading, hideToast, overlayState } from '@/platform/feedback'
@@ -7,9 +7,7 @@ import { setImageChooser } from '@/platform/device/chooseImage'
 import { writeStore } from '@/core/store'
 import { annexOf } from './annex'
 
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterAll(() => server.close())
+const server = mockServices()
 
 const PAGE = 'pages/personal/feedback/feedback?page=mall'
 const CATEGORIES = ['电话回访', '上门拜访', '线上沟通', '售后服务', '问题反馈']

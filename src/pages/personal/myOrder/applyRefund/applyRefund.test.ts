@@ -1,14 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setupServer } from 'msw/node'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mockServices } from '@/test/services'
 import { http, HttpResponse } from 'msw'
 import { mountApp, toastText, type TestApp } from '@/test/app'
 import { back, push, stack, topPage } from '@/platform/host'
 import { hideLoading, hideToast, overlayState } from '@/platform/feedback'
 import { readStore, writeStore } from '@/core/store'
 
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterAll(() => server.close())
+const server = mockServices()
 
 const LIST = 'pages/personal/myOrder/myOrderRefund/myOrderRefund'
 const APPLY = 'pages/personal/myOrder/applyRefund/applyRefund'

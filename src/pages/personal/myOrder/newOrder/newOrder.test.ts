@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setupServer } from 'msw/node'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mockServices } from '@/test/services'
 import { http, HttpResponse } from 'msw'
 import { mountApp, toastText, type TestApp } from '@/test/app'
 import { back, push, topPage } from '@/platform/host'
@@ -39,7 +39,7 @@ const verified = (over: Record<string, unknown> = {}) =>
 
 const sent: { call: string; fields: Fields }[] = []
 const answers: { verify: Answer; create: Answer } = { verify: () => verified(), create: () => refused('x') }
-const server = setupServer(
+mockServices(
   http.post(/\/app-kivaro-commodity\/createOrder(Verify)?$/, async ({ request }) => {
     const call = new URL(request.url).pathname.split('/').pop()!
     const fields = Object.fromEntries(new URLSearchParams(await request.text()))
@@ -48,8 +48,6 @@ const server = setupServer(
   }),
   http.get(/\/app-kivaro-member\/getSites/, () => ok({ data: [] })),
 )
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterAll(() => server.close())
 
 let app: TestApp
 beforeEach(() => {

@@ -1,15 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
-import { setupServer } from 'msw/node'
+import { mockServices } from '@/test/services'
 import { http, HttpResponse } from 'msw'
 import { mountApp, type TestApp } from '@/test/app'
 import { push, topPage } from '@/platform/host'
 import { hideLoading, hideToast, overlayState } from '@/platform/feedback'
 import { writeStore } from '@/core/store'
 
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterAll(() => server.close())
+const server = mockServices()
 
 const LIST = 'pages/personal/myOrder/myOrderRefund/myOrderRefund'
 const DETAILS = 'pages/personal/myOrder/refundDetails/refundDetails'

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { setupServer } from 'msw/node'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { mockServices } from '@/test/services'
 import { http, HttpResponse } from 'msw'
 import { mountApp, toastText, type TestApp } from '@/test/app'
 import { topPage } from '@/platform/host'
@@ -7,9 +7,7 @@ import { dispatch } from '@/platform/host/host'
 import { hideLoading, hideToast, overlayState } from '@/platform/feedback'
 import { writeStore } from '@/core/store'
 
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterAll(() => server.close())
+const server = mockServices()
 
 let app: TestApp
 let sent: Record<string, string>[]
