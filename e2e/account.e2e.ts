@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDb } from '../server/src/db.ts'
 import { phone, shopDbPath, visiblePage, type Phone } from './browser'
 import { APP_URL, E2E_PORTS } from './ports'
-import { addMember, shopConsole } from './shop'
+import { addMember, login, shopConsole } from './shop'
 
 let dbPath = ''
 
@@ -205,6 +205,51 @@ describe('accounts in a phone browser', () => {
     await again.locator('.acc__btn').click()
     await expect.poll(() => route(p)).toBe('pages/index/index')
     expect((await memberOf(p, await storedToken(p))).code).toBe(200)
+  })
+
+  it('changes the password from the settings page and stays logged in; the other login ends', async () => {
+    const number = freshNumber('147')
+    addMember(number, 'before-pass', '改密会员')
+    const appToken = await login(number, 'before-pass')
+    const otherToken = await login(number, 'before-pass')
+    await p.open('pages/personal/personal')
+    await p.page.evaluate((t) => localStorage.setItem('kv:token', JSON.stringify({ v: t })), appToken)
+    // the personal tab keeps the member record that the change page takes the number from
+    await p.open('pages/personal/personal')
+    await expect
+      .poll(() =>
+        p.page.evaluate(
+          () =>
+            (JSON.parse(localStorage.getItem('kv:userData') ?? '{}') as { v?: { telephone?: string } }).v
+              ?.telephone,
+        ),
+      )
+      .toBe(number)
+
+    await p.open('pages/personal/set/set')
+    const settings = visiblePage(p.page)
+    await settings.locator('.set__name').waitFor()
+    await settings.locator('.van-cell', { hasText: '修改密码' }).click()
+    await expect.poll(() => route(p)).toBe('pages/personal/login/changePassword/changePassword')
+    const page = visiblePage(p.page)
+    await expect.poll(() => page.locator('[data-mobile]').textContent()).toBe(number)
+    await page.locator('.acc__send').click()
+    await expect.poll(() => page.locator('.acc__send').textContent()).toMatch(/重新获取\(\d+\)/)
+    await page.locator('input[name=code]').fill(codeFromConsole(number))
+    await page.locator('input[name=password]').fill('after-pass')
+    await calm(p)
+    await p.shot('account-change-pwd-filled')
+    await page.locator('.acc__btn').click()
+
+    // back on the settings page, which asks for the member again and still gets it
+    await expect.poll(() => route(p)).toBe('pages/personal/set/set')
+    await visiblePage(p.page).locator('.set__name').waitFor()
+    await calm(p)
+    await p.shot('account-change-pwd-kept')
+    expect(await storedToken(p)).toBe(appToken)
+    expect(await memberOf(p, appToken)).toEqual({ code: 200, telephone: number })
+    expect((await memberOf(p, otherToken)).code).toBe(422)
+    await login(number, 'after-pass')
   })
 
   it('shows the password change page with the stored member number', async () => {

@@ -122,7 +122,7 @@ describe('favourites, settings and profile', () => {
     expect([u.account_NUMBER, u.incompany, u.telephone]).toEqual(['旅程用户', '旅程公司', NEW_NUMBER])
   })
 
-  it('logout empties the token and switches to the personal tab', async () => {
+  it('logout empties the token, switches to the personal tab and ends the login on the server', async () => {
     await p.open('pages/personal/set/set')
     await view().locator('.set__name').waitFor()
     expect(await view().locator('.set__name').textContent()).toBe('旅程用户')
@@ -131,5 +131,6 @@ describe('favourites, settings and profile', () => {
     await view().locator('.set__out button').tap()
     await expect.poll(route).toContain('pages/personal/personal')
     expect(await storedToken()).toBe('')
+    await expect.poll(async () => (await api('app-kivaro-member/getUser', { token }, 'POST')).code).toBe(422)
   })
 })

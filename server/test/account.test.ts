@@ -280,12 +280,75 @@ describe('password change', () => {
     expect((await call(shop.api, form(`${M}/getUser`, { token: shop.token }))).body.code).toBe(200)
   })
 
+  it("a change sent with the changer's token keeps that login and ends the member's others", async () => {
+    const phone = freshPhone()
+    const t0 = Date.now()
+    clockAt(t0)
+    await register(phone, 'old-pass')
+    const logIn = async () =>
+      (await post('login', { telephone: phone, code: '', password: 'old-pass' })).body.data.token as string
+    const changer = await logIn()
+    const other = await logIn()
+    clockAt(t0 + RESEND_INTERVAL_MS)
+    await post('sendUpCode', { telephone: phone })
+    const { body } = await post('alterPassword', {
+      telephone: phone,
+      code: lastCode(phone),
+      password: 'new-pass',
+      token: changer,
+    })
+    expect(body.code).toBe(200)
+    expect((await post('getUser', { token: changer })).body.data.userData.telephone).toBe(phone)
+    expect((await post('getUser', { token: other })).body.code).toBe(422)
+    expect((await post('getUser', { token: shop.token })).body.code).toBe(200)
+  })
+
+  it("another member's token with the change keeps nothing of it and ends all of this member's logins", async () => {
+    const phone = freshPhone()
+    const t0 = Date.now()
+    clockAt(t0)
+    await register(phone, 'old-pass')
+    const mine = (await post('login', { telephone: phone, code: '', password: 'old-pass' })).body.data.token
+    clockAt(t0 + RESEND_INTERVAL_MS)
+    await post('sendUpCode', { telephone: phone })
+    const { body } = await post('alterPassword', {
+      telephone: phone,
+      code: lastCode(phone),
+      password: 'new-pass',
+      token: shop.token,
+    })
+    expect(body.code).toBe(200)
+    expect((await post('getUser', { token: mine })).body.code).toBe(422)
+    expect((await post('getUser', { token: shop.token })).body.code).toBe(200)
+  })
+
   it('refuses an unregistered number without sending a code', async () => {
     const phone = freshPhone()
     expect((await post('sendUpCode', { telephone: phone })).body.msg).toBe('该手机号未注册')
     expect((await post('alterPassword', { telephone: phone, code: '123456', password: 'x' })).body.msg).toBe(
       '该手机号未注册',
     )
+  })
+})
+
+describe('logout', () => {
+  it('ends that login only: getUser with it then answers 422, the other login still works', async () => {
+    const logIn = async () =>
+      (
+        await post('login', {
+          telephone: shop.config.demoPhone,
+          code: '',
+          password: shop.config.demoPassword,
+        })
+      ).body.data.token as string
+    const [leaving, staying] = [await logIn(), await logIn()]
+    expect((await post('getUser', { token: leaving })).body.code).toBe(200)
+    expect((await post('logout', { token: leaving })).body.code).toBe(200)
+    expect((await post('getUser', { token: leaving })).body.code).toBe(422)
+    expect((await post('getUser', { token: staying })).body.code).toBe(200)
+    // a second logout, or one with no token, changes nothing and is no error
+    for (const token of [leaving, '']) expect((await post('logout', { token })).body.code).toBe(200)
+    expect((await post('getUser', { token: staying })).body.code).toBe(200)
   })
 })
 

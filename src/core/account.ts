@@ -71,17 +71,25 @@ export async function logIn(telephone: string, code: string, password: string): 
 }
 
 /**
- * Sets a new password for the number, authorised by the SMS code alone (no token), and goes
- * back one page without a message. Bad input is toasted and nothing is sent.
+ * Sets a new password for the number, authorised by the SMS code, and goes back one page without
+ * a message. Bad input is toasted and nothing is sent. A logged-in app passes its `token`, so the
+ * service ends the member's other logins and keeps this one.
  */
-export async function alterPassword(telephone: string, code: string, password: string): Promise<void> {
+export async function alterPassword(
+  telephone: string,
+  code: string,
+  password: string,
+  token = '',
+): Promise<void> {
   const problem = codeProblem(telephone, code)
   if (problem) {
     showToast(problem)
     return
   }
   showLoading({ title: LOADING_TEXT, mask: true })
-  const o = await mainPost('/app-kivaro-member/alterPassword', { telephone, code, password })
+  const fields: Record<string, string> = { telephone, code, password }
+  if (token !== '') fields.token = token
+  const o = await mainPost('/app-kivaro-member/alterPassword', fields)
   hideLoading()
   if (o.kind === 'ok') back()
   else toastFailure(o)

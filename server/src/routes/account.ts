@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { hashPassword, issueToken, verifyPassword } from '../auth.ts'
+import { checkToken, hashPassword, issueToken, revokeToken, sha256, verifyPassword } from '../auth.ts'
 import { fields, ok, refuse, type Fields } from '../http.ts'
 import { sendCode, useCode, type CodePurpose } from '../sms.ts'
 
@@ -114,11 +114,23 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const member = findMember(phone)
     if (!member) refuse('该手机号未注册')
     useCode(db, phone, 'password', code)
+    // A change made from a logged-in app keeps that login; whoever else held the old password
+    // may hold a token too. Recovery (no token of this member) ends them all.
+    const token = f.text('token', { max: 200 })
+    const own = token !== '' && (checkToken(db, token) as { memberId?: number }).memberId === member.id
     db.transaction(() => {
       db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hash, member.id)
-      // whoever held the old password may hold a token too
-      db.prepare('DELETE FROM tokens WHERE member_id = ?').run(member.id)
+      if (own) {
+        db.prepare('DELETE FROM tokens WHERE member_id = ? AND token_hash != ?').run(member.id, sha256(token))
+      } else db.prepare('DELETE FROM tokens WHERE member_id = ?').run(member.id)
     })()
     return ok({}, '密码修改成功')
+  })
+
+  // Ends the login of this token on the server; an unknown or spent token is already logged out.
+  app.post(`${BASE}/logout`, async (req) => {
+    const token = fields(req).text('token', { max: 200 })
+    if (token !== '') revokeToken(db, token)
+    return ok({}, '已退出登录')
   })
 }

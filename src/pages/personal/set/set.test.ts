@@ -94,16 +94,31 @@ describe('settings page', () => {
     expect(toastText()).toEqual(toasts)
   })
 
-  it('logout empties the token, keeps the stored member and switches to the personal tab', async () => {
-    answer(member({ account_NUMBER: 'a' }))
-    writeStore('userData', { id: 1, name: '周以宁' })
-    await open()
-    // with the token gone the service no longer knows the member (the personal tab asks on show)
-    answer(() => HttpResponse.json({ code: 422, msg: '' }))
-    app.page().querySelector<HTMLElement>('.set__out button')!.click()
-    await app.ready()
-    expect(readStore('token')).toBe('')
-    expect(readStore('userData')).toEqual({ id: 1, name: '周以宁' })
-    expect(topPage()!.route.path).toBe('pages/personal/personal')
-  })
+  it.each([
+    ['accepts it', () => HttpResponse.json({ code: 200, msg: '已退出登录', data: {} })],
+    ['refuses it', () => HttpResponse.json({ code: 500, msg: '坏了', data: {} })],
+    ['cannot be reached', () => HttpResponse.error()],
+  ])(
+    'logout tells the service to end the login, and whether it %s, empties the token, keeps the stored member and switches to the personal tab',
+    async (_n, reply) => {
+      answer(member({ account_NUMBER: 'a' }))
+      writeStore('userData', { id: 1, name: '周以宁' })
+      await open()
+      // with the token gone the service no longer knows the member (the personal tab asks on show)
+      answer(() => HttpResponse.json({ code: 422, msg: '' }))
+      const told: string[] = []
+      server.use(
+        http.post(/\/app-kivaro-member\/logout$/, async ({ request }) => {
+          told.push(new URLSearchParams(await request.text()).get('token') ?? '(none)')
+          return reply()
+        }),
+      )
+      app.page().querySelector<HTMLElement>('.set__out button')!.click()
+      await app.ready()
+      await expect.poll(() => told).toEqual(['tok'])
+      expect(readStore('token')).toBe('')
+      expect(readStore('userData')).toEqual({ id: 1, name: '周以宁' })
+      expect(topPage()!.route.path).toBe('pages/personal/personal')
+    },
+  )
 })

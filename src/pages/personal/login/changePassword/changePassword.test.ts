@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { writeStore } from '@/core/store'
+import { readStore, writeStore } from '@/core/store'
 import {
   $,
   answer,
@@ -20,8 +20,9 @@ useAccountTests()
 const ROUTE = 'pages/personal/login/changePassword/changePassword'
 
 describe('password change', () => {
-  it('uses the stored member number as plain text and changes the password for it', async () => {
+  it('uses the stored member number as plain text and changes the password for it, with its token', async () => {
     writeStore('userData', { id: 7, telephone: '13900001111' })
+    writeStore('token', 'tok-7')
     answer({ sendUpCode: okReply(), alterPassword: okReply() })
     await open(ROUTE)
     expect($('[data-mobile]')!.textContent).toBe('13900001111')
@@ -33,9 +34,10 @@ describe('password change', () => {
     await tap('.acc__btn')
     expect(sent.map((s) => [s.op, s.fields])).toEqual([
       ['sendUpCode', { telephone: '13900001111' }],
-      ['alterPassword', { telephone: '13900001111', code: '112233', password: 'fresh' }],
+      ['alterPassword', { telephone: '13900001111', code: '112233', password: 'fresh', token: 'tok-7' }],
     ])
     expect(route()).toBe('pages/personal/login/forgetPwd')
+    expect(readStore('token')).toBe('tok-7')
   })
 
   it('without a stored member the number is empty, the button stays grey and sending asks for a number', async () => {
