@@ -12,7 +12,8 @@ export function openDb(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
   const db = new Database(path)
   db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = NORMAL')
+  // FULL: a commit is on disk before its answer goes out, so a power loss cannot undo a payment
+  db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   // The shop console writes to the same file while the services run.
   db.pragma('busy_timeout = 5000')

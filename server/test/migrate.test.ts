@@ -1,6 +1,9 @@
 import Database from 'better-sqlite3'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { migrate, readMigrations } from '../src/db.ts'
+import { migrate, openDb, readMigrations } from '../src/db.ts'
 
 describe('migrations', () => {
   it('applies each numbered file once, in order, and records it', () => {
@@ -30,5 +33,20 @@ describe('migrations', () => {
     expect(tables).not.toContain('b')
     expect(db.prepare('SELECT COUNT(*) FROM a').pluck().get()).toBe(0)
     expect(db.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual([1])
+  })
+})
+
+describe('the database file', () => {
+  it('is opened in WAL mode with every commit synced before it is answered', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kivaro-db-'))
+    try {
+      const db = openDb(join(dir, 'shop.db'))
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
+      // 2 = FULL; NORMAL (1) lets a power loss roll back commits already answered
+      expect(db.pragma('synchronous', { simple: true })).toBe(2)
+      db.close()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -1,0 +1,110 @@
+// What synchronous = FULL costs on the order and payment paths, against NORMAL, in one run:
+// npm run bench:durability [-- rounds cycles]
+// Each round places and pays `cycles` orders in each mode, the modes taking turns, on database
+// files on the disk of the temp folder (a tmpfs there would hide the cost of the syncs).
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildApiApp, issueToken, loadConfig, openDb, seed } from '../server/src/index.ts'
+
+const rounds = Number(process.argv[2] ?? 5)
+const cycles = Number(process.argv[3] ?? 150)
+const MODES = ['NORMAL', 'FULL'] as const
+type Mode = (typeof MODES)[number]
+
+const C = '/app-kivaro-commodity'
+const dir = mkdtempSync(join(tmpdir(), 'kivaro-durability-'))
+
+async function shopIn(mode: Mode) {
+  const dbPath = join(dir, `${mode}.db`)
+  const config = { ...loadConfig({}), dbPath, logLevel: 'silent' }
+  const db = openDb(dbPath)
+  db.pragma(`synchronous = ${mode}`)
+  const { memberId } = seed(db, config)
+  db.prepare('UPDATE specifications SET stock = 100000000').run()
+  db.prepare('UPDATE members SET balance_cents = 1000000000 WHERE id = ?').run(memberId)
+  const spec = db.prepare('SELECT id, product_id FROM specifications ORDER BY id LIMIT 1').get() as {
+    id: number
+    product_id: number
+  }
+  const siteId = db.prepare('SELECT id FROM addresses WHERE member_id = ? LIMIT 1').pluck().get(memberId)
+  const app = buildApiApp(db, config)
+  await app.ready()
+  const token = issueToken(db, memberId, 30)
+  const post = async (path: string, fields: Record<string, string | number>) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: `${C}/${path}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+    })
+    const body = res.json() as { code: number; msg: string; data: { orderEntity?: { tc002: string } } }
+    if (body.code !== 200) throw new Error(`${path}: ${body.msg}`)
+    return body
+  }
+  const order = {
+    token,
+    isShoppingTrolley: 0,
+    commodity_ids: spec.product_id,
+    specification_ids: spec.id,
+    counts: 1,
+    isSnap: 0,
+    couponId: -1,
+    siteId: String(siteId),
+    leave_word: '',
+    address: '',
+  }
+  return {
+    times: { createOrder: [] as number[], walletPay: [] as number[] },
+    async cycle() {
+      const t0 = performance.now()
+      const placed = await post('createOrder', order)
+      const t1 = performance.now()
+      await post('walletPay', { token, orderNumber: placed.data.orderEntity!.tc002 })
+      const t2 = performance.now()
+      this.times.createOrder.push(t1 - t0)
+      this.times.walletPay.push(t2 - t1)
+    },
+    async close() {
+      await app.close()
+      db.close()
+    },
+  }
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}
+
+try {
+  const shops = { NORMAL: await shopIn('NORMAL'), FULL: await shopIn('FULL') }
+  // a few cycles first, so both start warm
+  for (const mode of MODES) for (let i = 0; i < 20; i++) await shops[mode].cycle()
+  for (const mode of MODES) shops[mode].times = { createOrder: [], walletPay: [] }
+  const roundMedians: Record<Mode, { createOrder: number[]; walletPay: number[] }> = {
+    NORMAL: { createOrder: [], walletPay: [] },
+    FULL: { createOrder: [], walletPay: [] },
+  }
+  for (let r = 0; r < rounds; r++) {
+    for (const mode of r % 2 ? [...MODES].reverse() : MODES) {
+      const s = shops[mode]
+      s.times = { createOrder: [], walletPay: [] }
+      for (let i = 0; i < cycles; i++) await s.cycle()
+      roundMedians[mode].createOrder.push(median(s.times.createOrder))
+      roundMedians[mode].walletPay.push(median(s.times.walletPay))
+    }
+  }
+  console.log(`${rounds} rounds x ${cycles} orders per mode; median of the rounds' medians, ms per call`)
+  console.log('call         NORMAL    FULL   FULL/NORMAL')
+  for (const call of ['createOrder', 'walletPay'] as const) {
+    const n = median(roundMedians.NORMAL[call])
+    const f = median(roundMedians.FULL[call])
+    console.log(
+      `${call.padEnd(11)} ${n.toFixed(3).padStart(7)} ${f.toFixed(3).padStart(7)}   ${(f / n).toFixed(2)}`,
+    )
+  }
+  for (const mode of MODES) await shops[mode].close()
+} finally {
+  rmSync(dir, { recursive: true, force: true })
+}
