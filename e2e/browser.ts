@@ -49,6 +49,8 @@ export async function phone(): Promise<Phone> {
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    // a phone in the shop's zone: it reads the services' date-time texts as its local time
+    timezoneId: process.env.KIVARO_TIME_ZONE || 'Asia/Shanghai',
   })
   const page = await context.newPage()
   mkdirSync(SHOTS, { recursive: true })

@@ -2,12 +2,14 @@ import type { FastifyInstance } from 'fastify'
 import { chatRoutes } from './chat/index.ts'
 import type { Config } from './config.ts'
 import type { Db } from './db.ts'
+import { useTimeZone } from './format.ts'
 import { createService } from './http.ts'
 import imageRoutes from './image/routes.ts'
 import { apiRoutes } from './routes/index.ts'
 
 /** The main mall API (port 6600). */
 export function buildApiApp(db: Db, config: Config): FastifyInstance {
+  useTimeZone(config.timeZone)
   const app = createService('api', db, config)
   for (const routes of apiRoutes) app.register(routes)
   return app
@@ -15,6 +17,7 @@ export function buildApiApp(db: Db, config: Config): FastifyInstance {
 
 /** The image file service (port 8093). */
 export function buildImageApp(db: Db, config: Config): FastifyInstance {
+  useTimeZone(config.timeZone)
   const app = createService('image', db, config)
   app.register(imageRoutes)
   return app
@@ -22,6 +25,7 @@ export function buildImageApp(db: Db, config: Config): FastifyInstance {
 
 /** The chat and feedback service (port 8089). */
 export function buildChatApp(db: Db, config: Config): FastifyInstance {
+  useTimeZone(config.timeZone)
   const app = createService('chat', db, config)
   for (const routes of chatRoutes) app.register(routes)
   return app

@@ -1,5 +1,6 @@
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { checkTimeZone, DEFAULT_TIME_ZONE } from './format.ts'
 
 export interface Config {
   /** Address the three listeners bind to; 0.0.0.0 opens them to the local network. */
@@ -15,6 +16,8 @@ export interface Config {
   tokenDays: number
   /** Fastify log level; 'silent' turns logging off. */
   logLevel: string
+  /** The shop's time zone (an IANA name): the zone of every date-time text the services write. */
+  timeZone: string
 }
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
@@ -45,5 +48,6 @@ export function loadConfig(env: Env = process.env): Config {
     demoPassword: env.KIVARO_DEMO_PASSWORD || 'kivaro123',
     tokenDays,
     logLevel: env.KIVARO_LOG_LEVEL || 'warn',
+    timeZone: checkTimeZone(env.KIVARO_TIME_ZONE || DEFAULT_TIME_ZONE),
   }
 }

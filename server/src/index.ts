@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApiApp, buildChatApp, buildImageApp } from './apps.ts'
 import { loadConfig, type Config } from './config.ts'
 import { openDb } from './db.ts'
+import { useTimeZone } from './format.ts'
 import { isEmpty, seed } from './seed/seed.ts'
 
 export { buildApiApp, buildChatApp, buildImageApp } from './apps.ts'
@@ -19,6 +20,7 @@ export interface Services {
 /** Opens (and on first use seeds) the database and starts the three listeners. */
 export async function startServices(overrides: Partial<Config> = {}): Promise<Services> {
   const config = { ...loadConfig(), ...overrides }
+  useTimeZone(config.timeZone)
   const db = openDb(config.dbPath)
   const apps: FastifyInstance[] = []
   const close = async () => {

@@ -1,9 +1,11 @@
 // Resets the database to the demo shop: npm run seed
 import { loadConfig } from '../config.ts'
 import { openDb } from '../db.ts'
+import { useTimeZone } from '../format.ts'
 import { seed } from '../seed/seed.ts'
 
 const config = loadConfig()
+useTimeZone(config.timeZone)
 const db = openDb(config.dbPath)
 try {
   const s = seed(db, config)

@@ -1,6 +1,7 @@
 // The shop console: npm run shop -- <command> [args]
 import { loadConfig } from '../config.ts'
 import { openDb } from '../db.ts'
+import { useTimeZone } from '../format.ts'
 import { commands, helpText, UsageError } from '../shop/commands.ts'
 import { smsCommand } from '../sms.ts'
 
@@ -15,7 +16,9 @@ if (!command) {
   process.exit(name && name !== 'help' ? 1 : 0)
 }
 
-const db = openDb(loadConfig().dbPath)
+const config = loadConfig()
+useTimeZone(config.timeZone)
+const db = openDb(config.dbPath)
 try {
   for (const line of command.run(db, args, Date.now())) console.log(line)
 } catch (err) {
