@@ -5,9 +5,15 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { cpSync, existsSync, createReadStream, statSync } from 'node:fs'
 import { join, normalize, extname } from 'node:path'
+import { precompress, servicesFile } from './scripts/vite-delivery.ts'
 
 const staticDir = fileURLToPath(new URL('./static', import.meta.url))
-const types: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml', '.mp4': 'video/mp4' }
+const types: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.mp4': 'video/mp4',
+}
 
 // The pictures shipped with the app live in static/ and are addressed as /static/...
 function staticPictures(): Plugin {
@@ -23,14 +29,21 @@ function staticPictures(): Plugin {
       })
     },
     writeBundle(options) {
-      if (options.dir && existsSync(staticDir)) cpSync(staticDir, join(options.dir, 'static'), { recursive: true })
+      if (options.dir && existsSync(staticDir))
+        cpSync(staticDir, join(options.dir, 'static'), { recursive: true })
     },
   }
 }
 
 export default defineConfig({
   publicDir: false,
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), staticPictures()],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    staticPictures(),
+    servicesFile(),
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { port: 5173, host: true },
   build: { outDir: 'dist', chunkSizeWarningLimit: 2000 },

@@ -1,9 +1,7 @@
 // The whole shop in one process: the three bundled services and the built client.
-import Fastify from 'fastify'
-import fastifyStatic from '@fastify/static'
-import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { startServices } from '../server/src/index.ts'
+import { startAppServer } from './appServer.ts'
 
 const defaultDist = fileURLToPath(new URL('../dist', import.meta.url))
 
@@ -19,21 +17,24 @@ export interface ShopOptions {
 
 export async function startShop(opts: ShopOptions = {}) {
   const distDir = opts.distDir ?? defaultDist
-  if (!existsSync(distDir)) throw new Error('dist/ is missing: run `npm run build` first')
   const services = await startServices({
     ...(opts.db ? { dbPath: opts.db } : {}),
     ...(opts.listen ? { listen: opts.listen } : {}),
     ...(opts.quiet ? { logLevel: 'silent' } : {}),
     ...opts.ports,
   })
-  const app = Fastify({ logger: false })
-  await app.register(fastifyStatic, { root: distDir, index: ['index.html'] })
   const appPort = opts.appPort ?? Number(process.env.KIVARO_APP_PORT ?? 8080)
   const listen = opts.listen ?? services.config.listen
-  await app.listen({ port: appPort, host: listen })
+  let app
+  try {
+    app = await startAppServer({ distDir, port: appPort, listen })
+  } catch (err) {
+    await services.close()
+    throw err
+  }
   return {
     services,
-    appUrl: `http://${listen === '0.0.0.0' ? 'localhost' : listen}:${appPort}/`,
+    appUrl: app.url,
     async close() {
       await app.close()
       await services.close()

@@ -1,0 +1,105 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import type { FastifyInstance } from 'fastify'
+import { buildAppServer, SERVICES_FILE } from './appServer.ts'
+import { builtServices, compressText } from './vite-delivery.ts'
+
+const script = `export const words = ${JSON.stringify(Array.from({ length: 300 }, (_, i) => `word${i}`))}\n`
+
+function put(dir: string, rel: string, data: string | Buffer) {
+  mkdirSync(dirname(join(dir, rel)), { recursive: true })
+  writeFileSync(join(dir, rel), data)
+}
+
+function distWith(services: Record<string, string>) {
+  const dir = mkdtempSync(join(tmpdir(), 'kivaro-dist-'))
+  put(dir, 'index.html', '<!doctype html><title>Kivaro商城</title>')
+  put(dir, 'assets/index-Ab12.js', script)
+  const { br, gz } = compressText(Buffer.from(script))
+  put(dir, 'assets/index-Ab12.js.br', br)
+  put(dir, 'assets/index-Ab12.js.gz', gz)
+  put(dir, 'static/close.png', Buffer.from([0x89, 0x50, 0x4e, 0x47]))
+  put(dir, SERVICES_FILE, JSON.stringify(builtServices(services)))
+  return dir
+}
+
+describe('app server', () => {
+  let dir: string
+  let app: FastifyInstance
+  beforeAll(async () => {
+    dir = distWith({ VITE_API_PORT: '26600', VITE_IMAGE_PORT: '28093', VITE_CHAT_PORT: '28089' })
+    app = await buildAppServer(dir)
+  })
+  afterAll(async () => {
+    await app.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it.each([
+    ['br, gzip, deflate', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['', undefined, (b: Buffer) => b],
+  ] as const)('sends a bundle as %j asks, cached for good', async (accept, encoding, decode) => {
+    const res = await app.inject({ url: '/assets/index-Ab12.js', headers: { 'accept-encoding': accept } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers['content-type']).toMatch(/javascript/)
+    expect(res.headers.vary).toMatch(/accept-encoding/i)
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(decode(res.rawPayload).toString()).toBe(script)
+  })
+
+  it('has the page revalidated and the pictures cached a day with a validator', async () => {
+    const page = await app.inject({ url: '/', headers: { 'accept-encoding': 'br' } })
+    expect(page.statusCode).toBe(200)
+    expect(page.body).toContain('Kivaro商城')
+    expect(page.headers['cache-control']).toBe('no-cache')
+
+    const pic = await app.inject({ url: '/static/close.png' })
+    expect(pic.headers['cache-control']).toBe('public, max-age=86400')
+    const etag = String(pic.headers.etag)
+    expect(etag).not.toBe('undefined')
+    const again = await app.inject({ url: '/static/close.png', headers: { 'if-none-match': etag } })
+    expect(again.statusCode).toBe(304)
+  })
+
+  it('keeps the build notes to itself', async () => {
+    expect((await app.inject({ url: `/${SERVICES_FILE}` })).statusCode).toBe(404)
+  })
+
+  it('allows the own origin and the services of the host that was asked', async () => {
+    const res = await app.inject({ url: '/', headers: { host: '192.168.1.20:8080' } })
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+    const csp = String(res.headers['content-security-policy'])
+    const services = 'http://192.168.1.20:26600 http://192.168.1.20:28093 http://192.168.1.20:28089'
+    expect(csp).toContain(`connect-src 'self' ${services}`)
+    expect(csp).toContain(`img-src 'self' data: blob: ${services}`)
+    expect(csp).toContain("script-src 'self';")
+    expect(csp).toContain('frame-src http: https:')
+  })
+})
+
+describe('app server built for a service host', () => {
+  it('names that host in its policy, whoever asks', async () => {
+    const dir = distWith({ VITE_SERVICE_HOST: 'https://shop.example.com/' })
+    const app = await buildAppServer(dir)
+    try {
+      const csp = String(
+        (await app.inject({ url: '/', headers: { host: 'localhost:8080' } })).headers[
+          'content-security-policy'
+        ],
+      )
+      expect(csp).toContain(
+        "connect-src 'self' https://shop.example.com:6600 https://shop.example.com:8093 https://shop.example.com:8089;",
+      )
+      expect(csp).not.toContain('localhost')
+    } finally {
+      await app.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})

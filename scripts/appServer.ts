@@ -1,0 +1,111 @@
+// The static server of the built app (dist/): what `npm start` and the browser journeys serve.
+// Hashed bundles are cached for good, the page itself is revalidated on every start, and the
+// text files go out in the brotli or gzip form the build wrote beside them.
+import Fastify, { type FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { existsSync, readFileSync } from 'node:fs'
+import { basename, join, relative, sep } from 'node:path'
+
+/** Written by the build next to index.html: where the built app looks for its services. */
+export const SERVICES_FILE = '.services.json'
+
+export interface BuiltServices {
+  /** scheme and host the app was built for; empty: the host the app is served from */
+  host: string
+  apiPort: number
+  imagePort: number
+  chatPort: number
+}
+
+export interface AppServerOptions {
+  distDir: string
+  port: number
+  listen: string
+}
+
+export interface AppServer {
+  url: string
+  port: number
+  close(): Promise<void>
+}
+
+const YEAR = 31536000
+const DAY = 86400
+
+function readServices(distDir: string): BuiltServices {
+  const file = join(distDir, SERVICES_FILE)
+  const fallback = { host: '', apiPort: 6600, imagePort: 8093, chatPort: 8089 }
+  if (!existsSync(file)) return fallback
+  return { ...fallback, ...(JSON.parse(readFileSync(file, 'utf8')) as Partial<BuiltServices>) }
+}
+
+/**
+ * The page may talk to its own origin and to the service host only. With no host built in, the
+ * app calls the host it was served from, so the policy names the host of this request.
+ */
+export function contentSecurityPolicy(services: BuiltServices, requestHost: string, scheme: string): string {
+  const host = services.host || `${scheme}://${requestHost.replace(/:\d+$/, '')}`
+  const origins = [services.apiPort, services.imagePort, services.chatPort]
+    .map((p) => `${host}:${p}`)
+    .join(' ')
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${origins}`,
+    "font-src 'self'",
+    `connect-src 'self' ${origins}`,
+    `media-src 'self' blob: ${origins}`,
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    // the web page route shows shop pages of any http(s) address
+    'frame-src http: https:',
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ')
+}
+
+/** Cache-Control for a file of dist/, by where it sits. */
+export function cacheControl(rel: string): string {
+  const path = rel.replace(/\.(br|gz)$/, '')
+  if (path.startsWith('assets/')) return `public, max-age=${YEAR}, immutable`
+  if (path.startsWith('static/')) return `public, max-age=${DAY}`
+  if (path === 'favicon.ico') return `public, max-age=${7 * DAY}`
+  // index.html, the service worker and the manifest: always ask whether there is a newer build
+  return 'no-cache'
+}
+
+export async function buildAppServer(distDir: string): Promise<FastifyInstance> {
+  if (!existsSync(distDir)) throw new Error('dist/ is missing: run `npm run build` first')
+  const services = readServices(distDir)
+  const app = Fastify({ logger: false })
+  app.addHook('onSend', async (req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
+    reply.header('Content-Security-Policy', contentSecurityPolicy(services, req.host, req.protocol))
+  })
+  await app.register(fastifyStatic, {
+    root: distDir,
+    index: ['index.html'],
+    preCompressed: true,
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
+    setHeaders(reply, path) {
+      const rel = relative(distDir, path).split(sep).join('/')
+      reply.header('Cache-Control', cacheControl(rel))
+      if (basename(rel).startsWith('sw.js')) reply.header('Service-Worker-Allowed', '/')
+    },
+  })
+  return app
+}
+
+export async function startAppServer(opts: AppServerOptions): Promise<AppServer> {
+  const app = await buildAppServer(opts.distDir)
+  await app.listen({ port: opts.port, host: opts.listen })
+  const address = app.server.address()
+  const port = address && typeof address === 'object' ? address.port : opts.port
+  const host = opts.listen === '0.0.0.0' ? 'localhost' : opts.listen
+  return { url: `http://${host}:${port}/`, port, close: () => app.close() }
+}
