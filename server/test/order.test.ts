@@ -7,6 +7,7 @@ import { issueToken } from '../src/auth.ts'
 import { openDb } from '../src/db.ts'
 import { seed } from '../src/seed/seed.ts'
 import { addMember, call, form, testShop, type Shop } from './helpers.ts'
+import { couponReduction, type CouponRow } from '../src/routes/order.ts'
 
 const C = '/app-kivaro-commodity'
 
@@ -260,7 +261,7 @@ describe('createOrder', () => {
       ...extra,
     })
 
-  it('takes the stock, uses the coupon, empties those cart lines and stores the order with its lines', async () => {
+  it('takes the stock, uses the coupon, empties the bought cart lines and stores the order with its lines', async () => {
     const fx = fixture()
     shop.db.prepare('DELETE FROM cart_lines').run()
     shop.db
@@ -268,7 +269,7 @@ describe('createOrder', () => {
         'INSERT INTO cart_lines (member_id, product_id, specification_id, count, created_at) VALUES (?, ?, ?, 1, 0)',
       )
       .run(shop.memberId, fx.a.product_id, fx.a.id)
-    const { body } = await order(fx, { couponId: fx.off10 })
+    const { body } = await order(fx, { couponId: fx.off10, isShoppingTrolley: 1 })
     expect(body.code).toBe(200)
     const o = body.data.orderEntity
     expect(o).toMatchObject({
@@ -306,6 +307,45 @@ describe('createOrder', () => {
       code: 400,
       msg: '优惠券不可用',
     })
+  })
+
+  // the cart holds 5 of a and 1 of b; the order buys 2 of a and 1 of b
+  it.each([
+    ['from the cart: only the bought units leave it, an emptied line goes', 1, { a: 3 }],
+    ['bought directly: the cart stays as it was', 0, { a: 5, b: 1 }],
+  ])('%s', async (_, isShoppingTrolley, left: Record<string, number>) => {
+    const fx = fixture()
+    shop.db.prepare('DELETE FROM cart_lines').run()
+    const put = shop.db.prepare(
+      'INSERT INTO cart_lines (member_id, product_id, specification_id, count, created_at) VALUES (?, ?, ?, ?, 0)',
+    )
+    put.run(shop.memberId, fx.a.product_id, fx.a.id, 5)
+    put.run(shop.memberId, fx.b.product_id, fx.b.id, 1)
+    // another member's line of the same specification is never touched
+    const other = addMember(shop.db, '13600000005')
+    put.run(other, fx.a.product_id, fx.a.id, 4)
+    expect((await order(fx, { isShoppingTrolley })).body.code).toBe(200)
+    const cart = (member: number) =>
+      Object.fromEntries(
+        (
+          shop.db
+            .prepare('SELECT specification_id, count FROM cart_lines WHERE member_id = ?')
+            .all(member) as { specification_id: number; count: number }[]
+        ).map((l) => [l.specification_id === fx.a.id ? 'a' : 'b', l.count]),
+      )
+    expect(cart(shop.memberId)).toEqual(left)
+    expect(cart(other)).toEqual({ a: 4 })
+  })
+
+  it.each([
+    // 29.9 × 0.85 = 25.415: charged 25.42, as the app shows it
+    [2990, 0, 85, 448],
+    [3990, 0, 85, 598],
+    [2990, 1000, 85, 598],
+    [1, 0, 85, 0],
+  ])('a rate on %i + %i fen at %i%% takes %i fen off, half up to the fen', (goods, fee, pct, off) => {
+    const rate = { type: 1, discount_pct: pct, reduction_cents: 0 } as CouponRow
+    expect(couponReduction(rate, goods, fee)).toBe(off)
   })
 
   it('applies a discount coupon to goods and fee, rounded to the fen', async () => {

@@ -71,7 +71,10 @@ const refundIdOf = (l: Line) =>
 describe('refund amount', () => {
   it.each([
     [1000, 3, 1, 333],
-    [1000, 3, 2, 666],
+    // half up to the fen, as every amount: 666.67 is 667
+    [1000, 3, 2, 667],
+    [1001, 2, 1, 501],
+    [1003, 6, 1, 167],
     [1000, 3, 3, 1000],
     [1999, 1, 1, 1999],
   ])('%i fen paid for %i pieces, %i refunded: %i fen', (paid, count, refunded, cents) => {
@@ -92,7 +95,7 @@ describe('applyRefund', () => {
       member_id: shop.memberId,
       state: 1,
       count: 2,
-      amount_cents: 666,
+      amount_cents: 667,
       cause: '尺码不合适',
     })
     const state = shop.db.prepare('SELECT refund_state FROM order_lines WHERE id = ?').get(l.id)

@@ -32,6 +32,7 @@ describe('cartTotal', () => {
     ['sums that float arithmetic would smear', [line(1, 0.1, 1, true), line(2, 0.2, 1, true)], 2, 0.3],
     ['nothing marked', [line(1, 9, 1)], 0, 0],
     ['a price that is no number counts 0', [line(1, '面议', 2, true)], 1, 0],
+    ['a price of more than two decimals is shown to the fen', [line(1, '3.335', 1, true)], 1, 3.34],
   ])('%s', (_n, items, count, price) => {
     expect(cartTotal(items)).toEqual({ count, price })
   })

@@ -1,5 +1,5 @@
 // The cart's figures: the marked items' total, the quantity rules and the checkout lists.
-import { accAdd, accMul } from './helpers'
+import { accAdd, accMul, roundFen } from './helpers'
 
 type Id = string | number
 
@@ -36,7 +36,8 @@ export function cartTotal(items: readonly CartItem[]): { count: number; price: n
     count += 1
     price = accAdd(price, accMul(unitPrice(item.product_price), item.count))
   }
-  return { count, price }
+  // a price of more than two decimals would otherwise show as such
+  return { count, price: roundFen(price) }
 }
 
 /** A quantity change: the new count, and the toast to show when the change was refused. */

@@ -3,6 +3,8 @@ import {
   accAdd,
   accMul,
   add0,
+  fenShare,
+  roundFen,
   getNowTime,
   getPage,
   getSite,
@@ -46,6 +48,34 @@ describe('money', () => {
     [-1.1, 0.1, -1],
   ])('accAdd(%s, %s) is %s', (a, b, r) => {
     expect(accAdd(a, b)).toBe(r)
+  })
+})
+
+describe('rounding to the fen, half up', () => {
+  it.each([
+    [25.415, 25.42],
+    [25.414, 25.41],
+    ['1.005', 1.01],
+    [1.005, 1.01],
+    [0.125, 0.13],
+    [2.675, 2.68],
+    [19.9, 19.9],
+    [100, 100],
+    [0.001, 0],
+    [1e-7, 0],
+    [-1.005, -1.01],
+  ])('roundFen(%s) is %s', (v, r) => {
+    expect(roundFen(v)).toBe(r)
+  })
+  it.each([
+    [254150, 100, 2542],
+    [254149, 100, 2541],
+    [2000, 3, 667],
+    [1000, 3, 333],
+    [1001, 2, 501],
+    [0, 7, 0],
+  ])('fenShare(%i, %i) is %i', (part, whole, r) => {
+    expect(fenShare(part, whole)).toBe(r)
   })
 })
 

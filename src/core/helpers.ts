@@ -42,6 +42,32 @@ export function accAdd(a: number | string, b: number | string): number {
   return (Math.round(Number(a) * m) + Math.round(Number(b) * m)) / m
 }
 
+/**
+ * `part / whole` of a whole number of fen, rounded half up to the fen: the services' one rounding
+ * rule, on whole numbers so no float error can move a half.
+ */
+export function fenShare(part: number, whole: number): number {
+  return Math.floor((2 * part + whole) / (2 * whole))
+}
+
+/** A yuan amount rounded half up to the fen (25.415 → 25.42), read from its shortest decimal form. */
+export function roundFen(value: number | string): number {
+  const n = Number(value)
+  if (!Number.isFinite(n)) return n
+  const text = String(Math.abs(n))
+  const sign = n < 0 ? -1 : 1
+  if (text.includes('e')) return (sign * Math.round(Math.abs(n) * 100)) / 100
+  const [whole, frac = ''] = text.split('.')
+  if (frac.length <= 2) return n
+  const fen = Number(whole + frac.slice(0, 2)) + (frac[2] >= '5' ? 1 : 0)
+  return (sign * fen) / 100
+}
+
+/** A yuan amount in whole fen. */
+export function toFen(value: number | string): number {
+  return Math.round(roundFen(value) * 100)
+}
+
 export function getPage(count: number, size: number): number {
   if (count === 0) return 1
   if (count <= size) return 2

@@ -68,6 +68,25 @@ describe('coupon figures', () => {
       { figure: '￥10', terms: '满30可用|有效期至 2027-02-28' },
     ],
     ['a rate of 0.57 on 10', rate(0.57), 10, '5.7折', 5.7, { figure: '5.7折', terms: '有效期至 2027-01-31' }],
+    // charged to the fen, half up, as the order is: 25.415 is 25.42
+    ['8.5折 on 29.9', rate(0.85), 29.9, '8.5折', 25.42, { figure: '8.5折', terms: '有效期至 2027-01-31' }],
+    ['8.5折 on 0.01', rate(0.85), 0.01, '8.5折', 0.01, { figure: '8.5折', terms: '有效期至 2027-01-31' }],
+    [
+      'a rate of 0.88 on 33.33',
+      rate(0.88),
+      '33.33',
+      '8.8折',
+      29.33,
+      { figure: '8.8折', terms: '有效期至 2027-01-31' },
+    ],
+    [
+      'more off than payable',
+      off(20, 0),
+      9.9,
+      '满0减20',
+      0,
+      { figure: '￥20', terms: '满0可用|有效期至 2027-02-28' },
+    ],
   ])('%s', (_, coupon, verified, cell, payable, row) => {
     expect(couponCellText(coupon)).toBe(cell)
     expect(payableWith(verified, coupon)).toBe(payable)

@@ -1,5 +1,5 @@
 // Order confirmation's figures: the hand-off lists, quantity rules and coupon arithmetic.
-import { accAdd, accMul } from './helpers'
+import { accAdd, accMul, roundFen } from './helpers'
 
 type Id = string | number
 
@@ -86,11 +86,14 @@ export function couponCellText(c: OrderCoupon): string {
   return isDiscount(c) ? `${discountFigure(c)}折` : `满${c.full_Reduction}减${c.reduction}`
 }
 
-/** What is payable with the coupon, always starting from the verified amount. */
+/**
+ * What is payable with the coupon, always starting from the verified amount, rounded to the fen
+ * as the order will be charged (8.5折 on 29.9 is 25.42), and never below nothing.
+ */
 export function payableWith(verified: number | string, c: OrderCoupon): number {
-  if (isDiscount(c)) return accMul(verified, c.discount ?? 1)
+  if (isDiscount(c)) return roundFen(accMul(verified, c.discount ?? 1))
   // decimal-exact too: a bare subtraction would show 39.8 less 10 as 29.799999999999997
-  return accAdd(verified, -Number(c.reduction))
+  return Math.max(0, roundFen(accAdd(verified, -Number(c.reduction))))
 }
 
 /** The popup row's big figure and its line of terms. */

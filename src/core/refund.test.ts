@@ -2,13 +2,17 @@ import { describe, expect, it } from 'vitest'
 import { detailStateTexts, listStateLabel, refundAmount } from './refund'
 
 describe('refund amount', () => {
+  // rounded half up to the fen, as the service measures the refund
   it.each([
-    [10, 3, '1', 3.3333333333333335],
-    [10, 3, '2', 6.666666666666667],
+    [10, 3, '1', 3.33],
+    [10, 3, '2', 6.67],
+    [10, 3, '3', 10],
     [10, 3, '', 0],
-    [10, 3, '5', 16.666666666666668],
+    [10.01, 2, '1', 5.01],
+    [0.07, 2, '1', 0.04],
     ['19.9', '1', '1', 19.9],
     [undefined, undefined, '1', 0],
+    [10, 0, '1', 0],
   ])('%s paid for %s pieces, count "%s": %s', (actualPayment, td008, count, amount) => {
     expect(refundAmount({ actualPayment, td008 }, count)).toBe(amount)
   })

@@ -1,4 +1,5 @@
 // Line refunds: the amount shown while the count is typed, and the texts of the refund states.
+import { fenShare, toFen } from './helpers'
 
 /** An order line as the order pages hand it to the refund pages. */
 export interface RefundLine {
@@ -28,13 +29,17 @@ export interface RefundRecord {
 /** How often the amount follows the typed count. */
 export const AMOUNT_TICK_MS = 200
 
-/** The refund for `count` pieces: the line's payment per piece times the count, unrounded. */
+/**
+ * The refund for `count` pieces: the line's payment shared by its pieces, rounded half up to the
+ * fen exactly as the service measures it (10 yuan for 3 pieces, 2 refunded: 6.67).
+ */
 export function refundAmount(line: Pick<RefundLine, 'actualPayment' | 'td008'>, count: string): number {
-  const unit = Number(line.actualPayment) / Number(line.td008)
+  const paid = toFen(Number(line.actualPayment))
+  const pieces = Number(line.td008)
   const n = count.trim() === '' ? 0 : Number(count)
-  const amount = unit * n
   // a line without figures would otherwise show NaN
-  return Number.isFinite(amount) ? amount : 0
+  if (!Number.isFinite(paid) || !(pieces > 0) || !Number.isFinite(n)) return 0
+  return fenShare(paid * n, pieces) / 100
 }
 
 /** The refund list's label of a line's refund state; none when no refund was asked. */

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db.ts'
 import { localDateTime, yuan } from '../format.ts'
 import { fields, ok, refuse, requireMember, type Fields } from '../http.ts'
+import { fenShare } from '../money.ts'
 import { FREE_POSTAGE_FROM_CENTS, POSTAGE_CENTS, PRODUCT_GONE } from './product.ts'
 
 const BASE = '/app-kivaro-commodity'
@@ -93,7 +94,7 @@ export interface CouponRow {
 export function couponReduction(c: CouponRow, goodsCents: number, deliveryCents: number): number {
   if (c.type === 1) {
     const base = goodsCents + deliveryCents
-    return base - Math.round((base * (c.discount_pct ?? 100)) / 100)
+    return base - fenShare(base * (c.discount_pct ?? 100), 100)
   }
   return Math.min(c.reduction_cents, goodsCents + deliveryCents)
 }
@@ -215,7 +216,13 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   )
   const takeStock = db.prepare('UPDATE specifications SET stock = stock - ? WHERE id = ? AND stock >= ?')
   const addSales = db.prepare('UPDATE products SET sales = sales + ? WHERE id = ?')
-  const dropFromCart = db.prepare('DELETE FROM cart_lines WHERE member_id = ? AND specification_id = ?')
+  // a line bought whole goes; one bought in part keeps the rest
+  const dropBoughtLine = db.prepare(
+    'DELETE FROM cart_lines WHERE member_id = ? AND specification_id = ? AND count <= ?',
+  )
+  const takeFromCart = db.prepare(
+    'UPDATE cart_lines SET count = count - ? WHERE member_id = ? AND specification_id = ?',
+  )
   const insertOrder = db.prepare(
     `INSERT INTO orders (order_number, member_id, state, goods_cents, delivery_cents, preferential_cents,
                          payable_cents, remark, flash_sale, member_coupon_id, site_id, consignee_name,
@@ -312,6 +319,8 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     siteId: number
     remark: string
     addressText: string
+    /** bought from the cart: only then do the bought units leave it */
+    fromCart: boolean
   }
 
   // Immediate: the stock and the coupon are read and taken under one write lock, so a second
@@ -331,7 +340,11 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     for (const l of lines) {
       if (takeStock.run(l.count, l.specificationId, l.count).changes !== 1) refuse(`${l.name}库存不足`)
       addSales.run(l.count, l.productId)
-      dropFromCart.run(p.memberId, l.specificationId)
+      if (p.fromCart) {
+        if (dropBoughtLine.run(p.memberId, l.specificationId, l.count).changes === 0) {
+          takeFromCart.run(l.count, p.memberId, l.specificationId)
+        }
+      }
     }
     const fig = figures(lines, coupon)
     const shares = lineShares(lines, fig)
@@ -406,6 +419,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       siteId: f.id('siteId'),
       remark: f.text('leave_word', { max: 200 }).trim(),
       addressText: f.text('address', { max: 300 }),
+      fromCart: f.int('isShoppingTrolley', { min: 0, max: 1, default: 0 }) === 1,
     })
     return ok(placed, '下单成功')
   })

@@ -4,6 +4,7 @@ import { localDateTime, yuan } from '../format.ts'
 import { fields, ok, refuse, requireMember } from '../http.ts'
 import { addFinancialRecord, FinancialType } from './wallet.ts'
 import { lineRecord, type LineRow as OrderLineRow } from './orderList.ts'
+import { fenShare } from '../money.ts'
 
 const BASE = '/app-kivaro-commodity'
 
@@ -30,7 +31,7 @@ const LINE_COLUMNS = `l.id, l.order_id, o.order_number, o.state AS order_state, 
 
 /** The refund of `count` of the line's pieces, in fen; the whole line gives back all that was paid. */
 export function refundCents(paidCents: number, lineCount: number, count: number): number {
-  return Math.floor((paidCents * count) / lineCount)
+  return fenShare(paidCents * count, lineCount)
 }
 
 /** Pieces to refund as the shopper typed them: whole and positive, at most what the line holds. */

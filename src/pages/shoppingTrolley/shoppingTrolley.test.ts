@@ -189,7 +189,7 @@ describe('settlement', () => {
     expect(readStore('counts')).toEqual([2, '4'])
     await app.ready()
     expect(topPage()?.route.path).toBe('pages/personal/myOrder/newOrder/newOrder')
-    expect(topPage()?.query).toEqual({})
+    expect(topPage()?.query).toEqual({ isShoppingTrolley: '1' })
   })
 
   it('with nothing marked says 请选择商品 and stays', async () => {

@@ -55,6 +55,7 @@ it('settles, and coming back from order confirmation shows the reset cart; a pic
   await tap(q('.kv-cart__settle'))
   await app.ready()
   expect(topPage()?.route.path).toBe('pages/personal/myOrder/newOrder/newOrder')
+  expect(topPage()?.query).toEqual({ isShoppingTrolley: '1' })
   expect(readStore('specification_ids')).toEqual([1, 2])
 
   back()

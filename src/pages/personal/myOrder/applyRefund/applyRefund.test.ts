@@ -67,7 +67,7 @@ async function openOverList() {
 }
 
 describe('refund application', () => {
-  it('shows the line and follows the typed count every 200 ms with the unrounded amount', async () => {
+  it('shows the line and follows the typed count every 200 ms with the amount rounded to the fen', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     app = await mountApp(APPLY)
     const text = app.page().textContent ?? ''
@@ -86,7 +86,7 @@ describe('refund application', () => {
     expect(amount()).toBe('￥0')
     vi.advanceTimersByTime(200)
     await app.settle()
-    expect(amount()).toBe('￥6.666666666666667')
+    expect(amount()).toBe('￥6.67')
   })
 
   it('sends the application, marks the stored line as requested and goes back a second after the toast', async () => {
@@ -104,7 +104,7 @@ describe('refund application', () => {
       orderNumber: 'KV1001',
       id: '31',
       cause: '不想要了',
-      price: '3.3333333333333335',
+      price: '3.33',
       count: '1',
     })
     expect(toastText()).toContain('退款申请已提交')

@@ -330,6 +330,19 @@ describe('address and submission', () => {
     expect(readStore('counts')).toEqual([1])
   })
 
+  it.each([
+    ['the carts', '?isShoppingTrolley=1', '1'],
+    ['the order list', '', '0'],
+    ['the selector', '?isSnap=0', '0'],
+  ])('opened from %s, the order says whether it empties the cart (%s)', async (_, query, flag) => {
+    await open(query)
+    await tap(q('.kv-neworder__submit'))
+    await wait(() => calls('createOrder').length === 1)
+    expect(calls('createOrder')[0].fields.isShoppingTrolley).toBe(flag)
+    // the verification itself never touches the cart
+    expect(calls('createOrderVerify')[0].fields.isShoppingTrolley).toBe('0')
+  })
+
   it('a refused order toasts and stays', async () => {
     answers.create = () => refused('商品1库存不足')
     await open()
