@@ -84,12 +84,17 @@ export function shopDbPath(): string {
   return inject('shopDb')
 }
 
-/** The home page greets each start with a coupon pop-up; a tap beside the picture closes it. */
+/**
+ * The home page greets each start with a coupon pop-up, shown while home is the page on
+ * screen; a tap beside the picture closes it. Call it right after opening the app.
+ */
 export async function closeCouponPopup(page: Page): Promise<void> {
-  const overlay = page.locator('.van-overlay:visible')
-  await page.waitForTimeout(500)
-  if (await overlay.count()) {
-    await overlay.first().click({ position: { x: 10, y: 10 } })
-    await overlay.first().waitFor({ state: 'hidden' })
-  }
+  if ((await visiblePage(page).getAttribute('data-route')) !== 'pages/index/index') return
+  const popup = page.locator('.kv-home__coupon')
+  await popup.waitFor({ state: 'visible' })
+  await page
+    .locator('.van-overlay:visible')
+    .first()
+    .click({ position: { x: 10, y: 10 } })
+  await popup.waitFor({ state: 'hidden' })
 }

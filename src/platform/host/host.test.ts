@@ -171,4 +171,21 @@ describe('opening at an address', () => {
     expect(visible()).toEqual(['p/b'])
     expect(root.querySelector('.kv-navbar__back')).toBeNull()
   })
+
+  it('creates the entry tab first when the address is another tab, and shows it only when asked', async () => {
+    stop()
+    events.length = 0
+    stop = startHost({ appName: 'T', routes, tabs }, { el: root, browser: false, url: 'p/cart' }).stop
+    await settle()
+    expect(stack.map((p) => p.route.path)).toEqual(['p/cart'])
+    expect(visible()).toEqual(['p/cart'])
+    const names = events.map((e) => e.replace(/#\d+/, ''))
+    expect(names).toEqual(expect.arrayContaining(['home load {}', 'cart load {}', 'cart show']))
+    expect(names).not.toContain('home show')
+    switchTab('p/home')
+    await settle()
+    expect(visible()).toEqual(['p/home'])
+    expect(events.filter((e) => e.startsWith('home#'))).toHaveLength(2)
+    expect(events.at(-1)).toMatch(/^home#\d+ show$/)
+  })
 })

@@ -178,22 +178,25 @@ export function back(delta = 1): boolean {
 
 /**
  * Opens the app at an address: a tab page, or the entry tab with the page pushed over it.
- * `alone` opens a page with nothing under it (page tests).
+ * The entry tab is always created first, whatever the address, since it runs the app-wide
+ * duties; it is shown only when it is the page asked for. `alone` opens a page with nothing
+ * under it and no entry tab (page tests).
  */
 export function openAt(url: string, opts: { alone?: boolean } = {}): void {
   const c = hostConfig()
   const entry = c.tabs[0].pagePath
   const r = resolve(url)
+  const alone = opts.alone && stack.length === 0
+  if (!alone && !tabPages.has(entry)) switchTab(entry)
   if (!r || tabOf(r.route)) {
     switchTab(r ? r.route.path : entry)
     return
   }
-  if (opts.alone && stack.length === 0) {
+  if (alone) {
     stack.push(createInstance(r.route, r.query))
     changed()
     return
   }
-  if (stack.length === 0) switchTab(entry)
   push(buildUrl(r.route.path, r.query))
 }
 
