@@ -18,6 +18,11 @@ export interface Config {
   logLevel: string
   /** The shop's time zone (an IANA name): the zone of every date-time text the services write. */
   timeZone: string
+  /**
+   * Addresses (or CIDR ranges, or 'loopback') of reverse proxies whose X-Forwarded-For is
+   * believed when telling a client's address; empty: the socket's address, whatever a header says.
+   */
+  trustProxy: string
 }
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
@@ -49,5 +54,6 @@ export function loadConfig(env: Env = process.env): Config {
     tokenDays,
     logLevel: env.KIVARO_LOG_LEVEL || 'warn',
     timeZone: checkTimeZone(env.KIVARO_TIME_ZONE || DEFAULT_TIME_ZONE),
+    trustProxy: (env.KIVARO_TRUST_PROXY ?? '').trim(),
   }
 }

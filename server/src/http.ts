@@ -208,6 +208,8 @@ export function createService(kind: ServiceKind, db: Db, config: Config): Fastif
     bodyLimit: FORM_BODY_LIMIT,
     routerOptions: { ignoreDuplicateSlashes: true },
     return503OnClosing: true,
+    // req.ip, which the login and SMS limits count by, believes X-Forwarded-For only from these
+    trustProxy: config.trustProxy === '' ? false : config.trustProxy,
   })
   app.decorate('db', db)
   app.decorate('config', config)

@@ -4,6 +4,7 @@ import { loadConfig, type Config } from './config.ts'
 import { openDb } from './db.ts'
 import { useTimeZone } from './format.ts'
 import { isEmpty, seed } from './seed/seed.ts'
+import { startSweeps } from './sweep.ts'
 
 export { buildApiApp, buildChatApp, buildImageApp } from './apps.ts'
 export { loadConfig, type Config } from './config.ts'
@@ -23,12 +24,15 @@ export async function startServices(overrides: Partial<Config> = {}): Promise<Se
   useTimeZone(config.timeZone)
   const db = openDb(config.dbPath)
   const apps: FastifyInstance[] = []
+  let stopSweeps = () => {}
   const close = async () => {
+    stopSweeps()
     await Promise.allSettled(apps.map((a) => a.close()))
     if (db.open) db.close()
   }
   try {
     if (isEmpty(db)) seed(db, config)
+    stopSweeps = startSweeps(db, (err) => console.error('housekeeping failed:', err))
     const listeners: ['apiPort' | 'imagePort' | 'chatPort', typeof buildApiApp][] = [
       ['apiPort', buildApiApp],
       ['imagePort', buildImageApp],

@@ -16,6 +16,9 @@ export const RESEND_INTERVAL_MS = 60 * 1000
 /** wrong tries after which a code is spent */
 export const MAX_ATTEMPTS = 5
 const OUTBOX_KEEP_MS = 24 * 60 * 60 * 1000
+/** different numbers one client address may have codes sent to in ADDRESS_WINDOW_MS */
+export const MAX_NUMBERS_PER_ADDRESS = 10
+export const ADDRESS_WINDOW_MS = 60 * 60 * 1000
 
 const purposeText: Record<CodePurpose, string> = {
   login: '登录',
@@ -31,20 +34,39 @@ export interface SendOptions {
   now?: number
   /** the service console; absent when the services run quietly */
   echo?: ((line: string) => void) | null
+  /** the client address that asked; limits how many numbers one client can have texted */
+  address?: string
 }
 
 /** Issues a fresh code for the number and hands the message to the gateway. */
 export function sendCode(db: Db, phone: string, purpose: CodePurpose, opts: SendOptions = {}): void {
   const now = opts.now ?? Date.now()
-  const last = db.prepare('SELECT MAX(created_at) FROM sms_codes WHERE phone = ?').pluck().get(phone) as
-    number | null
-  if (last !== null && now - last < RESEND_INTERVAL_MS) {
-    const wait = Math.ceil((RESEND_INTERVAL_MS - (now - last)) / 1000)
-    refuse(`验证码发送过于频繁，请${wait}秒后再试`)
-  }
+  const address = opts.address ?? null
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const text = `【Kivaro商城】您的${purposeText[purpose]}验证码是 ${code}，${CODE_LIFETIME_MS / 60000}分钟内有效，请勿告诉他人。`
+  // checked and written in one write transaction, so parallel requests (or processes) cannot
+  // both pass the limits
   db.transaction(() => {
+    const last = db.prepare('SELECT MAX(created_at) FROM sms_codes WHERE phone = ?').pluck().get(phone) as
+      number | null
+    if (last !== null && now - last < RESEND_INTERVAL_MS) {
+      const wait = Math.ceil((RESEND_INTERVAL_MS - (now - last)) / 1000)
+      refuse(`验证码发送过于频繁，请${wait}秒后再试`)
+    }
+    if (address !== null) {
+      // each number's latest send from this address, oldest first
+      const numbers = db
+        .prepare(
+          `SELECT phone, MAX(created_at) AS at FROM sms_codes
+           WHERE client_address = ? AND created_at > ? GROUP BY phone ORDER BY at`,
+        )
+        .all(address, now - ADDRESS_WINDOW_MS) as { phone: string; at: number }[]
+      if (numbers.length >= MAX_NUMBERS_PER_ADDRESS && !numbers.some((n) => n.phone === phone)) {
+        // a number is free again when enough of the others have left the window
+        const freed = numbers[numbers.length - MAX_NUMBERS_PER_ADDRESS].at + ADDRESS_WINDOW_MS
+        refuse(`获取验证码的手机号过多，请${Math.max(1, Math.ceil((freed - now) / 60_000))}分钟后再试`)
+      }
+    }
     // a new code supersedes the earlier ones of the same purpose
     db.prepare('UPDATE sms_codes SET used_at = ? WHERE phone = ? AND purpose = ? AND used_at IS NULL').run(
       now,
@@ -52,12 +74,12 @@ export function sendCode(db: Db, phone: string, purpose: CodePurpose, opts: Send
       purpose,
     )
     db.prepare(
-      `INSERT INTO sms_codes (phone, purpose, code_hash, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?)`,
-    ).run(phone, purpose, codeHash(phone, purpose, code), now, now + CODE_LIFETIME_MS)
+      `INSERT INTO sms_codes (phone, purpose, code_hash, created_at, expires_at, client_address)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ).run(phone, purpose, codeHash(phone, purpose, code), now, now + CODE_LIFETIME_MS, address)
     db.prepare('INSERT INTO sms_outbox (phone, text, sent_at) VALUES (?, ?, ?)').run(phone, text, now)
     db.prepare('DELETE FROM sms_outbox WHERE sent_at < ?').run(now - OUTBOX_KEEP_MS)
-  })()
+  }).immediate()
   opts.echo?.(`[短信] ${phone} ${text}`)
 }
 

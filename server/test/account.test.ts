@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { verifyPassword } from '../src/auth.ts'
 import { UsageError } from '../src/shop/commands.ts'
 import { CODE_LIFETIME_MS, MAX_ATTEMPTS, RESEND_INTERVAL_MS, outbox, smsCommand } from '../src/sms.ts'
@@ -19,7 +19,14 @@ afterEach(() => {
 let seq = 0
 const freshPhone = () => `139${String(10_000_000 + ++seq * 7919).slice(-8)}`
 
-const post = (path: string, fields: Record<string, string>) => call(shop.api, form(`${M}/${path}`, fields))
+// ... and a client address of its own, so the limits on one address never meet another test
+let client = ''
+let clients = 0
+beforeEach(() => {
+  client = `10.0.0.${++clients}`
+})
+const post = (path: string, fields: Record<string, string>) =>
+  call(shop.api, { ...form(`${M}/${path}`, fields), remoteAddress: client })
 
 /** The code in the newest text message the gateway sent to the number. */
 function lastCode(phone: string): string {

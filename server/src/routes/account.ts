@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { checkToken, hashPassword, issueToken, revokeToken, sha256, verifyPassword } from '../auth.ts'
 import { fields, ok, refuse, type Fields } from '../http.ts'
+import { beginPasswordLogin, loginFailed, loginSucceeded, numberProved } from '../limits.ts'
 import { sendCode, useCode, type CodePurpose } from '../sms.ts'
 
 const BASE = '/app-kivaro-member'
@@ -52,7 +53,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       const known = findMember(phone) !== undefined
       if (wantMember && !known) refuse('该手机号未注册')
       if (!wantMember && known) refuse('该手机号已注册')
-      sendCode(db, phone, purpose, { echo })
+      sendCode(db, phone, purpose, { echo, address: req.ip })
       return ok({}, '验证码已发送')
     })
   sender('sendLoginCode', 'login', true)
@@ -66,10 +67,20 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const code = f.text('code', { max: 20 })
     const password = f.text('password', { max: PASSWORD_MAX })
     const member = findMember(phone)
-    if (!member) refuse('该手机号未注册')
-    if (code !== '') useCode(db, phone, 'login', code)
-    else if (password === '') refuse('请输入密码')
-    else if (!(await verifyPassword(password, member.password_hash))) refuse('密码错误')
+    if (code !== '') {
+      if (!member) refuse('该手机号未注册')
+      useCode(db, phone, 'login', code)
+      numberProved(db, phone)
+    } else {
+      if (!member && password === '') refuse('该手机号未注册')
+      if (password === '') refuse('请输入密码')
+      // guessing numbers counts against the address as guessing passwords does
+      const attempt = beginPasswordLogin(db, phone, req.ip)
+      if (!member) refuse(loginFailed(db, attempt, '该手机号未注册'))
+      if (!(await verifyPassword(password, member.password_hash)))
+        refuse(loginFailed(db, attempt, '密码错误'))
+      loginSucceeded(db, attempt)
+    }
     return ok({ token: issueToken(db, member.id, app.config.tokenDays) }, '登录成功')
   })
 
@@ -114,6 +125,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const member = findMember(phone)
     if (!member) refuse('该手机号未注册')
     useCode(db, phone, 'password', code)
+    numberProved(db, phone)
     // A change made from a logged-in app keeps that login; whoever else held the old password
     // may hold a token too. Recovery (no token of this member) ends them all.
     const token = f.text('token', { max: 200 })

@@ -1,0 +1,195 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { hashPasswordSync } from '../src/auth.ts'
+import { buildApiApp } from '../src/apps.ts'
+import { LOCK_MS, MAX_ADDRESS_FAILURES, MAX_NUMBER_FAILURES } from '../src/limits.ts'
+import { sweep } from '../src/sweep.ts'
+import { ADDRESS_WINDOW_MS, MAX_NUMBERS_PER_ADDRESS, RESEND_INTERVAL_MS, outbox } from '../src/sms.ts'
+import { call, form, testShop, type Shop } from './helpers.ts'
+
+const M = '/app-kivaro-member'
+const PASSWORD = 'right-pass'
+
+let shop: Shop
+beforeEach(() => {
+  shop = testShop()
+})
+afterEach(async () => {
+  vi.useRealTimers()
+  await shop.close()
+})
+
+let seq = 0
+/** a member of the test's own, with PASSWORD */
+function member(): string {
+  const phone = `137${String(20_000_000 + ++seq * 104_729).slice(-8)}`
+  shop.db
+    .prepare("INSERT INTO members (phone, password_hash, name, registered_at) VALUES (?, ?, '限额', ?)")
+    .run(phone, hashPasswordSync(PASSWORD), Date.now())
+  return phone
+}
+
+function post(path: string, fields: Record<string, string>, from = '10.1.1.1', headers = {}) {
+  const opts = form(`${M}/${path}`, fields)
+  return call(shop.api, { ...opts, headers: { ...opts.headers, ...headers }, remoteAddress: from })
+}
+const passwordLogin = (phone: string, password: string, from?: string, headers?: object) =>
+  post('login', { telephone: phone, code: '', password }, from, headers)
+
+function clockAt(ms: number) {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(ms)
+}
+
+function lastCode(phone: string): string {
+  return /验证码是 (\d{6})/.exec(outbox(shop.db, phone, 1)[0]?.text ?? '')![1]
+}
+
+describe('wrong passwords for one number', () => {
+  it('after five, the right password is refused too, with the minutes left, until the lock runs out', async () => {
+    const phone = member()
+    const t0 = Date.now()
+    clockAt(t0)
+    const answers: string[] = []
+    for (let i = 0; i < MAX_NUMBER_FAILURES; i++)
+      answers.push((await passwordLogin(phone, 'wrong')).body.msg!)
+    expect(answers.slice(0, -1)).toEqual(Array(MAX_NUMBER_FAILURES - 1).fill('密码错误'))
+    expect(answers.at(-1)).toBe('密码错误次数过多，请15分钟后再试')
+
+    const sixth = await passwordLogin(phone, 'wrong')
+    expect(sixth.body).toMatchObject({ code: 400, msg: '密码错误次数过多，请15分钟后再试' })
+    const right = await passwordLogin(phone, PASSWORD)
+    expect(right.body).toMatchObject({ code: 400, msg: '密码错误次数过多，请15分钟后再试' })
+    expect(right.body.data.token).toBeUndefined()
+    // from another client too: the lock is the number's
+    expect((await passwordLogin(phone, PASSWORD, '10.9.9.9')).body.msg).toContain('次数过多')
+
+    clockAt(t0 + 10 * 60_000 + 1)
+    expect((await passwordLogin(phone, PASSWORD)).body.msg).toBe('密码错误次数过多，请5分钟后再试')
+    clockAt(t0 + LOCK_MS)
+    expect((await passwordLogin(phone, PASSWORD)).body.code).toBe(200)
+  })
+
+  it('a burst of parallel guesses gets no more than the limit of them checked', async () => {
+    const phone = member()
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => passwordLogin(phone, `guess-${i}`, `10.2.0.${i}`)),
+    )
+    expect(answers.filter((a) => a.body.msg === '密码错误').length).toBeLessThanOrEqual(MAX_NUMBER_FAILURES - 1)
+    expect(answers.every((a) => a.body.code === 400)).toBe(true)
+    // every guess whose password was checked is a failure on record; the rest were turned away
+    const checked = shop.db.prepare('SELECT COUNT(*) FROM login_failures WHERE phone = ?').pluck().get(phone)
+    expect(checked).toBe(MAX_NUMBER_FAILURES)
+    expect((await passwordLogin(phone, PASSWORD)).body.msg).toContain('次数过多')
+  })
+
+  it('the owner still logs in with a code, and that lifts the password lock', async () => {
+    const phone = member()
+    for (let i = 0; i < MAX_NUMBER_FAILURES; i++) await passwordLogin(phone, 'wrong')
+    expect((await post('sendLoginCode', { telephone: phone })).body.code).toBe(200)
+    const byCode = await post('login', { telephone: phone, code: lastCode(phone), password: '' })
+    expect(byCode.body.code).toBe(200)
+    expect((await passwordLogin(phone, PASSWORD)).body.code).toBe(200)
+  })
+
+  it('the owner still recovers the password, and logs in with the new one at once', async () => {
+    const phone = member()
+    for (let i = 0; i < MAX_NUMBER_FAILURES; i++) await passwordLogin(phone, 'wrong')
+    await post('sendUpCode', { telephone: phone })
+    const reset = await post('alterPassword', {
+      telephone: phone,
+      code: lastCode(phone),
+      password: 'new-pass',
+    })
+    expect(reset.body.code).toBe(200)
+    expect((await passwordLogin(phone, 'new-pass')).body.code).toBe(200)
+  })
+
+  it('a right password forgives the earlier wrong ones of the number', async () => {
+    const phone = member()
+    for (let i = 0; i < MAX_NUMBER_FAILURES - 1; i++) await passwordLogin(phone, 'wrong')
+    expect((await passwordLogin(phone, PASSWORD)).body.code).toBe(200)
+    expect((await passwordLogin(phone, 'wrong')).body.msg).toBe('密码错误')
+    expect((await passwordLogin(phone, PASSWORD)).body.code).toBe(200)
+  })
+})
+
+describe('failed logins from one client address', () => {
+  /** MAX_ADDRESS_FAILURES failures, spread so that no number reaches its own limit */
+  async function failFrom(from: string, headers?: object) {
+    const answers: string[] = []
+    for (let i = 0; i < MAX_ADDRESS_FAILURES; i++) {
+      const phone = i % 2 === 0 ? member() : `139${String(30_000_000 + i).slice(-8)}` // unregistered too
+      answers.push((await passwordLogin(phone, 'wrong', from, headers)).body.msg!)
+    }
+    return answers
+  }
+
+  it('after twenty, a further number from that address is refused even with its right password', async () => {
+    const answers = await failFrom('10.3.3.3')
+    expect(answers.slice(0, -1).every((a) => a === '密码错误' || a === '该手机号未注册')).toBe(true)
+    expect(answers.at(-1)).toBe('登录失败次数过多，请15分钟后再试')
+    const second = member()
+    const refused = await passwordLogin(second, PASSWORD, '10.3.3.3')
+    expect(refused.body).toMatchObject({ code: 400, msg: '登录失败次数过多，请15分钟后再试' })
+    // the number itself is not locked: from another address it logs in
+    expect((await passwordLogin(second, PASSWORD, '10.4.4.4')).body.code).toBe(200)
+  })
+
+  it('counts by the socket address: X-Forwarded-For is not believed without a trusted proxy', async () => {
+    let n = 0
+    for (let i = 0; i < MAX_ADDRESS_FAILURES; i++) {
+      await passwordLogin(member(), 'wrong', '10.5.5.5', { 'x-forwarded-for': `203.0.113.${++n}` })
+    }
+    const next = await passwordLogin(member(), PASSWORD, '10.5.5.5', { 'x-forwarded-for': '203.0.113.200' })
+    expect(next.body.msg).toContain('次数过多')
+  })
+
+  it('behind a trusted proxy, counts by the forwarded client address', async () => {
+    await shop.api.close()
+    shop.api = buildApiApp(shop.db, { ...shop.config, trustProxy: '10.6.6.6' })
+    await failFrom('10.6.6.6', { 'x-forwarded-for': '198.51.100.7' })
+    const other = await passwordLogin(member(), PASSWORD, '10.6.6.6', { 'x-forwarded-for': '198.51.100.8' })
+    expect(other.body.code).toBe(200)
+    const same = await passwordLogin(member(), PASSWORD, '10.6.6.6', { 'x-forwarded-for': '198.51.100.7' })
+    expect(same.body.msg).toContain('次数过多')
+  })
+})
+
+describe('verification codes from one client address', () => {
+  it(`go to at most ${MAX_NUMBERS_PER_ADDRESS} different numbers an hour, besides the per-number limit`, async () => {
+    const t0 = Date.now()
+    clockAt(t0)
+    const numbers = Array.from({ length: MAX_NUMBERS_PER_ADDRESS + 1 }, member)
+    for (const phone of numbers.slice(0, -1)) {
+      expect((await post('sendLoginCode', { telephone: phone }, '10.7.7.7')).body.code).toBe(200)
+    }
+    const over = await post('sendLoginCode', { telephone: numbers.at(-1)! }, '10.7.7.7')
+    expect(over.body).toMatchObject({ code: 400, msg: '获取验证码的手机号过多，请60分钟后再试' })
+    expect(outbox(shop.db, numbers.at(-1)!)).toEqual([])
+    // a number already texted from the address may have its code again, after the minute
+    clockAt(t0 + RESEND_INTERVAL_MS)
+    expect((await post('sendLoginCode', { telephone: numbers[0] }, '10.7.7.7')).body.code).toBe(200)
+    // another client is not held back
+    expect((await post('sendLoginCode', { telephone: numbers.at(-1)! }, '10.8.8.8')).body.code).toBe(200)
+    // an hour after the first sends, one of the numbers has left the window
+    clockAt(t0 + ADDRESS_WINDOW_MS)
+    const later = member()
+    expect((await post('sendLoginCode', { telephone: later }, '10.7.7.7')).body.code).toBe(200)
+  })
+})
+
+describe('housekeeping', () => {
+  it('drops failures and locks that no longer count, and keeps those that do', async () => {
+    const t0 = Date.now()
+    clockAt(t0)
+    const old = member()
+    for (let i = 0; i < MAX_NUMBER_FAILURES; i++) await passwordLogin(old, 'wrong')
+    clockAt(t0 + LOCK_MS - 1)
+    const recent = member()
+    await passwordLogin(recent, 'wrong')
+    sweep(shop.db, t0 + LOCK_MS)
+    const left = shop.db.prepare('SELECT phone FROM login_failures').pluck().all()
+    expect(left).toEqual([recent])
+    expect(shop.db.prepare('SELECT COUNT(*) FROM login_locks').pluck().get()).toBe(0)
+  })
+})
