@@ -74,7 +74,9 @@ describe('wrong passwords for one number', () => {
     const answers = await Promise.all(
       Array.from({ length: 30 }, (_, i) => passwordLogin(phone, `guess-${i}`, `10.2.0.${i}`)),
     )
-    expect(answers.filter((a) => a.body.msg === '密码错误').length).toBeLessThanOrEqual(MAX_NUMBER_FAILURES - 1)
+    expect(answers.filter((a) => a.body.msg === '密码错误').length).toBeLessThanOrEqual(
+      MAX_NUMBER_FAILURES - 1,
+    )
     expect(answers.every((a) => a.body.code === 400)).toBe(true)
     // every guess whose password was checked is a failure on record; the rest were turned away
     const checked = shop.db.prepare('SELECT COUNT(*) FROM login_failures WHERE phone = ?').pluck().get(phone)
