@@ -9,6 +9,7 @@ import {
   specificationBtn,
   type Selection,
 } from '../src/components/specificationsnew/availability'
+import { buildPlainMatrix } from '../src/components/specificationsnew/plainMatrix'
 
 const ATTRIBUTES = ['颜色', '尺码', '版本', '套餐']
 const VALUES = 8
@@ -53,7 +54,13 @@ describe('selector on 4 attributes × 8 values', () => {
     const map = optionMap(matrix.goods_spec)
     checkItem(attrs, selection.selectArr, map)
   })
-  bench('build the matrix from 4096 records', () => {
+})
+
+describe('building the matrix from 4096 records', () => {
+  bench('build', () => {
     buildMatrix(records)
+  })
+  bench('naive build (JSON.parse and JSON.stringify per record, attributes found by walking lists)', () => {
+    buildPlainMatrix(records)
   })
 })
