@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mockServices } from '@/test/services'
 import { http, HttpResponse } from 'msw'
 import type { TestApp } from '@/test/app'
-import { push, topPage } from '@/platform/host'
+import { back, push, stack, topPage } from '@/platform/host'
 import { hideLoading, hideToast } from '@/platform/feedback'
 import { setPreviewSink, type PreviewRequest } from '@/platform/device/preview'
 import { readStore, writeStore } from '@/core/store'
@@ -208,6 +208,32 @@ describe('product details', () => {
     vi.advanceTimersByTime(1000)
     await app.settle()
     expect(topPage()).toBe(below)
+  })
+
+  it.each([
+    ['the login page came up over it', 'login', ['7', '8', 'login']],
+    ['another page was pushed over it', 'push', ['7', '8', 'aboutUs']],
+    ['the shopper already went back from it', 'back', ['7', '9']],
+  ])('the delayed back after a refusal does nothing once %s', async (_case, how, left) => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    await open()
+    if (how === 'back') {
+      push('pages/commodityDetails/commodityDetails', { id: 9 })
+      await app.ready()
+    }
+    detailsAnswer = () => HttpResponse.json({ code: 400, msg: '商品不存在或已下架', data: {} })
+    if (how === 'login') userAnswer = () => HttpResponse.json({ code: 422, msg: '', data: {} })
+    push('pages/commodityDetails/commodityDetails', { id: 8 })
+    await app.ready()
+    for (let i = 0; i < 20 && !calls.some((c) => c.query.id === '8'); i++) await app.settle()
+    await app.settle()
+    if (how === 'push') push('pages/personal/aboutUs/aboutUs')
+    if (how === 'back') back()
+    await app.settle()
+    vi.advanceTimersByTime(1500)
+    await app.settle()
+    const where = stack.map((p) => p.query.id ?? p.route.path.split('/').pop())
+    expect(where).toEqual(left)
   })
 
   it('pushes the login page when getUser answers 422, the product staying underneath', async () => {

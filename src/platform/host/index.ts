@@ -29,5 +29,6 @@ export {
   onPageScroll,
   usePage,
   usePageWindow,
+  useLeaveLater,
 } from './lifecycle'
 export { startHost } from './start'

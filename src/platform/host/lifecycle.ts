@@ -1,6 +1,6 @@
 // Lifecycle hooks a page registers in its setup. They attach to the page instance that
 // hosts the component, so two stacked instances of one route keep separate hooks and state.
-import { inject, type InjectionKey } from 'vue'
+import { inject, onUnmounted, type InjectionKey } from 'vue'
 import type { PageInstance } from './host'
 import * as host from './host'
 import type { Hooks, Query } from './types'
@@ -36,5 +36,31 @@ export function usePageWindow() {
     startPullDownRefresh: () => host.startPullDownRefresh(page),
     pageScrollTo: (top: number) => host.pageScrollTo(top, page),
     windowInfo: () => host.getWindowInfo(page),
+  }
+}
+
+/**
+ * Navigation that follows a moment after something the page said (a toast): it is made only
+ * if the calling page is still the one on top by then, and dropped when the page unloads, so a
+ * shopper who already went elsewhere is never taken back from the page they went to.
+ */
+export function useLeaveLater() {
+  const page = usePage()
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const cancel = () => {
+    timers.forEach(clearTimeout)
+    timers.clear()
+  }
+  add('unload', cancel)
+  onUnmounted(cancel)
+  return {
+    leaveLater(go: () => void, ms: number) {
+      const t = setTimeout(() => {
+        timers.delete(t)
+        if (host.topPage() === page) go()
+      }, ms)
+      timers.add(t)
+    },
+    cancel,
   }
 }
