@@ -1,6 +1,14 @@
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify'
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import { checkToken } from './auth.ts'
 import type { Config } from './config.ts'
 import type { Db } from './db.ts'
@@ -195,13 +203,55 @@ function messageKey(kind: ServiceKind): 'msg' | 'info' {
   return kind === 'chat' ? 'info' : 'msg'
 }
 
+/** Texts for requests that HTTP itself could not read, keyed by the status answered. */
+const unreadableMessages: Record<number, string> = {
+  400: '请求格式错误',
+  408: '请求超时',
+  431: '请求头过长',
+}
+
+/**
+ * Answers a request the HTTP parser refused (an over-long request line or header, a broken
+ * request) with an envelope before the connection is closed. The status stays the HTTP one: no
+ * route was reached, and the connection cannot carry another request.
+ */
+function clientErrorHandler(key: 'msg' | 'info') {
+  return (err: Error & { code?: string }, socket: Socket) => {
+    if (err.code === 'ECONNRESET' || socket.destroyed) return
+    const status =
+      err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
+    const body = JSON.stringify({ code: status, [key]: unreadableMessages[status], data: {} })
+    if (socket.writable) {
+      socket.write(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+          'Content-Type: application/json; charset=utf-8\r\n' +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+          // so that the app can read it
+          'Access-Control-Allow-Origin: *\r\n' +
+          'Connection: close\r\n\r\n' +
+          body,
+      )
+    }
+    socket.destroy()
+  }
+}
+
 /**
  * A Fastify instance with what all three services share: duplicate leading slashes accepted
  * (the client writes base "/" + path "/..."), CORS for the app's origin with its token header,
  * form bodies, and refusals as envelopes instead of stack traces.
  */
 export function createService(kind: ServiceKind, db: Db, config: Config): FastifyInstance {
+  const key = messageKey(kind)
   const app = Fastify({
+    clientErrorHandler: clientErrorHandler(key),
+    // a path that is not valid percent-encoding never reaches the hooks, CORS included
+    frameworkErrors: (_error, _req, res) => {
+      ;(res as FastifyReply)
+        .status(200)
+        .header('access-control-allow-origin', '*')
+        .send({ code: 400, [key]: '请求地址格式错误', data: {} })
+    },
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     // Request logs would carry tokens from query strings.
     logController: new LogController({ disableRequestLogging: true }),
@@ -222,7 +272,6 @@ export function createService(kind: ServiceKind, db: Db, config: Config): Fastif
   })
   app.register(formbody, { bodyLimit: FORM_BODY_LIMIT })
 
-  const key = messageKey(kind)
   app.setErrorHandler((error: FastifyError | Refusal, req, reply) => {
     if (error instanceof Refusal) {
       return reply.status(200).send({ code: error.code, [key]: error.message, data: {} })
