@@ -160,6 +160,25 @@ describe('loading the list', () => {
     expect($('.mo__more')).toBeNull()
   })
 
+  it('a page that repeats listed orders (a new one came in meanwhile) adds only the unlisted ones', async () => {
+    // N9 was placed after the first page: the offset 2 now starts at N2 again
+    shop((q) =>
+      q.page === '0'
+        ? answer([order(1, 0), order(2, 1)], [line(1, 'N1'), line(2, 'N2')])
+        : answer([order(2, 1), order(3, 4)], [line(2, 'N2'), line(3, 'N3')]),
+    )
+    app = await mountApp(PAGE)
+    dispatch.reachBottom(topPage()!)
+    await app.settle()
+    expect(loads().map((q) => q.page)).toEqual(['0', '2'])
+    expect(texts('.mo__number')).toEqual(['订单号：N1', '订单号：N2', '订单号：N3'])
+    expect($$('.mo__order').map((o) => o.querySelectorAll('.mo__line').length)).toEqual([1, 1, 1])
+    // the next offset counts each order once
+    dispatch.reachBottom(topPage()!)
+    await app.settle()
+    expect(loads()[2].page).toBe('3')
+  })
+
   it('a bottom event while a load is outstanding sends nothing more', async () => {
     let release!: () => void
     const slow = new Promise<void>((r) => (release = r))

@@ -4,7 +4,7 @@ import { http, HttpResponse } from 'msw'
 import { mountApp, toastText, type TestApp } from '@/test/app'
 import { topPage } from '@/platform/host'
 import { dispatch } from '@/platform/host/host'
-import { hideToast } from '@/platform/feedback'
+import { hideToast, overlayState } from '@/platform/feedback'
 import { writeStore } from '@/core/store'
 
 const server = mockServices()
@@ -81,6 +81,30 @@ describe('points statement', () => {
       ['记录30', '2026-12-20 10:11:12', '+30', false],
       ['记录7', '2026-12-20 10:11:12', '+7', false],
     ])
+  })
+
+  it('a late answer for a tab no longer shown is dropped: no income rows under 支出', async () => {
+    let release!: () => void
+    const slow = new Promise<void>((r) => (release = r))
+    server.use(
+      http.get(/\/getIntegralRecord/, async ({ request }) => {
+        const type = Number(new URL(request.url).searchParams.get('type'))
+        if (type === 0) await slow
+        const data = type === 0 ? [record(1, 1), record(2, 1)] : [record(3, 2)]
+        return HttpResponse.json({ code: 200, msg: '', data: { data } })
+      }),
+    )
+    writeStore('token', 'tok')
+    app = await mountApp(PAGE)
+    tab(2).click()
+    await app.settle()
+    expect(rows()).toHaveLength(1)
+    expect(overlayState()).toBe('none')
+    release()
+    await app.settle()
+    await new Promise((r) => setTimeout(r, 20))
+    await app.settle()
+    expect(rows().map((r) => r.querySelector('.is__points')!.textContent)).toEqual(['-3'])
   })
 
   it('a refusal shows its message and keeps the rows; no network says 网络错误！', async () => {

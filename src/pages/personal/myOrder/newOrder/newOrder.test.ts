@@ -244,12 +244,14 @@ describe('coupons', () => {
     expect(document.querySelector<HTMLElement>('.kv-neworder__popup')?.style.display).toBe('none')
   })
 
-  it('after a quantity change the server figures return while the coupon stays chosen and is ordered', async () => {
+  it('after a quantity change the server figures return with the still chosen coupon applied, and it is ordered', async () => {
     await open()
     await choose(0)
     answers.verify = () => verified({ orderEntity: { tc029: 130, deliveryFee: 0, actuaPayment: 130 } })
     await tap(all('.kv-neworder__step')[1])
-    await wait(() => txt('.kv-neworder__payable') === '￥130')
+    // what the order will be charged: 130 × 0.85
+    await wait(() => txt('.kv-neworder__payable') === '￥110.5')
+    expect(txt('.kv-neworder__goods')).toBe('￥130')
     expect(txt('.kv-neworder__chosen')).toBe('8.5折')
     await tap(q('.kv-neworder__coupon'))
     expect(popupRows().map((r) => r.querySelector('img')!.getAttribute('src'))).toEqual([
@@ -259,6 +261,61 @@ describe('coupons', () => {
     await tap(q('.kv-neworder__submit'))
     await wait(() => calls('createOrder').length === 1)
     expect(calls('createOrder')[0].fields.couponId).toBe('31')
+  })
+
+  it('a rate on 29.9 shows the payable to the fen, as it is charged', async () => {
+    answers.verify = () => verified({ orderEntity: { tc029: 29.9, deliveryFee: 0, actuaPayment: 29.9 } })
+    await open()
+    await choose(0)
+    expect([txt('.kv-neworder__total'), txt('.kv-neworder__payable')]).toEqual(['￥25.42', '￥25.42'])
+  })
+
+  it.each([
+    ['a quantity change took the total under its threshold', [discount]],
+    ['no coupon is offered any more', []],
+  ])('when %s, the chosen coupon is let go with a toast and the order goes without it', async (_, left) => {
+    await open()
+    await choose(1)
+    expect(txt('.kv-neworder__payable')).toBe('￥90')
+    await tap(document.querySelector('.kv-neworder__ok'))
+    answers.verify = () =>
+      verified({ orderEntity: { tc029: 40, deliveryFee: 10, actuaPayment: 50 }, coupons: left })
+    await tap(all('.kv-neworder__step')[0])
+    await wait(() => toastText().includes('优惠券不满足使用条件，已取消选择'))
+    expect(txt('.kv-neworder__payable')).toBe('￥50')
+    expect(q('.kv-neworder__chosen')).toBeNull()
+    if (left.length) {
+      expect(txt('.kv-neworder__choose')).toBe('选择优惠券')
+      await tap(q('.kv-neworder__coupon'))
+      expect(popupRows().map((r) => r.querySelector('img')!.getAttribute('src'))).toEqual([
+        'static/select_no.png',
+      ])
+    }
+    answers.create = () => ok({ orderEntity: { tc002: 'N1', actuaPayment: 50 } })
+    await tap(q('.kv-neworder__submit'))
+    await wait(() => calls('createOrder').length === 1)
+    expect(calls('createOrder')[0].fields.couponId).toBe('-1')
+    await app.ready()
+    expect(topPage()?.query).toEqual({ actuaPayment: '50', tc002: 'N1' })
+  })
+
+  it('"不使用优惠券" unchooses the coupon: the verified amount again, and -1 is ordered', async () => {
+    await open()
+    await choose(0)
+    expect(txt('.kv-neworder__payable')).toBe('￥85')
+    const none = document.querySelector<HTMLElement>('.kv-neworder__none')!
+    expect(none.textContent).toBe('不使用优惠券')
+    expect(none.querySelector('img')!.getAttribute('src')).toBe('static/select_no.png')
+    await tap(none.querySelector('.kv-neworder__mark'))
+    expect(none.querySelector('img')!.getAttribute('src')).toBe('static/icon/select.png')
+    expect(popupRows().map((r) => r.querySelector('img')!.getAttribute('src'))).toEqual([
+      'static/select_no.png',
+      'static/select_no.png',
+    ])
+    expect([txt('.kv-neworder__choose'), txt('.kv-neworder__payable')]).toEqual(['选择优惠券', '￥100'])
+    await tap(q('.kv-neworder__submit'))
+    await wait(() => calls('createOrder').length === 1)
+    expect(calls('createOrder')[0].fields.couponId).toBe('-1')
   })
 
   it('without coupons the cell says so and opens nothing', async () => {
