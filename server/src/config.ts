@@ -23,6 +23,11 @@ export interface Config {
    * believed when telling a client's address; empty: the socket's address, whatever a header says.
    */
   trustProxy: string
+  /**
+   * Whether the demo payment provider runs: Alipay and WeChat Pay are then simulated and settle
+   * without money moving. Off, those ways are refused and only the wallet pays.
+   */
+  demoPayments: boolean
 }
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
@@ -36,6 +41,14 @@ function port(env: Env, name: string, fallback: number): number {
   if (!Number.isInteger(n) || n < 0 || n > 65535)
     throw new Error(`${name} must be a port number, got "${raw}"`)
   return n
+}
+
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const raw = (env[name] ?? '').trim().toLowerCase()
+  if (raw === '') return fallback
+  if (raw === 'on') return true
+  if (raw === 'off') return false
+  throw new Error(`${name} must be on or off, got "${env[name]}"`)
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -55,5 +68,6 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: env.KIVARO_LOG_LEVEL || 'warn',
     timeZone: checkTimeZone(env.KIVARO_TIME_ZONE || DEFAULT_TIME_ZONE),
     trustProxy: (env.KIVARO_TRUST_PROXY ?? '').trim(),
+    demoPayments: onOff(env, 'KIVARO_DEMO_PAYMENTS', true),
   }
 }

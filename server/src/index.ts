@@ -18,6 +18,13 @@ export interface Services {
   close(): Promise<void>
 }
 
+/** What the services say at start about payments: that they are simulated, when they are. */
+export function paymentNotice(config: Pick<Config, 'demoPayments'>): string | null {
+  return config.demoPayments
+    ? '演示支付已开启：支付宝和微信支付均为模拟，不会真正收款（payments are simulated; KIVARO_DEMO_PAYMENTS=off turns them off）'
+    : null
+}
+
 /** Opens (and on first use seeds) the database and starts the three listeners. */
 export async function startServices(overrides: Partial<Config> = {}): Promise<Services> {
   const config = { ...loadConfig(), ...overrides }
@@ -46,6 +53,8 @@ export async function startServices(overrides: Partial<Config> = {}): Promise<Se
       const address = app.server.address()
       if (address && typeof address === 'object') bound[portKey] = address.port
     }
+    const notice = paymentNotice(config)
+    if (notice && config.logLevel !== 'silent') console.log(notice)
     return { config: bound, close }
   } catch (err) {
     await close()

@@ -7,7 +7,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth.ts'
 import { repoRoot } from '../src/config.ts'
 import { openDb, type Db } from '../src/db.ts'
-import { DEFAULT_PAY_SECRET, orderString, paySecret, readOrderString } from '../src/routes/payment.ts'
+import type { FastifyInstance } from 'fastify'
+import { buildApiApp } from '../src/apps.ts'
+import { loadConfig } from '../src/config.ts'
+import {
+  DEFAULT_PAY_SECRET,
+  NOT_ASKED,
+  orderString,
+  paySecret,
+  readOrderString,
+  WAY_CLOSED,
+} from '../src/routes/payment.ts'
 import { seed } from '../src/seed/seed.ts'
 import { addMember, call, form, testShop, type Shop } from './helpers.ts'
 
@@ -105,9 +115,9 @@ describe('order strings and the demo provider', () => {
   })
 
   it.each([
-    ['getAlipayForm', 5, 'alipay'],
-    ['getWxpayForm', 4, 'wxpay'],
-  ])('%s gives an order string the provider settles once, repeats included', async (path, type, way) => {
+    ['getAlipayForm', 'alipay'],
+    ['getWxpayForm', 'wxpay'],
+  ])('%s gives an order string the provider settles once, repeats included', async (path, way) => {
     const m = member(shop.db, '13600000211', 0)
     const number = pendingOrder(shop.db, m.id, 880)
     const res = await post(path, { token: m.token, orderNumber: number })
@@ -120,12 +130,25 @@ describe('order strings and the demo provider', () => {
     }
     expect(one(shop.db, 'SELECT state FROM orders WHERE order_number = ?', number)).toBe(1)
     expect(
-      shop.db.prepare('SELECT type, amount_cents FROM financial_records WHERE member_id = ?').all(m.id),
-    ).toEqual([{ type, amount_cents: 880 }])
-    // a second string for the paid order is no longer handed out, and an earlier one no longer settles
+      shop.db.prepare('SELECT way, amount_cents FROM order_payments WHERE member_id = ?').all(m.id),
+    ).toEqual([{ way, amount_cents: 880 }])
+    // no wallet money moved, so the statement has nothing to show
+    expect(one(shop.db, 'SELECT COUNT(*) FROM financial_records WHERE member_id = ?', m.id)).toBe(0)
+    expect(one(shop.db, 'SELECT balance_cents FROM members WHERE id = ?', m.id)).toBe(0)
+    // a second string for the paid order is no longer handed out
     expect((await post(path, { token: m.token, orderNumber: number })).body.code).toBe(400)
-    const other = orderString(DEFAULT_PAY_SECRET, { orderNumber: number, cents: 880, way: 'alipay' })
-    expect((await post('demoPaySettle', { form: other })).body.msg).toBe('订单已支付')
+    const second = await post('getAlipayForm', { token: m.token, orderNumber: number })
+    expect(second.body.msg).toBe('订单不存在或已支付')
+    // and a string the owner did ask for, but for another way, does not settle the paid order again
+    const asked = shop.db.prepare('SELECT nonce FROM payment_requests WHERE member_id = ?').pluck().get(m.id)
+    const again = orderString(DEFAULT_PAY_SECRET, {
+      orderNumber: number,
+      cents: 880,
+      way: way === 'alipay' ? 'wxpay' : 'alipay',
+      nonce: asked as string,
+    })
+    expect((await post('demoPaySettle', { form: again })).body.code).toBe(400)
+    expect(one(shop.db, 'SELECT COUNT(*) FROM order_payments WHERE member_id = ?', m.id)).toBe(1)
   })
 
   it('refuses a forged string', async () => {
@@ -137,6 +160,83 @@ describe('order strings and the demo provider', () => {
       msg: '支付签名无效',
     })
     expect(one(shop.db, 'SELECT state FROM orders WHERE order_number = ?', number)).toBe(0)
+  })
+})
+
+describe('a settle is bound to the order and the member who asked for the string', () => {
+  // With the public default key anyone can sign; what they cannot do is make the owner ask.
+  it.each([
+    ['a string nobody asked for', 'none'],
+    ["another member's string, re-signed for this order", 'other member'],
+    ["the owner's string for another of their orders, re-signed for this one", 'other order'],
+  ])('refuses %s and leaves the order unpaid', async (_case, source) => {
+    const owner = member(shop.db, '13600000241', 0)
+    const outsider = member(shop.db, '13600000242', 0)
+    const target = pendingOrder(shop.db, owner.id, 4200)
+    let nonce = 'feedfacefeedfacefeedfacefeedface'
+    if (source !== 'none') {
+      const who = source === 'other member' ? outsider : owner
+      const theirs = pendingOrder(shop.db, who.id, 4200)
+      const res = await post('getAlipayForm', { token: who.token, orderNumber: theirs })
+      nonce = readOrderString(DEFAULT_PAY_SECRET, res.body.data.form)!.nonce
+    }
+    const forged = orderString(DEFAULT_PAY_SECRET, { orderNumber: target, cents: 4200, way: 'alipay', nonce })
+    expect((await post('demoPaySettle', { form: forged })).body).toMatchObject({ code: 400, msg: NOT_ASKED })
+    expect(one(shop.db, 'SELECT state FROM orders WHERE order_number = ?', target)).toBe(0)
+    expect(
+      one(shop.db, 'SELECT COUNT(*) FROM order_payments WHERE member_id IN (?, ?)', owner.id, outsider.id),
+    ).toBe(0)
+  })
+
+  it("another member cannot ask for a string for someone else's order", async () => {
+    const owner = member(shop.db, '13600000243', 0)
+    const outsider = member(shop.db, '13600000244', 0)
+    const number = pendingOrder(shop.db, owner.id, 4200)
+    for (const path of ['getAlipayForm', 'getWxpayForm', 'getAlipayH5Form', 'getWxpayCodeForm'])
+      expect((await post(path, { token: outsider.token, orderNumber: number })).body.msg).toBe(
+        '订单不存在或已支付',
+      )
+    expect(one(shop.db, 'SELECT COUNT(*) FROM payment_requests')).toBe(0)
+    expect(one(shop.db, 'SELECT proxy_pay_at FROM orders WHERE order_number = ?', number)).toBeNull()
+  })
+})
+
+describe('demo payments switched off', () => {
+  let closed: FastifyInstance
+  beforeEach(() => {
+    closed = buildApiApp(shop.db, { ...shop.config, demoPayments: false })
+  })
+  afterEach(() => closed.close())
+
+  it('refuses the provider calls with an envelope and still takes wallet payments', async () => {
+    const m = member(shop.db, '13600000251', 5000)
+    const number = pendingOrder(shop.db, m.id, 1990)
+    // a string asked for while the provider ran no longer settles either
+    const earlier = (await post('getAlipayForm', { token: m.token, orderNumber: number })).body.data.form
+    await post('getAlipayH5Form', { token: m.token, orderNumber: number })
+    const callClosed = (path: string, fields: Record<string, string>) =>
+      call(closed, form(`${C}/${path}`, fields))
+    for (const [path, fields] of [
+      ['getAlipayForm', { token: m.token, orderNumber: number }],
+      ['getWxpayForm', { token: m.token, orderNumber: number }],
+      ['getAlipayH5Form', { token: m.token, orderNumber: number }],
+      ['getWxpayCodeForm', { token: m.token, orderNumber: number }],
+      ['getProxyPayForm', { orderNumber: number }],
+      ['demoPaySettle', { form: earlier }],
+    ] as const) {
+      const res = await callClosed(path, fields)
+      expect(res.body, path).toMatchObject({ code: 400, msg: WAY_CLOSED })
+    }
+    expect(one(shop.db, 'SELECT state FROM orders WHERE order_number = ?', number)).toBe(0)
+    expect((await callClosed('walletPay', { token: m.token, orderNumber: number })).body.msg).toBe('支付成功')
+    expect(one(shop.db, 'SELECT balance_cents FROM members WHERE id = ?', m.id)).toBe(3010)
+  })
+
+  it('is a setting: on unless KIVARO_DEMO_PAYMENTS says off', () => {
+    expect(loadConfig({}).demoPayments).toBe(true)
+    expect(loadConfig({ KIVARO_DEMO_PAYMENTS: 'on' }).demoPayments).toBe(true)
+    expect(loadConfig({ KIVARO_DEMO_PAYMENTS: 'off' }).demoPayments).toBe(false)
+    expect(() => loadConfig({ KIVARO_DEMO_PAYMENTS: 'no' })).toThrow(/KIVARO_DEMO_PAYMENTS/)
   })
 })
 

@@ -13,7 +13,7 @@ import {
   refundCents,
 } from '../src/routes/refund.ts'
 import { commands, UsageError } from '../src/shop/commands.ts'
-import { addMember, call, testShop, type Shop } from './helpers.ts'
+import { addMember, call, form, testShop, type Shop } from './helpers.ts'
 
 let shop: Shop
 beforeEach(() => {
@@ -65,6 +65,12 @@ const balance = () =>
     }
   ).balance_cents
 const run = (name: string, ...args: string[]) => commands[name].run(shop.db, args, Date.now())
+const statementEntries = () =>
+  shop.db.prepare('SELECT COUNT(*) FROM financial_records WHERE member_id = ?').pluck().get(shop.memberId)
+const returnOf = (refundId: number) =>
+  shop.db
+    .prepare('SELECT way, amount_cents, reference FROM payment_returns WHERE refund_id = ?')
+    .get(refundId)
 const refundIdOf = (l: Line) =>
   (shop.db.prepare('SELECT id FROM refunds WHERE order_line_id = ?').get(l.id) as { id: number }).id
 
@@ -209,6 +215,84 @@ describe('refund console', () => {
     expect(() => run('approve-refund', String(id))).toThrow(UsageError)
     expect(() => run('reject-refund', String(id))).toThrow(UsageError)
     expect(balance()).toBe(before + 333)
+  })
+
+  it.each([
+    ['alipay', '支付宝'],
+    ['wxpay_code', '微信代付'],
+  ])(
+    'a refund of an order paid by %s goes back through it and leaves the wallet alone',
+    async (way, name) => {
+      const l = line(2)
+      shop.db
+        .prepare(
+          'UPDATE order_payments SET way = ? WHERE order_id = (SELECT order_id FROM order_lines WHERE id = ?)',
+        )
+        .run(way, l.id)
+      await apply(l, { count: '2' })
+      const id = refundIdOf(l)
+      const before = balance()
+      const entries = statementEntries()
+
+      expect(run('approve-refund', String(id))[0]).toBe(
+        `退款申请 #${id} 已同意，￥6.66 已通过${name}原路退回，会员 ${shop.memberId} 的钱包不变`,
+      )
+      expect(balance()).toBe(before)
+      expect(statementEntries()).toBe(entries)
+      expect(returnOf(id)).toMatchObject({
+        way,
+        amount_cents: 666,
+        reference: expect.stringMatching(/^return:/),
+      })
+      expect(shop.db.prepare('SELECT refund_state FROM order_lines WHERE id = ?').get(l.id)).toEqual({
+        refund_state: 3,
+      })
+    },
+  )
+
+  it('records a wallet refund against its payment as well', async () => {
+    const l = line(2)
+    await apply(l)
+    const id = refundIdOf(l)
+    run('approve-refund', String(id))
+    expect(returnOf(id)).toMatchObject({ way: 'wallet', amount_cents: 333, reference: null })
+  })
+
+  it('an order settled through the demo provider and refunded mints no wallet money', async () => {
+    const phone = '13600000301'
+    const memberId = addMember(shop.db, phone)
+    const token = issueToken(shop.db, memberId, 1)
+    const orderId = Number(
+      shop.db
+        .prepare(
+          `INSERT INTO orders (order_number, member_id, state, goods_cents, payable_cents, consignee_name,
+                               consignee_telephone, province, city, area, town, created_at)
+           VALUES ('DEMO9199', ?, 0, 9199, 9199, '甲', ?, '330000', '330100', '330106', '路1号', ?)`,
+        )
+        .run(memberId, phone, Date.now()).lastInsertRowid,
+    )
+    const lineId = Number(
+      shop.db
+        .prepare(
+          `INSERT INTO order_lines (order_id, position, product_id, specification_id, product_name, spec_text,
+                                    picture_id, count, unit_cents, paid_cents)
+           VALUES (?, 0, 1, 1, '商品', '规格', 'p1m', 1, 9199, 9199)`,
+        )
+        .run(orderId).lastInsertRowid,
+    )
+    const post = (path: string, fields: Record<string, string>) =>
+      call(shop.api, form(`${BASE}/${path}`, fields))
+    const asked = await post('getAlipayForm', { token, orderNumber: 'DEMO9199' })
+    expect((await post('demoPaySettle', { form: asked.body.data.form })).body.msg).toBe('支付成功')
+    const l = { id: lineId, order_number: 'DEMO9199', count: 1, paid_cents: 9199 }
+    expect((await apply(l, {}, token)).body.msg).toBe(REFUND_APPLIED)
+    run('approve-refund', String(refundIdOf(l)))
+
+    expect(shop.db.prepare('SELECT balance_cents FROM members WHERE id = ?').pluck().get(memberId)).toBe(0)
+    expect(
+      shop.db.prepare('SELECT COUNT(*) FROM financial_records WHERE member_id = ?').pluck().get(memberId),
+    ).toBe(0)
+    expect(returnOf(refundIdOf(l))).toMatchObject({ way: 'alipay', amount_cents: 9199 })
   })
 
   it('reject-refund marks refund and line refused and moves no money', async () => {

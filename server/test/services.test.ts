@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it, vi } from 'vitest'
 import { startServices } from '../src/index.ts'
 import type { Answer } from './helpers.ts'
 
@@ -61,4 +61,26 @@ describe('startServices', () => {
       await a.close()
     }
   })
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    'with demo payments %s says at start that payments are simulated (%i lines)',
+    async (demoPayments, lines) => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {})
+      try {
+        const s = await startServices({
+          ...anyPorts,
+          logLevel: 'error',
+          demoPayments,
+          dbPath: join(dir, 'c.db'),
+        })
+        await s.close()
+        expect(log.mock.calls.filter(([text]) => String(text).includes('模拟'))).toHaveLength(lines)
+      } finally {
+        log.mockRestore()
+      }
+    },
+  )
 })

@@ -21,6 +21,10 @@ const WAYS: readonly PayWay[] = ['alipay', 'wxpay', 'alipay_h5', 'wxpay_code']
 
 const NOT_PAYABLE = '订单不存在或已支付'
 export const BAD_SIGNATURE = '支付签名无效'
+/** The answer of every provider call while demo payments are off. */
+export const WAY_CLOSED = '该支付方式暂未开通'
+/** A signed string that no owner asked for, or asked for another order. */
+export const NOT_ASKED = '支付请求无效，请重新发起支付'
 
 interface OrderRow {
   id: number
@@ -35,13 +39,20 @@ function sign(secret: string, payload: string): string {
   return createHmac('sha256', secret).update(payload).digest('hex')
 }
 
+export function newNonce(): string {
+  return randomBytes(16).toString('hex')
+}
+
 /** The signed text the demo provider settles: order, amount in yuan, way and a one-off nonce. */
-export function orderString(secret: string, o: { orderNumber: string; cents: number; way: PayWay }): string {
+export function orderString(
+  secret: string,
+  o: { orderNumber: string; cents: number; way: PayWay; nonce?: string },
+): string {
   const payload = new URLSearchParams({
     out_trade_no: o.orderNumber,
     total_amount: (o.cents / 100).toFixed(2),
     way: o.way,
-    nonce: randomBytes(8).toString('hex'),
+    nonce: o.nonce ?? newNonce(),
   }).toString()
   return `${payload}&sign=${sign(secret, payload)}`
 }
@@ -69,13 +80,6 @@ export function readOrderString(secret: string, text: string): SignedOrder | nul
   return { orderNumber, cents, way, nonce: q.get('nonce') ?? '' }
 }
 
-const WAY_TYPE: Record<PayWay, FinancialType> = {
-  alipay: FinancialType.alipayPayment,
-  alipay_h5: FinancialType.alipayPayment,
-  wxpay: FinancialType.wechatPayment,
-  wxpay_code: FinancialType.wechatPayment,
-}
-
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
@@ -101,9 +105,29 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
   )
   const paymentOf = db.prepare('SELECT way, reference FROM order_payments WHERE order_id = ?')
   const openProxy = db.prepare('UPDATE orders SET proxy_pay_at = ? WHERE id = ?')
+  const recordRequest = db.prepare(
+    `INSERT INTO payment_requests (nonce, order_id, member_id, way, amount_cents, created_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  )
+  const requestOf = db.prepare(
+    'SELECT order_id, member_id, way, amount_cents FROM payment_requests WHERE nonce = ?',
+  )
+
+  /** Refuses every provider call while the demo provider is off; the wallet still pays. */
+  const providerOpen = () => {
+    if (!app.config.demoPayments) refuse(WAY_CLOSED)
+  }
+
+  /** A signed order string for the order, recorded as asked for by its owner, so it can be settled. */
+  const issue = (order: OrderRow, way: PayWay): string => {
+    const nonce = newNonce()
+    recordRequest.run(nonce, order.id, order.member_id, way, order.payable_cents, Date.now())
+    return orderString(secret, { orderNumber: order.order_number, cents: order.payable_cents, way, nonce })
+  }
 
   /** The caller's order that still awaits payment. */
   function ownPending(req: FastifyRequest): { member: { id: number }; order: OrderRow } {
+    providerOpen()
     const member = requireMember(req)
     const number = fields(req).text('orderNumber', { required: true, max: 40 }).trim()
     const order = orderByNumber.get(number) as OrderRow | undefined
@@ -136,25 +160,12 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
 
   app.post(`${BASE}/getAlipayForm`, async (req) => {
     const { order } = ownPending(req)
-    return ok(
-      {
-        form: orderString(secret, {
-          orderNumber: order.order_number,
-          cents: order.payable_cents,
-          way: 'alipay',
-        }),
-      },
-      '获取成功',
-    )
+    return ok({ form: issue(order, 'alipay') }, '获取成功')
   })
 
   app.post(`${BASE}/getWxpayForm`, async (req) => {
     const { order } = ownPending(req)
-    const form = orderString(secret, {
-      orderNumber: order.order_number,
-      cents: order.payable_cents,
-      way: 'wxpay',
-    })
+    const form = issue(order, 'wxpay')
     return ok(
       {
         appid: 'kivaro-demo',
@@ -182,20 +193,23 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
 
   /** The order string a helper settles on the open payment page; only for orders opened to it. */
   app.post(`${BASE}/getProxyPayForm`, async (req) => {
+    providerOpen()
     const f = fields(req)
     const number = f.text('orderNumber', { required: true, max: 40 }).trim()
     const way: PayWay = f.text('way', { max: 10 }) === 'wxpay' ? 'wxpay_code' : 'alipay_h5'
     const order = orderByNumber.get(number) as OrderRow | undefined
     if (!order || order.state !== 0 || order.proxy_pay_at === null) refuse(NOT_PAYABLE)
-    return ok({
-      form: orderString(secret, { orderNumber: order.order_number, cents: order.payable_cents, way }),
-      money: yuan(order.payable_cents),
-    })
+    // the owner opened the order to this page, so the helper's string counts as the owner's request
+    return ok({ form: issue(order, way), money: yuan(order.payable_cents) })
   })
 
   const settle = db.transaction((s: SignedOrder): string => {
     const order = orderByNumber.get(s.orderNumber) as OrderRow | undefined
     if (!order) refuse(NOT_PAYABLE)
+    const asked = requestOf.get(s.nonce) as
+      { order_id: number; member_id: number; way: string; amount_cents: number } | undefined
+    if (!asked || asked.order_id !== order.id || asked.member_id !== order.member_id || asked.way !== s.way)
+      refuse(NOT_ASKED)
     const reference = `${s.way}:${s.nonce}`
     const done = paymentOf.get(order.id) as { way: string; reference: string | null } | undefined
     // A provider repeats its notice; the same payment settled again is still a success.
@@ -204,19 +218,17 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
     if (s.cents !== order.payable_cents) refuse('支付金额与订单不符')
     const now = Date.now()
     if (markPaid.run(now, order.id).changes !== 1) refuse('订单已支付')
+    // the wallet is not touched, so the statement (wallet movements only) has no entry for it
     insertPayment.run(order.id, order.member_id, s.way, order.payable_cents, reference, now)
-    addFinancialRecord(db, {
-      memberId: order.member_id,
-      type: WAY_TYPE[s.way],
-      remark: `订单${order.order_number}`,
-      amountCents: order.payable_cents,
-      at: now,
-    })
     return '支付成功'
   })
 
-  /** The demo provider: settles a signed order string once. No token: whoever pays need not be the buyer. */
+  /**
+   * The demo provider: settles once a signed order string that the order's owner asked for. No
+   * token: whoever pays need not be the buyer.
+   */
   app.post(`${BASE}/demoPaySettle`, async (req) => {
+    providerOpen()
     const text = fields(req).text('form', { required: true, max: 1000 })
     const signed = readOrderString(secret, text)
     if (!signed) refuse(BAD_SIGNATURE)

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db.ts'
 import { localDateTime, yuan } from '../format.ts'
@@ -52,14 +53,21 @@ export interface RefundDecision {
   memberId: number
   orderNumber: string
   amountCents: number
+  /** The way the order was paid, which is the way a granted refund goes back: 'wallet', 'alipay', ... */
+  paidWay: string | null
 }
 
 /** A pending refund by its id, or why it cannot be decided. */
-function pendingRefund(db: Db, refundId: number): RefundDecision & { lineId: number } {
+function pendingRefund(
+  db: Db,
+  refundId: number,
+): RefundDecision & { lineId: number; paymentId: number | null } {
   const r = db
     .prepare(
-      `SELECT r.id, r.state, r.member_id, r.amount_cents, r.order_line_id, o.order_number
+      `SELECT r.id, r.state, r.member_id, r.amount_cents, r.order_line_id, o.order_number,
+              p.id AS payment_id, p.way AS paid_way
        FROM refunds r JOIN order_lines l ON l.id = r.order_line_id JOIN orders o ON o.id = l.order_id
+       LEFT JOIN order_payments p ON p.order_id = o.id
        WHERE r.id = ?`,
     )
     .get(refundId) as
@@ -70,6 +78,8 @@ function pendingRefund(db: Db, refundId: number): RefundDecision & { lineId: num
         amount_cents: number
         order_line_id: number
         order_number: string
+        payment_id: number | null
+        paid_way: string | null
       }
     | undefined
   if (!r) throw new RefundNotPending(`没有编号为 ${refundId} 的退款申请`)
@@ -79,36 +89,50 @@ function pendingRefund(db: Db, refundId: number): RefundDecision & { lineId: num
     memberId: r.member_id,
     orderNumber: r.order_number,
     amountCents: r.amount_cents,
+    paidWay: r.paid_way,
     lineId: r.order_line_id,
+    paymentId: r.payment_id,
   }
 }
 
 /**
- * Grants a pending refund: the amount goes back to the member's wallet with a statement entry, and
- * the refund and its line are marked refunded, all under one write lock.
+ * Grants a pending refund the way the money came: a wallet payment is credited back to the wallet
+ * with a statement entry; any other payment is recorded as returned through its provider and the
+ * wallet is left alone. The refund and its line are marked refunded, all under one write lock.
  */
 export function approveRefund(db: Db, refundId: number, now: number): RefundDecision {
   return db
     .transaction(() => {
       const r = pendingRefund(db, refundId)
+      // Refunds are asked only on paid orders, and every payment leaves its record.
+      if (r.paymentId === null || r.paidWay === null)
+        throw new RefundNotPending(`退款申请 #${refundId} 的订单没有付款记录，无法退款`)
       db.prepare('UPDATE refunds SET state = 3, decided_at = ? WHERE id = ?').run(now, r.refundId)
       db.prepare('UPDATE order_lines SET refund_state = 3 WHERE id = ?').run(r.lineId)
-      db.prepare('UPDATE members SET balance_cents = balance_cents + ? WHERE id = ?').run(
-        r.amountCents,
-        r.memberId,
-      )
-      addFinancialRecord(db, {
-        memberId: r.memberId,
-        type: FinancialType.refund,
-        remark: `订单${r.orderNumber}退款`,
-        amountCents: r.amountCents,
-        at: now,
-      })
+      const wallet = r.paidWay === 'wallet'
+      if (wallet) {
+        db.prepare('UPDATE members SET balance_cents = balance_cents + ? WHERE id = ?').run(
+          r.amountCents,
+          r.memberId,
+        )
+        addFinancialRecord(db, {
+          memberId: r.memberId,
+          type: FinancialType.refund,
+          remark: `订单${r.orderNumber}退款`,
+          amountCents: r.amountCents,
+          at: now,
+        })
+      }
+      db.prepare(
+        `INSERT INTO payment_returns (payment_id, refund_id, way, amount_cents, reference, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ).run(r.paymentId, r.refundId, r.paidWay, r.amountCents, wallet ? null : `return:${randomUUID()}`, now)
       return {
         refundId: r.refundId,
         memberId: r.memberId,
         orderNumber: r.orderNumber,
         amountCents: r.amountCents,
+        paidWay: r.paidWay,
       }
     })
     .immediate()
@@ -125,6 +149,7 @@ export function rejectRefund(db: Db, refundId: number, now: number): RefundDecis
         memberId: r.memberId,
         orderNumber: r.orderNumber,
         amountCents: r.amountCents,
+        paidWay: r.paidWay,
       }
     })
     .immediate()

@@ -28,6 +28,15 @@ function decideRefund(decide: () => RefundDecision): RefundDecision {
   }
 }
 
+/** How an order was paid, as the shop's staff name it. */
+const PAID_WAY_NAMES: Record<string, string> = {
+  wallet: '钱包余额',
+  alipay: '支付宝',
+  alipay_h5: '支付宝代付',
+  wxpay: '微信支付',
+  wxpay_code: '微信代付',
+}
+
 export const commands: Record<string, Command> = {
   'send-message': {
     usage: 'send-message <手机号> <内容>',
@@ -111,10 +120,14 @@ export const commands: Record<string, Command> = {
 
   'approve-refund': {
     usage: 'approve-refund <退款编号>',
-    summary: '同意退款申请，退款金额退回会员钱包',
+    summary: '同意退款申请，退款金额原路退回（余额支付的退回会员钱包）',
     run(db, [idText], now) {
       const r = decideRefund(() => approveRefund(db, wholeNumber(idText, '退款编号'), now))
-      return [`退款申请 #${r.refundId} 已同意，￥${r.amountCents / 100} 已退回会员 ${r.memberId} 的钱包`]
+      const back =
+        r.paidWay === 'wallet'
+          ? `已退回会员 ${r.memberId} 的钱包`
+          : `已通过${PAID_WAY_NAMES[r.paidWay ?? ''] ?? r.paidWay}原路退回，会员 ${r.memberId} 的钱包不变`
+      return [`退款申请 #${r.refundId} 已同意，￥${r.amountCents / 100} ${back}`]
     },
   },
 
