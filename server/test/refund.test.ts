@@ -233,15 +233,16 @@ describe('refund console', () => {
       const id = refundIdOf(l)
       const before = balance()
       const entries = statementEntries()
+      const cents = refundCents(1000, 3, 2)
 
       expect(run('approve-refund', String(id))[0]).toBe(
-        `退款申请 #${id} 已同意，￥6.66 已通过${name}原路退回，会员 ${shop.memberId} 的钱包不变`,
+        `退款申请 #${id} 已同意，￥${cents / 100} 已通过${name}原路退回，会员 ${shop.memberId} 的钱包不变`,
       )
       expect(balance()).toBe(before)
       expect(statementEntries()).toBe(entries)
       expect(returnOf(id)).toMatchObject({
         way,
-        amount_cents: 666,
+        amount_cents: cents,
         reference: expect.stringMatching(/^return:/),
       })
       expect(shop.db.prepare('SELECT refund_state FROM order_lines WHERE id = ?').get(l.id)).toEqual({
@@ -255,7 +256,11 @@ describe('refund console', () => {
     await apply(l)
     const id = refundIdOf(l)
     run('approve-refund', String(id))
-    expect(returnOf(id)).toMatchObject({ way: 'wallet', amount_cents: 333, reference: null })
+    expect(returnOf(id)).toMatchObject({
+      way: 'wallet',
+      amount_cents: refundCents(1000, 3, 1),
+      reference: null,
+    })
   })
 
   it('an order settled through the demo provider and refunded mints no wallet money', async () => {
