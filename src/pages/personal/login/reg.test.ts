@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { back } from '@/platform/host'
+import { back, stack } from '@/platform/host'
 import { readToken } from '@/core/store'
 import {
   $,
@@ -10,6 +10,7 @@ import {
   okReply,
   open,
   page,
+  pushPage,
   refuseReply,
   route,
   sent,
@@ -108,6 +109,30 @@ describe('registration', () => {
     back()
     expect(route()).toBe('pages/personal/login/forgetPwd')
   })
+
+  it.each([
+    ['the password login', 'pages/personal/login/login'],
+    ['the code login', 'pages/personal/login/codeLogin/codeLogin'],
+  ])(
+    'opened from %s, leaves one password login, which then goes back to where the shopper was',
+    async (_from, from) => {
+      position('refused')
+      answer({ register: okReply({}, '注册成功'), login: okReply({ token: 'new-member' }) })
+      await open(from)
+      await pushPage(ROUTE)
+      await fillAll(complete)
+      await chooseRegion()
+      await tap('.acc__btn')
+      expect(stack.map((p) => p.route.path)).toEqual([
+        'pages/personal/login/forgetPwd',
+        'pages/personal/login/login',
+      ])
+      await fillAll({ mobile: complete.mobile, password: complete.password })
+      await tap('.acc__btn')
+      expect(readToken()).toBe('new-member')
+      expect(stack.map((p) => p.route.path)).toEqual(['pages/personal/login/forgetPwd'])
+    },
+  )
 
   it('sends the device position once it is known', async () => {
     position({ latitude: 30.2741, longitude: 120.1551 })

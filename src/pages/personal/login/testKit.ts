@@ -80,6 +80,13 @@ export async function open(url: string): Promise<TestApp> {
   return app
 }
 
+/** Pushes another page over the one open, once that one has loaded. */
+export async function pushPage(url: string): Promise<void> {
+  push(url)
+  await app!.settle()
+  await shown()
+}
+
 /** The page a test's page is opened over. */
 export function below(url: string): string {
   return url.startsWith('pages/personal/login/forgetPwd')
