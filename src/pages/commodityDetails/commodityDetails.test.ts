@@ -40,7 +40,7 @@ const calls: Call[] = []
 const ok = (data: unknown, msg = '') => HttpResponse.json({ code: 200, msg, data })
 let detailsAnswer: () => Response = () => ok(product)
 let userAnswer: () => Response = () => ok({ userData: { id: 1 } })
-let collectAnswer: () => Response = () => ok({}, '收藏成功')
+let collectAnswer: () => Response | Promise<Response> = () => ok({}, '收藏成功')
 let cartAnswer: () => Response = () => ok({}, '加入购物车成功')
 
 function record(path: string, request: Request) {
@@ -169,6 +169,23 @@ describe('product details', () => {
     expect(calls.at(-1)?.path).toBe('collectDelete')
     expect(text('.kv-details__collect')).toBe('已收藏')
     expect(toastText()).toEqual(['服务器繁忙'])
+  })
+
+  it('a second tap while the favourite call is out is ignored; the mark is the state asked for', async () => {
+    writeStore('token', 'tk')
+    await open()
+    let release = () => {}
+    collectAnswer = () => new Promise((r) => (release = () => r(ok({}, '收藏成功'))))
+    $('.kv-details__collect')!.click()
+    await tap($('.kv-details__collect'))
+    release()
+    await app.settle()
+    expect(calls.filter((c) => c.path.startsWith('collect')).map((c) => c.path)).toEqual(['collectAdd'])
+    expect(text('.kv-details__collect')).toBe('已收藏')
+    collectAnswer = () => ok({}, '取消收藏')
+    await tap($('.kv-details__collect'))
+    expect(calls.at(-1)?.path).toBe('collectDelete')
+    expect(text('.kv-details__collect')).toBe('收藏')
   })
 
   it('a network failure of getUser or of the favourite call says so and changes nothing', async () => {
