@@ -6,6 +6,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { cpSync, existsSync, createReadStream, statSync } from 'node:fs'
 import { join, normalize, extname } from 'node:path'
 import { precompress, servicesFile } from './scripts/vite-delivery.ts'
+import { vantIconSubset } from './scripts/vite-icons.ts'
 
 const staticDir = fileURLToPath(new URL('./static', import.meta.url))
 const types: Record<string, string> = {
@@ -40,11 +41,17 @@ export default defineConfig({
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
+    vantIconSubset(),
     staticPictures(),
     servicesFile(),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { port: 5173, host: true },
-  build: { outDir: 'dist', chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: 'dist',
+    chunkSizeWarningLimit: 2000,
+    // fonts stay files of their own, so that they never sit inside render-blocking CSS
+    assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
+  },
 })

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { areaTable, cityTable, provinceTable } from '@/core/regions'
+import { regionTables } from '@/core/regions'
 import RegionPicker from './regionPicker.vue'
+
+const { provinceTable, cityTable, areaTable } = regionTables()
 
 function picker(props: Record<string, unknown> = {}) {
   return mount(RegionPicker, { props: { show: true, defaultIndex: [0, 0, 1], ...props } })

@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import {
-  isCodeLength,
-  isMobile,
-  registrationAddress,
-  registrationProblem,
-  type RegistrationForm,
-} from './account'
+import { isCodeLength, isMobile, registrationProblem, type RegistrationForm } from './account'
+import { registrationAddress } from './regions'
 
 describe('mobile-number rule', () => {
   it.each([

@@ -2,7 +2,6 @@
 import { back } from '@/platform/host'
 import { hideLoading, showLoading, showToast } from '@/platform/feedback'
 import { LOADING_TEXT, mainPost, toastFailure } from './api'
-import { getSite } from './helpers'
 import { writeStore } from './store'
 
 export const WRONG_MOBILE = '请填写正确手机号码'
@@ -46,11 +45,6 @@ export function registrationProblem(f: RegistrationForm): string {
   if (f.detail === '') return '请输入详细地址'
   if (f.name === '') return '请输入真实姓名'
   return ''
-}
-
-/** Registration's address text: province, city and area labels and the street, joined by "-". */
-export function registrationAddress(province: string, city: string, area: string, detail: string): string {
-  return `${getSite(province, city, area)}-${detail}`
 }
 
 /**

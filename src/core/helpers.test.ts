@@ -7,14 +7,12 @@ import {
   roundFen,
   getNowTime,
   getPage,
-  getSite,
   getTimestamp,
   setDate,
   setImg,
   transdate,
   serviceUrl,
 } from './helpers'
-import { areaTable, cityTable, provinceTable } from './regions'
 
 describe('getPage', () => {
   it.each([
@@ -127,27 +125,5 @@ describe('addresses', () => {
   it('setImg appends the id unencoded', () => {
     expect(setImg('')).toMatch(/:8093\/\/LR_SystemModule\/Annexes\/GetImageFile\?fileId=$/)
     expect(setImg('a b&c')).toMatch(/fileId=a b&c$/)
-  })
-})
-
-describe('getSite', () => {
-  const p = provinceTable[1]
-  const c = cityTable[1][0]
-  const a = areaTable[1][0][0]
-
-  it('joins the three labels, matching codes by value', () => {
-    expect(getSite(p.code, c.code, a.code)).toBe(`${p.label}-${c.label}-${a.label}`)
-    expect(getSite(Number(p.code), Number(c.code), Number(a.code))).toBe(`${p.label}-${c.label}-${a.label}`)
-  })
-  it('leaves unknown parts empty', () => {
-    expect(getSite('1', '2', '3')).toBe('--')
-    expect(getSite(p.code, '2', '3')).toBe(`${p.label}--`)
-  })
-  it('tables cover the whole country with matching codes', () => {
-    expect(provinceTable.length).toBeGreaterThanOrEqual(34)
-    expect(provinceTable[0]).toEqual({ label: '北京市', code: '110000' })
-    cityTable.forEach((cities, i) =>
-      cities.forEach((city) => expect(city.code.slice(0, 2)).toBe(provinceTable[i].code.slice(0, 2))),
-    )
   })
 })

@@ -1,8 +1,7 @@
 // Helpers shared by every page: service addresses, picture addresses, money arithmetic,
-// dates, paging and region texts.
+// dates and paging. Region texts are in ./regions, loaded only by the pages that show them.
 import { back as hostBack } from '@/platform/host'
 import { imageServiceBase, mainApiBase } from './settings'
-import { areaTable, cityTable, provinceTable } from './regions'
 
 /** base address of the main API, ending with "/"; request paths are appended with their own "/" */
 export const serviceUrl: string = mainApiBase()
@@ -98,18 +97,4 @@ export function getNowTime(): string {
 
 export function back(): void {
   hostBack()
-}
-
-export function getSite(province: string | number, city: string | number, area: string | number): string {
-  const same = (code: string, v: string | number) => String(v ?? '') !== '' && Number(code) === Number(v)
-  let pi = provinceTable.findIndex((p) => same(p.code, province))
-  const pLabel = pi >= 0 ? provinceTable[pi].label : ''
-  if (pi < 0) pi = 0
-  const cities = cityTable[pi] ?? []
-  let ci = cities.findIndex((c) => same(c.code, city))
-  const cLabel = ci >= 0 ? cities[ci].label : ''
-  if (ci < 0) ci = 0
-  const areas = areaTable[pi]?.[ci] ?? []
-  const aLabel = areas.find((a) => same(a.code, area))?.label ?? ''
-  return `${pLabel}-${cLabel}-${aLabel}`
 }

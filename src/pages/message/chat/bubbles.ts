@@ -3,9 +3,9 @@ import DOMPurify from 'dompurify'
 import { recordsOf } from '@/core/activity'
 import { chatUrl } from '@/core/api'
 import type { ChatMessage, UserData } from '@/core/types'
+import { SERVICE_FACE, SERVICE_NAME } from './service'
 
-export const SERVICE_NAME = 'Kivaro客服'
-export const SERVICE_FACE = '/static/72x72.png'
+export { SERVICE_FACE, SERVICE_NAME }
 export const PICTURE_SIZE = 200
 /** author number of the member's own bubbles */
 export const MEMBER_UID = 0

@@ -1,6 +1,6 @@
 // The shipping address record as the member service lists it and the store keys
 // `siteEntity` and `address` hold it.
-import { getSite } from '@/core/helpers'
+import { getSite } from '@/core/regions'
 
 export interface SiteRecord {
   id: string | number

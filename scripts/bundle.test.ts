@@ -1,0 +1,56 @@
+// Byte budgets of a cold open, per route, on the real build.
+import { beforeAll, describe, expect, it } from 'vitest'
+import { allRoutes, measureRoutes, type RouteLoad } from './routeBytes.ts'
+
+const KB = 1024
+// The tabs and product details are what shoppers open first, on any connection.
+const FIRST_PAGES = [
+  'pages/index/index',
+  'pages/classify/classify',
+  'pages/message/message',
+  'pages/shoppingTrolley/shoppingTrolley',
+  'pages/personal/personal',
+  'pages/commodityDetails/commodityDetails',
+]
+// These show or choose a region, so they carry the region tables.
+const REGION_PAGES = [
+  'pages/personal/shippingAddress/shippingAddress',
+  'pages/personal/shippingAddress/edit/edit',
+  'pages/personal/login/reg',
+  'pages/personal/myOrder/newOrder/newOrder',
+  'pages/personal/orderDetail/orderDetail',
+]
+const budget = (route: string) =>
+  (FIRST_PAGES.includes(route) ? 90 : REGION_PAGES.includes(route) ? 125 : 100) * KB
+
+describe('first load of every route', () => {
+  let loads: (RouteLoad & { texts: string[] })[]
+  beforeAll(async () => {
+    loads = await measureRoutes(allRoutes())
+  }, 120_000)
+
+  it('stays within its budget of JS and CSS after gzip', () => {
+    expect(loads.length).toBe(40)
+    const over = loads
+      .filter((l) => l.gzip > budget(l.route))
+      .map((l) => `${l.route}: ${(l.gzip / KB).toFixed(1)} KB > ${budget(l.route) / KB} KB`)
+    expect(over).toEqual([])
+  })
+
+  it('carries the region tables only where a region is shown or chosen', () => {
+    const withRegions = loads
+      .filter((l) => l.texts.some((t) => t.includes('county_list')))
+      .map((l) => l.route)
+    expect(withRegions.sort()).toEqual([...REGION_PAGES].sort())
+  })
+
+  it('draws icons from a font file of its own, shown at once in a fallback and never fetched elsewhere', () => {
+    const css = loads.flatMap((l) => l.texts.filter((_, i) => l.files[i].endsWith('.css'))).join('\n')
+    const faces = css.match(/@font-face\{[^}]*\}/g) ?? []
+    expect(faces.length).toBeGreaterThan(0)
+    for (const face of faces) {
+      expect(face).toContain('font-display:swap')
+      expect(face).not.toMatch(/url\((data:|https?:|\/\/)/)
+    }
+  })
+})
