@@ -2,6 +2,7 @@ import Database from 'better-sqlite3'
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { registerSearchFunctions } from './searchIndex.ts'
 
 export type Db = Database.Database
 
@@ -41,6 +42,8 @@ export function readMigrations(dir = migrationsDir): Migration[] {
 
 /** Applies every migration newer than the database, each in its own transaction. */
 export function migrate(db: Db, migrations = readMigrations()): number[] {
+  // The search triggers call these; every connection that may write products goes through here.
+  registerSearchFunctions(db)
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
@@ -66,13 +69,20 @@ export function migrate(db: Db, migrations = readMigrations()): number[] {
   return applied
 }
 
-/** Names of the data tables, i.e. everything except the migration bookkeeping. */
+/**
+ * Names of the data tables, i.e. everything except the migration bookkeeping and the search
+ * indexes, which triggers keep and whose own tables are not to be written directly.
+ */
 export function dataTables(db: Db): string[] {
   return db
     .prepare(
-      `SELECT name FROM sqlite_master
-       WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name != 'schema_migrations'
-       ORDER BY name`,
+      `SELECT t.name FROM sqlite_master t
+       WHERE t.type = 'table' AND t.name NOT LIKE 'sqlite_%' AND t.name != 'schema_migrations'
+         AND t.sql NOT LIKE 'CREATE VIRTUAL TABLE%'
+         AND NOT EXISTS (
+           SELECT 1 FROM sqlite_master v
+           WHERE v.type = 'table' AND v.sql LIKE 'CREATE VIRTUAL TABLE%' AND t.name LIKE v.name || '\\_%' ESCAPE '\\')
+       ORDER BY t.name`,
     )
     .pluck()
     .all() as string[]

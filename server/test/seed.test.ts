@@ -124,4 +124,46 @@ describe('seed', () => {
     }
     expect(one(db, 'SELECT COUNT(*) FROM addresses WHERE is_default = 1')).toBe(1)
   })
+
+  it('adds a generated catalogue the same way every time, every product complete', () => {
+    const [a, b] = [openDb(':memory:'), openDb(':memory:')]
+    const sa = seed(a, settings, NOW, { products: 400 })
+    seed(b, settings, NOW, { products: 400 })
+    expect(dump(b)).toEqual(dump(a))
+    expect(sa.products).toBe(one(a, 'SELECT COUNT(*) FROM products'))
+    expect(sa.products - 400).toBe(seed(openDb(':memory:'), settings, NOW).products)
+    expect(sa.specifications).toBe(one(a, 'SELECT COUNT(*) FROM specifications'))
+    // spread over every second-level category, none left empty
+    expect(
+      one(
+        a,
+        `SELECT COUNT(*) FROM categories c WHERE c.parent_id IS NOT NULL
+         AND NOT EXISTS (SELECT 1 FROM products p WHERE p.category_id = c.id AND p.id > 100)`,
+      ),
+    ).toBe(0)
+    // every product has specifications and pictures that the image service can find
+    expect(
+      one(
+        a,
+        `SELECT COUNT(*) FROM products p WHERE NOT EXISTS (SELECT 1 FROM specifications s WHERE s.product_id = p.id)
+           OR NOT EXISTS (SELECT 1 FROM pictures WHERE id = p.main_picture_id)
+           OR NOT EXISTS (SELECT 1 FROM product_pictures pp WHERE pp.product_id = p.id AND pp.kind = 'carousel')`,
+      ),
+    ).toBe(0)
+    expect(one(a, "SELECT COUNT(*) FROM products WHERE main_picture_id = 'p' || id || 'm'")).toBe(sa.products)
+    // reseeding without the option gives back the demo shop alone, search index included
+    const generatedName = a.prepare('SELECT name FROM products WHERE id = 200').pluck().get() as string
+    const found = (db: Db) =>
+      one(
+        db,
+        'SELECT COUNT(*) FROM product_text WHERE product_text MATCH ?',
+        `"${generatedName.toLowerCase()}"`,
+      )
+    expect(found(a)).toBeGreaterThan(0)
+    seed(a, settings, NOW)
+    expect(found(a)).toBe(0)
+    expect(one(a, 'SELECT COUNT(*) FROM products')).toBe(sa.products - 400)
+    a.close()
+    b.close()
+  })
 })

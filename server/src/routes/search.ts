@@ -1,29 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { yuan } from '../format.ts'
 import { fields, ok, refuse } from '../http.ts'
+import { CatalogueSearch, type SummaryRow } from '../searchIndex.ts'
 
 const BASE = '/app-kivaro-commodity'
 export const SEARCH_PAGE_SIZE = 10
-
-/** `type` of getSearchCommodity; 1 is the cheapest first, 2 the dearest first */
-const ORDERS: Record<number, string> = {
-  0: 'p.sales DESC, p.id ASC',
-  1: 'p.price_cents ASC, p.id ASC',
-  2: 'p.price_cents DESC, p.id ASC',
-  3: 'p.created_at DESC, p.id DESC',
-}
-
-/** LIKE pattern that matches the text literally, wildcards included */
-function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
-
-interface SummaryRow {
-  id: number
-  name: string
-  main_picture_id: string
-  price_cents: number
-}
 
 function summary(r: SummaryRow) {
   return {
@@ -62,6 +43,7 @@ export function activityProduct(r: ActivityProductRow) {
 
 export default async function searchRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
+  const catalogue = new CatalogueSearch(db)
 
   app.get(`${BASE}/getSearchCommodity`, async (req) => {
     const f = fields(req)
@@ -73,33 +55,16 @@ export default async function searchRoutes(app: FastifyInstance): Promise<void> 
     // The category page's single load asks for page 0: that is the first page.
     const page = Math.max(1, f.int('page', { default: 1, min: 0, max: 100_000 }))
 
-    const where = ['p.withdrawn = 0']
-    const params: (string | number)[] = []
     // Every word of the keyword has to appear in the name, the description or a category name
-    // ("运动鞋" finds the running shoes of that category).
-    for (const word of key.split(/\s+/).filter(Boolean).slice(0, 10)) {
-      where.push(
-        "(p.name LIKE ? ESCAPE '\\' OR p.description LIKE ? ESCAPE '\\' OR c.name LIKE ? ESCAPE '\\' OR top.name LIKE ? ESCAPE '\\')",
-      )
-      const pattern = likePattern(word)
-      params.push(pattern, pattern, pattern, pattern)
-    }
-    if (classify !== null) {
-      // A first-level category lists the products of all its second-level ones.
-      where.push('(p.category_id = ? OR c.parent_id = ?)')
-      params.push(classify, classify)
-    }
-    const rows = db
-      .prepare(
-        `SELECT p.id, p.name, p.main_picture_id, p.price_cents
-         FROM products p
-         JOIN categories c ON c.id = p.category_id
-         LEFT JOIN categories top ON top.id = c.parent_id
-         WHERE ${where.join(' AND ')}
-         ORDER BY ${ORDERS[type]}
-         LIMIT ? OFFSET ?`,
-      )
-      .all(...params, SEARCH_PAGE_SIZE, (page - 1) * SEARCH_PAGE_SIZE) as SummaryRow[]
+    // ("运动鞋" finds the running shoes of that category); a first-level category lists the
+    // products of all its second-level ones.
+    const rows = catalogue.search({
+      words: key.split(/\s+/).filter(Boolean).slice(0, 10),
+      classify,
+      type,
+      offset: (page - 1) * SEARCH_PAGE_SIZE,
+      limit: SEARCH_PAGE_SIZE,
+    })
     return ok({ data: rows.map(summary) })
   })
 

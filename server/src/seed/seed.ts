@@ -2,6 +2,7 @@ import { hashPasswordSync } from '../auth.ts'
 import type { Config } from '../config.ts'
 import { dataTables, type Db } from '../db.ts'
 import { attributes, categories, hotKeywords, productPalette, type ProductSeed } from './catalogue.ts'
+import { addGeneratedProducts } from './generated.ts'
 import { seedOrders } from './orders.ts'
 import { seedPoints } from './points.ts'
 import { seedWallet } from './wallet.ts'
@@ -50,13 +51,53 @@ export function seed(
   db: Db,
   config: Pick<Config, 'demoPhone' | 'demoPassword'>,
   now = Date.now(),
+  opts: { products?: number } = {},
 ): SeedSummary {
   const passwordHash = hashPasswordSync(config.demoPassword)
   return db.transaction(() => {
     db.pragma('defer_foreign_keys = ON')
-    for (const table of dataTables(db)) db.prepare(`DELETE FROM "${table}"`).run()
-    return writeShop(db, config.demoPhone, passwordHash, now)
+    // Emptied at once rather than row by row through the products' triggers.
+    for (const index of ['product_text', 'product_grams']) {
+      db.prepare(`INSERT INTO ${index} (${index}) VALUES ('delete-all')`).run()
+    }
+    for (const table of referencingFirst(db, dataTables(db))) db.prepare(`DELETE FROM "${table}"`).run()
+    const summary = writeShop(db, config.demoPhone, passwordHash, now)
+    if (!opts.products) return summary
+    const more = addGeneratedProducts(db, opts.products, now)
+    return {
+      ...summary,
+      products: summary.products + more.products,
+      specifications: summary.specifications + more.specifications,
+    }
   })()
+}
+
+/**
+ * The tables ordered so that each comes before the tables it references: emptying a referenced
+ * table first would look up every deleted row in its (possibly unindexed) referencing columns.
+ */
+function referencingFirst(db: Db, tables: string[]): string[] {
+  const references = new Map(
+    tables.map((t) => [
+      t,
+      (db.prepare(`SELECT "table" FROM pragma_foreign_key_list(?)`).pluck().all(t) as string[]).filter(
+        (r) => r !== t,
+      ),
+    ]),
+  )
+  const ordered: string[] = []
+  const placed = new Set<string>()
+  const place = (t: string, path: Set<string>) => {
+    if (placed.has(t) || path.has(t)) return
+    path.add(t)
+    // every table that references t goes first
+    for (const [other, refs] of references) if (refs.includes(t)) place(other, path)
+    path.delete(t)
+    placed.add(t)
+    ordered.push(t)
+  }
+  for (const t of tables) place(t, new Set())
+  return ordered
 }
 
 function writeShop(db: Db, demoPhone: string, passwordHash: string, now: number): SeedSummary {

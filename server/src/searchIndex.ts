@@ -1,0 +1,209 @@
+// Keyword search over the catalogue. A word matches a product when it appears literally in its
+// name, description or a category name, as `LIKE '%word%'` says; the full-text tables of
+// migration 130 list exactly those products, so an index changes how fast a page comes, never
+// which products are on it or in what order.
+import type { Statement } from 'better-sqlite3'
+import type { Db } from './db.ts'
+
+/** ASCII letters fold as LIKE folds them; nothing else does. */
+function foldAscii(text: string): string {
+  return text.replace(/[A-Z]/g, (c) => c.toLowerCase())
+}
+
+/** A code point as four base-36 digits: a token the ascii tokenizer keeps whole. */
+function codeToken(ch: string): string {
+  return ch.codePointAt(0)!.toString(36).padStart(4, '0')
+}
+
+/** The token of a word of one or two characters (a pair is eight digits, a single four). */
+export function gramToken(word: string): string {
+  return Array.from(foldAscii(word), codeToken).join('')
+}
+
+const SPACE = /\s/
+
+/** Every character and every pair of neighbours of the text, once each, as tokens. */
+export function searchGrams(text: string | null): string {
+  if (text === null) return ''
+  const chars = Array.from(foldAscii(text))
+  const seen = new Set<string>()
+  for (let i = 0; i < chars.length; i++) {
+    // A keyword word holds no white space, so no token needs one.
+    if (SPACE.test(chars[i])) continue
+    const one = codeToken(chars[i])
+    seen.add(one)
+    if (i + 1 < chars.length && !SPACE.test(chars[i + 1])) seen.add(one + codeToken(chars[i + 1]))
+  }
+  return [...seen].join(' ')
+}
+
+/** The SQL functions the search triggers call; every connection that writes products needs them. */
+export function registerSearchFunctions(db: Db): void {
+  db.function('search_fold', { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? foldAscii(text) : text,
+  )
+  db.function('search_grams', { deterministic: true }, (text: unknown) =>
+    searchGrams(typeof text === 'string' ? text : null),
+  )
+}
+
+/** `type` of getSearchCommodity; 1 is the cheapest first, 2 the dearest first */
+export const ORDERS: Record<number, string> = {
+  0: 'p.sales DESC, p.id ASC',
+  1: 'p.price_cents ASC, p.id ASC',
+  2: 'p.price_cents DESC, p.id ASC',
+  3: 'p.created_at DESC, p.id DESC',
+}
+
+/** LIKE pattern that matches the text literally, wildcards included */
+export function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+export interface SearchQuery {
+  words: string[]
+  classify: number | null
+  type: number
+  offset: number
+  limit: number
+}
+
+export interface SummaryRow {
+  id: number
+  name: string
+  main_picture_id: string
+  price_cents: number
+}
+
+const WORD_MATCH =
+  "(p.name LIKE ? ESCAPE '\\' OR p.description LIKE ? ESCAPE '\\' OR c.name LIKE ? ESCAPE '\\' OR top.name LIKE ? ESCAPE '\\')"
+const IN_CATEGORY = 'p.category_id IN (SELECT id FROM categories WHERE id = ? OR parent_id = ?)'
+const COLUMNS = 'p.id, p.name, p.main_picture_id, p.price_cents'
+const CATEGORY_JOINS =
+  'CROSS JOIN categories c ON c.id = p.category_id LEFT JOIN categories top ON top.id = c.parent_id'
+
+/** The products of one word, from its index. */
+function wordSource(word: string): { sql: string; arg: string } {
+  if (Array.from(word).length >= 3) {
+    return {
+      sql: 'SELECT rowid FROM product_text WHERE product_text MATCH ?',
+      arg: `"${foldAscii(word).replace(/"/g, '""')}"`,
+    }
+  }
+  return { sql: 'SELECT rowid FROM product_grams WHERE product_grams MATCH ?', arg: gramToken(word) }
+}
+
+export interface SearchPlan {
+  /** 'candidates': read the rarest word's products and sort them; 'filtered': walk the order's
+   *  index, keeping the products in the rarest word's list; 'scan': walk the order's index and
+   *  test each product's text (a word so common that nearly every product has it). */
+  kind: 'candidates' | 'filtered' | 'scan'
+  sql: string
+  args: (string | number)[]
+}
+
+// Rough costs in microseconds, measured on a 100,000-product catalogue: testing one product's
+// text while walking an order's index, reading one entry of a word's list, fetching and
+// sorting one candidate, and stepping the index while looking the product up in the list.
+const SCAN_ROW = 3
+const LIST_ENTRY = 0.4
+const SORT_ROW = 1
+const WALK_ENTRY = 0.1
+
+export class CatalogueSearch {
+  private readonly db: Db
+  private readonly statements = new Map<string, Statement<unknown[]>>()
+
+  constructor(db: Db) {
+    this.db = db
+  }
+
+  private statement(sql: string) {
+    let s = this.statements.get(sql)
+    if (!s) {
+      s = this.db.prepare<unknown[]>(sql)
+      // Up to ten words, each of two kinds: the shapes are few, but keep the cache bounded.
+      if (this.statements.size < 1000) this.statements.set(sql, s)
+    }
+    return s
+  }
+
+  /**
+   * Chooses how to read the page from the rarest word's product count n among t products: walking
+   * the order's index meets a match every t / n products, so the page costs about
+   * (offset + limit) * t / n steps; sorting the candidates costs about n.
+   */
+  plan(q: SearchQuery, force?: SearchPlan['kind']): SearchPlan {
+    const total = Math.max(
+      1,
+      (this.statement('SELECT max(id) FROM products').pluck().get() as number | null) ?? 0,
+    )
+    const wanted = q.offset + q.limit
+    // Above this many products a word is common enough that testing the text row by row wins.
+    const countCap = Math.ceil(Math.sqrt((SCAN_ROW / LIST_ENTRY) * wanted * total))
+
+    let rarest = -1
+    let fewest = Infinity
+    const sources = q.words.map(wordSource)
+    sources.forEach((s, i) => {
+      const n = this.statement(`SELECT count(*) FROM (${s.sql} LIMIT ?)`)
+        .pluck()
+        .get(s.arg, countCap) as number
+      if (n < fewest) {
+        fewest = n
+        rarest = i
+      }
+    })
+    let kind: SearchPlan['kind'] = 'scan'
+    if (rarest >= 0 && fewest < countCap) {
+      const n = Math.max(fewest, 1)
+      const costs = {
+        scan: ((wanted * total) / n) * SCAN_ROW,
+        candidates: n * SORT_ROW,
+        filtered: n * LIST_ENTRY + ((wanted * total) / n) * WALK_ENTRY,
+      }
+      kind = (Object.keys(costs) as SearchPlan['kind'][]).reduce((a, b) => (costs[b] < costs[a] ? b : a))
+    }
+    if (force && (rarest >= 0 || force === 'scan')) kind = force
+
+    const where = ['p.withdrawn = 0']
+    const args: (string | number)[] = []
+    q.words.forEach((word, i) => {
+      if (i === rarest && kind !== 'scan') return
+      where.push(WORD_MATCH)
+      const pattern = likePattern(word)
+      args.push(pattern, pattern, pattern, pattern)
+    })
+    if (q.classify !== null) {
+      // `+` keeps the walk on the order's index, which carries the category.
+      where.push(`${kind === 'candidates' ? '' : '+'}${IN_CATEGORY}`)
+      args.push(q.classify, q.classify)
+    }
+    const joins = where.some((w) => w === WORD_MATCH) ? CATEGORY_JOINS : ''
+    const tail = `ORDER BY ${ORDERS[q.type]} LIMIT ? OFFSET ?`
+    if (kind === 'candidates') {
+      // CROSS JOIN keeps the join order as written: the word's list drives.
+      return {
+        kind,
+        sql: `SELECT ${COLUMNS} FROM (${sources[rarest].sql}) k CROSS JOIN products p ON p.id = k.rowid ${joins}
+              WHERE ${where.join(' AND ')} ${tail}`,
+        args: [sources[rarest].arg, ...args, q.limit, q.offset],
+      }
+    }
+    if (kind === 'filtered') {
+      where.push(`+p.id IN (${sources[rarest].sql})`)
+      args.push(sources[rarest].arg)
+    }
+    return {
+      kind,
+      sql: `SELECT ${COLUMNS} FROM products p ${joins} WHERE ${where.join(' AND ')} ${tail}`,
+      args: [...args, q.limit, q.offset],
+    }
+  }
+
+  /** `force` picks the way to read, for tests that hold every way to the same answer. */
+  search(q: SearchQuery, force?: SearchPlan['kind']): SummaryRow[] {
+    const p = this.plan(q, force)
+    return this.statement(p.sql).all(...p.args) as SummaryRow[]
+  }
+}
