@@ -38,6 +38,12 @@ export function readMigrations(dir = migrationsDir): Migration[] {
       sql: readFileSync(join(dir, file), 'utf8'),
     }))
     .sort((a, b) => a.version - b.version)
+    .map((m, i, all) => {
+      // Two files of one number would leave the second unapplied on databases that had the first.
+      if (i > 0 && all[i - 1].version === m.version)
+        throw new Error(`two migrations numbered ${m.version}: ${all[i - 1].name}, ${m.name}`)
+      return m
+    })
 }
 
 /** Applies every migration newer than the database, each in its own transaction. */

@@ -1,6 +1,6 @@
 // Keyword search over the catalogue. A word matches a product when it appears literally in its
 // name, description or a category name, as `LIKE '%word%'` says; the full-text tables of
-// migration 130 list exactly those products, so an index changes how fast a page comes, never
+// migration 150 list exactly those products, so an index changes how fast a page comes, never
 // which products are on it or in what order.
 import type { Statement } from 'better-sqlite3'
 import type { Db } from './db.ts'
