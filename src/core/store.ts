@@ -1,5 +1,5 @@
 // Every key the app keeps in the device store, with the kind of value it holds.
-import { getStorage, setStorage } from '@/platform/storage'
+import { getStorage, getStorageStamp, setStorage, setStorageIfChanged } from '@/platform/storage'
 import type { ChatMessage, UserData } from './types'
 
 type Id = string | number
@@ -42,6 +42,16 @@ export function readStore<K extends StoreKey>(key: K): StoreKeys[K] | '' {
 /** Writes a key; `undefined` leaves it with no value. */
 export function writeStore<K extends StoreKey>(key: K, value: StoreKeys[K] | undefined): void {
   setStorage(key, value)
+}
+
+/** Writes a key only when it holds another value; answers whether it wrote. */
+export function updateStore<K extends StoreKey>(key: K, value: StoreKeys[K] | undefined): boolean {
+  return setStorageIfChanged(key, value)
+}
+
+/** An opaque text that stays the same exactly as long as the key's value does. */
+export function storeStamp(key: StoreKey): string | null {
+  return getStorageStamp(key)
 }
 
 /** the stored login token, '' when logged out */

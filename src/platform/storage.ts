@@ -50,6 +50,22 @@ export function setStorage(key: string, value: unknown): void {
   writeRaw(key, JSON.stringify({ v: value }))
 }
 
+/**
+ * The stored text of a key, null when it has none. It is the same text exactly as long as the
+ * value is the same, so a poller can tell a change without reading the value.
+ */
+export function getStorageStamp(key: string): string | null {
+  return readRaw(key)
+}
+
+/** Writes a key unless it already holds that value; answers whether it wrote. */
+export function setStorageIfChanged(key: string, value: unknown): boolean {
+  const raw = value === undefined || value === null ? null : JSON.stringify({ v: value })
+  if (readRaw(key) === raw) return false
+  writeRaw(key, raw)
+  return true
+}
+
 export function removeStorage(key: string): void {
   writeRaw(key, null)
 }

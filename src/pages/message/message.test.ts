@@ -111,6 +111,26 @@ describe('message tab', () => {
     expect(queries.length).toBe(2)
   })
 
+  it('rewrites the stored conversation only when it changed', async () => {
+    const setItem = vi.spyOn(localStorage, 'setItem')
+    const writes = () => setItem.mock.calls.filter(([key]) => key === 'kv:msgList').length
+    await open()
+    await pass(3000)
+    expect(queries.length).toBe(3)
+    expect(writes()).toBe(1)
+    pageList = () =>
+      HttpResponse.json({
+        code: 200,
+        info: '',
+        data: { rows: [rec('3', '新消息', 2, '2024-05-02 10:00:00'), ...rows] },
+      })
+    await pass(1000)
+    expect(writes()).toBe(2)
+    expect(readStore('msgList')).toHaveLength(3)
+    expect(text('.kv-message__preview')).toBe('图片')
+    setItem.mockRestore()
+  })
+
   it('sends no userId when no member is stored', async () => {
     userAnswer = () => HttpResponse.json({ code: 422, msg: '请先登录！' })
     await open()

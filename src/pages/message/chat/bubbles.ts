@@ -53,38 +53,55 @@ function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v)
 }
 
+/** The bubble of one stored record at position `id` (1 for the oldest). */
+export function bubbleOf(r: ChatMessage, id: number, member: UserData | null): Bubble {
+  const own = member !== null && sameId(r.F_SendUserId, member.id)
+  const bubble: Bubble = {
+    type: 'user',
+    msg: {
+      id,
+      type: 'text',
+      time: text(r.F_CreateDate),
+      userinfo: own
+        ? { uid: MEMBER_UID, username: text(member.name), face: text(member.headIcon) }
+        : { uid: SERVICE_UID, username: SERVICE_NAME, face: SERVICE_FACE },
+      content: { text: '' },
+    },
+  }
+  if (Number(r.F_ContentType) === 2) {
+    bubble.msg.type = 'img'
+    bubble.msg.content = { text: '', url: pictureUrl(r.F_MsgId), w: PICTURE_SIZE, h: PICTURE_SIZE }
+  }
+  bubble.msg.content.text = text(r.F_Content)
+  return bubble
+}
+
 /** Bubbles oldest first, numbered from 1; the member's own ones carry their name and avatar. */
 export function buildBubbles(stored: unknown, member: UserData | null): Bubble[] {
   const records = recordsOf<ChatMessage>(stored)
   const bubbles: Bubble[] = []
-  for (let i = records.length - 1; i >= 0; i--) {
-    const r = records[i]
-    const own = member !== null && sameId(r.F_SendUserId, member.id)
-    const bubble: Bubble = {
-      type: 'user',
-      msg: {
-        id: bubbles.length + 1,
-        type: 'text',
-        time: text(r.F_CreateDate),
-        userinfo: own
-          ? { uid: MEMBER_UID, username: text(member.name), face: text(member.headIcon) }
-          : { uid: SERVICE_UID, username: SERVICE_NAME, face: SERVICE_FACE },
-        content: { text: '' },
-      },
-    }
-    if (Number(r.F_ContentType) === 2) {
-      bubble.msg.type = 'img'
-      bubble.msg.content = { text: '', url: pictureUrl(r.F_MsgId), w: PICTURE_SIZE, h: PICTURE_SIZE }
-    }
-    bubble.msg.content.text = text(r.F_Content)
-    bubbles.push(bubble)
-  }
+  for (let i = records.length - 1; i >= 0; i--) bubbles.push(bubbleOf(records[i], bubbles.length + 1, member))
   return bubbles
 }
 
 const SIMPLE_MARKUP = ['b', 'strong', 'i', 'em', 'u', 's', 'del', 'br', 'p', 'span', 'sub', 'sup']
 
 /** A text bubble's markup with everything but simple inline formatting taken out. */
-export function bubbleHtml(text: string): string {
+export function sanitizeBubble(text: string): string {
   return DOMPurify.sanitize(text, { ALLOWED_TAGS: SIMPLE_MARKUP, ALLOWED_ATTR: [] })
+}
+
+// a conversation holds at most 1000 messages; past this many texts the memo starts afresh
+const MEMO_LIMIT = 2048
+const sanitized = new Map<string, string>()
+
+/** `sanitizeBubble`, worked out once per distinct text: the same text always comes out the same. */
+export function bubbleHtml(text: string): string {
+  let html = sanitized.get(text)
+  if (html === undefined) {
+    if (sanitized.size >= MEMO_LIMIT) sanitized.clear()
+    html = sanitizeBubble(text)
+    sanitized.set(text, html)
+  }
+  return html
 }

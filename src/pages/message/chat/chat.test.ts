@@ -6,6 +6,7 @@ import { hideLoading, overlayState } from '@/platform/feedback'
 import { setImageChooser } from '@/platform/device/chooseImage'
 import { setPreviewSink, type PreviewRequest } from '@/platform/device/preview'
 import { writeStore } from '@/core/store'
+import DOMPurify from 'dompurify'
 
 const member = { id: 7, name: '周明', headIcon: 'data:image/png;base64,AAAA' }
 const rec = (id: string, from: string | number, content: string, type = 1) => ({
@@ -80,15 +81,13 @@ async function tapSend() {
 }
 
 describe('bubbles', () => {
-  it('are empty for the first second, then built from the store oldest first with the newest in view', async () => {
+  it('are drawn from the store at once, oldest first with the newest in view, and follow it each second', async () => {
     writeStore('msgList', [
       rec('c', 'service', '第三条'),
       rec('b', '7', '第二条'),
       rec('a', 'service', '第一条', 1),
     ])
     await open()
-    expect(rows()).toEqual([])
-    await pass(1000)
     expect(
       rows().map((r) => [
         r.id,
@@ -111,6 +110,57 @@ describe('bubbles', () => {
     ])
     await pass(1000)
     expect(rows().map((r) => r.id)).toEqual(['msg1', 'msg2', 'msg3', 'msg4'])
+  })
+
+  it('a tick with nothing new touches no element; one new message adds its row and leaves the others', async () => {
+    const stored = Array.from({ length: 50 }, (_, i) =>
+      rec('m' + (50 - i), i % 2 ? '7' : 's', `第${50 - i}条 <b>粗</b>`),
+    )
+    writeStore('msgList', stored)
+    await open()
+    const list = app.page().querySelector('.kv-chat__list')!
+    const before = rows()
+    const seen: MutationRecord[] = []
+    const watcher = new MutationObserver((m) => seen.push(...m))
+    watcher.observe(list, { subtree: true, childList: true, attributes: true, characterData: true })
+    const sanitize = vi.spyOn(DOMPurify, 'sanitize')
+    // the store rewritten with the same conversation, and left alone
+    writeStore(
+      'msgList',
+      stored.map((r) => ({ ...r })),
+    )
+    await pass(2000)
+    expect(seen.splice(0)).toEqual([])
+    expect(sanitize).not.toHaveBeenCalled()
+
+    writeStore('msgList', [rec('m51', 's', '第51条'), ...stored])
+    await pass(1000)
+    watcher.disconnect()
+    // each text is made safe once, not on every tick
+    expect(sanitize.mock.calls.map((c) => c[0])).toEqual(['第51条'])
+    sanitize.mockRestore()
+    const after = rows()
+    expect(after.length).toBe(51)
+    expect(after.slice(0, 50).every((row, i) => row === before[i])).toBe(true)
+    expect(seen.map((m) => [m.type, m.target, [...m.addedNodes]])).toEqual([['childList', list, [after[50]]]])
+    expect(after[50].id).toBe('msg51')
+  })
+
+  it('a full conversation that moves on by one keeps its rows and only renumbers them', async () => {
+    const at = (n: number) => rec('m' + n, 's', `第${n}条`)
+    const newestFirst = (from: number) => Array.from({ length: 1000 }, (_, i) => at(from - i))
+    writeStore('msgList', newestFirst(1000))
+    await open()
+    const before = rows()
+    const ids = before.map((r) => r.id)
+    writeStore('msgList', newestFirst(1001))
+    await pass(1000)
+    const after = rows()
+    expect(after.map((r) => r.id)).toEqual(ids)
+    expect(after[0].querySelector('.kv-chat__bubble')?.textContent).toBe('第2条')
+    expect(after[999].querySelector('.kv-chat__bubble')?.textContent).toBe('第1001条')
+    // the row of message 2 is the same element, now first
+    expect(after[0]).toBe(before[1])
   })
 
   it('a picture shows at 200 × 200 from getImg and opens the preview with its menu', async () => {

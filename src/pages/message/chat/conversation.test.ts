@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest'
+import { writeStore } from '@/core/store'
+import { buildBubbles } from './bubbles'
+import { createConversation } from './conversation'
+
+const member = { id: 7, name: '周明', headIcon: 'face.png' }
+const rec = (id: unknown, content: string, from: string | number = 's') => ({
+  F_MsgId: id as string,
+  F_SendUserId: from,
+  F_Content: content,
+  F_ContentType: 1,
+  F_CreateDate: '2024-05-01 09:00:00',
+})
+
+describe('the stored conversation as the chat page sees it', () => {
+  it('answers the same bubbles as a full build, and nothing while the store stays as it was', () => {
+    const stored = [rec('c', '三', 7), rec('b', '二'), rec('a', '一')]
+    writeStore('msgList', stored)
+    const view = createConversation(member)
+    const first = view.refresh()
+    expect(first?.bubbles).toEqual(buildBubbles(stored, member))
+    expect(first?.keys).toEqual(['m:a', 'm:b', 'm:c'])
+    expect(view.refresh()).toBeNull()
+    // written again with equal records
+    writeStore(
+      'msgList',
+      stored.map((r) => ({ ...r })),
+    )
+    expect(view.refresh()).toBeNull()
+  })
+
+  it('keeps the bubble of each unchanged record at its place and builds the changed ones anew', () => {
+    writeStore('msgList', [rec('c', '三'), rec('b', '二'), rec('a', '一')])
+    const view = createConversation(member)
+    const [a, b, c] = view.refresh()!.bubbles
+    writeStore('msgList', [rec('d', '四'), rec('c', '三 改'), rec('b', '二'), rec('a', '一')])
+    const next = view.refresh()!
+    expect(next.bubbles[0]).toBe(a)
+    expect(next.bubbles[1]).toBe(b)
+    expect(next.bubbles[2]).not.toBe(c)
+    expect(next.bubbles.map((x) => [x.msg.id, x.msg.content.text])).toEqual([
+      [1, '一'],
+      [2, '二'],
+      [3, '三 改'],
+      [4, '四'],
+    ])
+    // an emptied store empties the view
+    writeStore('msgList', [])
+    expect(view.refresh()).toEqual({ bubbles: [], keys: [] })
+  })
+
+  it('keys rows by message id, and by position where an id is missing or taken', () => {
+    writeStore('msgList', [rec('x', '4'), rec('', '3'), rec(null, '2'), rec('x', '1')])
+    expect(createConversation(member).refresh()?.keys).toEqual(['m:x', '#2', '#3', '#4'])
+  })
+})

@@ -1,0 +1,63 @@
+// The chat page's view of the stored conversation. The message tab stores it every second, mostly
+// unchanged; a refresh then costs one comparison of the stored text. When it did change, bubbles
+// whose record and position are the same are kept as they were, so the view redraws only the
+// rows that changed.
+import { recordsOf } from '@/core/activity'
+import { readStore, storeStamp } from '@/core/store'
+import type { ChatMessage, UserData } from '@/core/types'
+import { bubbleOf, type Bubble } from './bubbles'
+
+export interface ConversationView {
+  /** oldest first, numbered from 1 */
+  bubbles: Bubble[]
+  /** a stable row key per bubble: its message id, or its position where the id is missing or taken */
+  keys: string[]
+}
+
+export interface Conversation {
+  /** the bubbles of the stored conversation, or null when nothing changed since the last refresh */
+  refresh(): ConversationView | null
+}
+
+/** what makes a bubble: its position and every field of its record it is built from */
+function recordKey(r: ChatMessage, id: number): string {
+  return JSON.stringify([id, r.F_MsgId, r.F_SendUserId, r.F_ContentType, r.F_CreateDate, r.F_Content])
+}
+
+export function createConversation(member: UserData | null): Conversation {
+  let stamp: string | null | undefined
+  let shown: Bubble[] = []
+  let byRecord = new Map<string, Bubble>()
+
+  return {
+    refresh() {
+      const now = storeStamp('msgList')
+      if (now === stamp) return null
+      stamp = now
+      const records = recordsOf<ChatMessage>(readStore('msgList'))
+      const bubbles: Bubble[] = []
+      const keys: string[] = []
+      const ids = new Set<string>()
+      const next = new Map<string, Bubble>()
+      let same = records.length === shown.length
+      for (let i = records.length - 1; i >= 0; i--) {
+        const r = records[i]
+        const id = bubbles.length + 1
+        const key = recordKey(r, id)
+        const bubble = byRecord.get(key) ?? bubbleOf(r, id, member)
+        next.set(key, bubble)
+        if (bubble !== shown[id - 1]) same = false
+        const msgId = r.F_MsgId === undefined || r.F_MsgId === null ? '' : String(r.F_MsgId)
+        if (msgId !== '' && !ids.has(msgId)) {
+          ids.add(msgId)
+          keys.push('m:' + msgId)
+        } else keys.push('#' + id)
+        bubbles.push(bubble)
+      }
+      byRecord = next
+      if (same) return null
+      shown = bubbles
+      return { bubbles, keys }
+    },
+  }
+}
