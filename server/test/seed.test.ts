@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { verifyPassword } from '../src/auth.ts'
 import { dataTables, openDb, type Db } from '../src/db.ts'
 import { isEmpty, seed } from '../src/seed/seed.ts'
+import { call, form, testShop, type Loose } from './helpers.ts'
 
 const NOW = Date.UTC(2025, 5, 1, 4, 0, 0)
 const settings = { demoPhone: '13800138000', demoPassword: 'kivaro123' }
@@ -165,5 +166,93 @@ describe('seed', () => {
     expect(one(a, 'SELECT COUNT(*) FROM products')).toBe(sa.products - 400)
     a.close()
     b.close()
+  })
+})
+
+describe("the demo member's statements", () => {
+  // How each statement type moves the balance, as the statement page signs it.
+  const SIGN: Record<number, number> = { 1: 1, 2: 1, 3: 1, 4: 0, 5: 0, 6: -1, 7: -1, 8: 1 }
+
+  it('add up to the balance and the points the member holds, as the app reads them', async () => {
+    const shop = testShop(NOW)
+    const post = (path: string, fields: Record<string, string>) =>
+      call(shop.api, form(`/app-kivaro-member/${path}`, { token: shop.token, ...fields }))
+    try {
+      const user = (await post('getUser', {})).body.data.userData
+      // the statement pages by the number of entries held, the points list by page number from 1
+      const entries: Loose[] = []
+      for (;;) {
+        const page: Loose[] = (await post('getFinancialDetails', { page: String(entries.length) })).body.data
+          .data
+        if (page.length === 0) break
+        entries.push(...page)
+      }
+      const points: Loose[] = []
+      for (let n = 1; ; n++) {
+        const query = { token: shop.token, type: '0', page: String(n) }
+        const page: Loose[] = (await call(shop.api, { url: '/app-kivaro-member/getIntegralRecord', query }))
+          .body.data.data
+        if (page.length === 0) break
+        points.push(...page)
+      }
+
+      expect(entries.length).toBeGreaterThan(10)
+      const fen = entries.reduce((sum, e) => sum + SIGN[e.type] * Math.round(e.money * 100), 0)
+      expect(fen).toBe(Math.round(user.balance * 100))
+      expect(user.balance).toBe(1288.5)
+      expect(points.length).toBeGreaterThan(0)
+      expect(points.reduce((sum, r) => sum + (r.type === 1 ? r.integral : -r.integral), 0)).toBe(
+        user.userPoints,
+      )
+    } finally {
+      await shop.close()
+    }
+  })
+
+  it('hold an entry for every wallet payment and granted refund, and none for a provider payment', () => {
+    const db = openDb(':memory:')
+    const { memberId } = seed(db, settings, NOW)
+    const entry = (type: number, remark: string) =>
+      db
+        .prepare('SELECT amount_cents FROM financial_records WHERE member_id = ? AND type = ? AND remark = ?')
+        .pluck()
+        .all(memberId, type, remark)
+    const payments = db
+      .prepare(
+        `SELECT o.order_number, p.id, p.way, p.amount_cents FROM order_payments p JOIN orders o ON o.id = p.order_id
+         WHERE p.member_id = ?`,
+      )
+      .all(memberId) as { order_number: string; id: number; way: string; amount_cents: number }[]
+    expect(new Set(payments.map((p) => p.way))).toEqual(new Set(['wallet', 'wxpay', 'alipay']))
+    for (const p of payments)
+      expect(entry(7, `订单${p.order_number}`), p.order_number).toEqual(
+        p.way === 'wallet' ? [p.amount_cents] : [],
+      )
+
+    const granted = db
+      .prepare(
+        `SELECT r.id, r.amount_cents, o.order_number, p.id AS payment_id, p.way FROM refunds r
+         JOIN order_lines l ON l.id = r.order_line_id JOIN orders o ON o.id = l.order_id
+         JOIN order_payments p ON p.order_id = o.id WHERE r.member_id = ? AND r.state = 3`,
+      )
+      .all(memberId) as {
+      id: number
+      amount_cents: number
+      order_number: string
+      payment_id: number
+      way: string
+    }[]
+    expect(granted.length).toBeGreaterThan(0)
+    for (const r of granted) {
+      expect(entry(8, `订单${r.order_number}退款`)).toEqual(r.way === 'wallet' ? [r.amount_cents] : [])
+      expect(
+        db.prepare('SELECT payment_id, way, amount_cents FROM payment_returns WHERE refund_id = ?').get(r.id),
+      ).toEqual({ payment_id: r.payment_id, way: r.way, amount_cents: r.amount_cents })
+    }
+    // a refund entry always belongs to a granted refund
+    expect(one(db, 'SELECT COUNT(*) FROM financial_records WHERE type = 8')).toBe(
+      granted.filter((r) => r.way === 'wallet').length,
+    )
+    expect(one(db, 'SELECT COUNT(*) FROM financial_records WHERE type IN (4, 5)')).toBe(0)
   })
 })

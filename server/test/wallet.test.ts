@@ -28,9 +28,9 @@ describe('getFinancialDetails', () => {
     const rows: Loose[] = first.data.data
     expect(rows).toHaveLength(STATEMENT_PAGE_SIZE)
     expect(rows[0]).toEqual({
-      type: FinancialType.balancePayment,
-      remark: '订单支付 运动水杯',
-      money: 39,
+      type: FinancialType.alipayTopUp,
+      remark: '账户充值',
+      money: 100,
       f_CreateDate: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
     })
     const dates = rows.map((r) => r.f_CreateDate)

@@ -1,6 +1,7 @@
 import type { Db } from '../db.ts'
 import { localDateTime } from '../format.ts'
 import { figures, lineShares, specText } from '../routes/order.ts'
+import { refundCents } from '../routes/refund.ts'
 
 const HOUR = 60 * 60 * 1000
 const DAY = 24 * HOUR
@@ -13,6 +14,16 @@ interface OrderSeed {
   remark?: string
   /** refund state of the first line */
   refund?: 1 | 2 | 3
+  /** how a paid order was paid; the wallet unless said */
+  way?: 'wallet' | 'wxpay' | 'alipay'
+}
+
+/** A movement of the wallet that a seeded order made, for the statement to show. */
+export interface WalletMove {
+  kind: 'payment' | 'refund'
+  orderNumber: string
+  cents: number
+  at: number
 }
 
 // One order in most states, so every tab of the order list and every action has something to show.
@@ -28,7 +39,7 @@ const orders: OrderSeed[] = [
     refund: 1,
   },
   { state: 2, age: 2, lines: [{ product: 15, count: 2 }] },
-  { state: 3, age: 4, lines: [{ product: 8, count: 1 }] },
+  { state: 3, age: 4, lines: [{ product: 8, count: 1 }], way: 'alipay' },
   {
     state: 4,
     age: 6,
@@ -36,13 +47,18 @@ const orders: OrderSeed[] = [
       { product: 42, count: 2 },
       { product: 44, count: 1 },
     ],
+    way: 'wxpay',
   },
   { state: 5, age: 12, lines: [{ product: 4, count: 1 }], refund: 3 },
   { state: 6, age: 20, lines: [{ product: 37, count: 4 }] },
 ]
 
-/** The demo member's orders, priced from the catalogue as it was seeded; stock is left alone. */
-export function seedOrders(db: Db, memberId: number, now: number): void {
+/**
+ * The demo member's orders, priced from the catalogue as it was seeded; stock is left alone.
+ * Returns what the wallet-paid ones took from and gave back to the wallet.
+ */
+export function seedOrders(db: Db, memberId: number, now: number): WalletMove[] {
+  const moves: WalletMove[] = []
   const spec = db.prepare(
     `SELECT s.id, s.product_id, s.product_specs, s.price_cents, s.picture_id, p.name
      FROM specifications s JOIN products p ON p.id = s.product_id
@@ -66,7 +82,12 @@ export function seedOrders(db: Db, memberId: number, now: number): void {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const payment = db.prepare(
-    `INSERT INTO order_payments (order_id, member_id, way, amount_cents, created_at) VALUES (?, ?, 'wallet', ?, ?)`,
+    `INSERT INTO order_payments (order_id, member_id, way, amount_cents, reference, created_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  )
+  const returned = db.prepare(
+    `INSERT INTO payment_returns (payment_id, refund_id, way, amount_cents, reference, created_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
   )
   const refund = db.prepare(
     `INSERT INTO refunds (order_line_id, member_id, state, count, amount_cents, goods_cents, cause, created_at,
@@ -91,9 +112,11 @@ export function seedOrders(db: Db, memberId: number, now: number): void {
     const shares = lineShares(rows, fig)
     const at = (fromState: number, hours: number) =>
       o.state >= fromState && o.state !== 6 ? created + hours * HOUR : null
+    const number = localDateTime(created).replace(/\D/g, '') + String(100001 + n)
+    const way = o.way ?? 'wallet'
     const orderId = Number(
       order.run({
-        number: localDateTime(created).replace(/\D/g, '') + String(100001 + n),
+        number,
         memberId,
         state: o.state,
         ...fig,
@@ -117,7 +140,16 @@ export function seedOrders(db: Db, memberId: number, now: number): void {
         closed: o.state === 6 ? created + 12 * HOUR : null,
       }).lastInsertRowid,
     )
-    if (o.state !== 0 && o.state !== 6) payment.run(orderId, memberId, fig.payableCents, created + HOUR / 2)
+    let paymentId = 0
+    if (o.state !== 0 && o.state !== 6) {
+      const paidAt = created + HOUR / 2
+      const reference = way === 'wallet' ? null : `${way}:seed${n}`
+      paymentId = Number(
+        payment.run(orderId, memberId, way, fig.payableCents, reference, paidAt).lastInsertRowid,
+      )
+      if (way === 'wallet')
+        moves.push({ kind: 'payment', orderNumber: number, cents: fig.payableCents, at: paidAt })
+    }
     rows.forEach((r, i) => {
       const state = i === 0 ? (o.refund ?? 0) : 0
       const lineId = Number(
@@ -136,17 +168,18 @@ export function seedOrders(db: Db, memberId: number, now: number): void {
         ).lastInsertRowid,
       )
       if (state) {
-        refund.run(
-          lineId,
-          memberId,
-          state,
-          1,
-          Math.floor(shares[i] / r.count),
-          r.count * r.unitCents,
-          created + DAY,
-          state === 1 ? null : created + 2 * DAY,
+        const cents = refundCents(shares[i], r.count, 1)
+        const decided = state === 1 ? null : created + 2 * DAY
+        const refundId = Number(
+          refund.run(lineId, memberId, state, 1, cents, r.count * r.unitCents, created + DAY, decided)
+            .lastInsertRowid,
         )
+        if (state === 3 && decided !== null) {
+          returned.run(paymentId, refundId, way, cents, way === 'wallet' ? null : `return:seed${n}`, decided)
+          if (way === 'wallet') moves.push({ kind: 'refund', orderNumber: number, cents, at: decided })
+        }
       }
     })
   })
+  return moves
 }

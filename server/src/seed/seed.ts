@@ -434,11 +434,9 @@ function writeShop(db: Db, demoPhone: string, passwordHash: string, now: number)
     ),
   )
 
-  seedWallet(db, memberId, now)
-
   seedPoints(db, memberId, now)
 
-  seedOrders(db, memberId, now)
+  seedWallet(db, memberId, now, seedOrders(db, memberId, now))
 
   return {
     categories: categoryId,

@@ -1,25 +1,44 @@
 import type { Db } from '../db.ts'
 import { addFinancialRecord, FinancialType as T, type FinancialType } from '../routes/wallet.ts'
+import type { WalletMove } from './orders.ts'
 
 const HOUR = 60 * 60 * 1000
 const DAY = 24 * HOUR
 
-/** A statement of several kinds for the demo member, oldest first here; more than one statement answer. */
-export function seedWallet(db: Db, memberId: number, now: number): void {
-  const entries: [FinancialType, string, number, number][] = [
+/**
+ * The demo member's statement: top-ups, a purchase in a shop, and what the seeded wallet-paid orders
+ * and their granted refunds moved, written as the services write them. One top-up is sized so that
+ * the entries add up to the balance the member was seeded with.
+ */
+export function seedWallet(db: Db, memberId: number, now: number, moves: WalletMove[]): void {
+  const balance = db.prepare('SELECT balance_cents FROM members WHERE id = ?').pluck().get(memberId) as number
+  const fixed: [FinancialType, string, number, number][] = [
     [T.wechatTopUp, '账户充值', 30000, -90 * DAY],
-    [T.wechatPayment, '订单支付 暖研空气炸锅', 29900, -75 * DAY],
-    [T.offlineTopUp, '门店充值', 100000, -60 * DAY],
     [T.alipayTopUp, '账户充值', 50000, -45 * DAY],
-    [T.balancePayment, '订单支付 星岚 X7 手机壳', 8900, -30 * DAY],
     [T.wechatTopUp, '账户充值', 20000, -21 * DAY],
-    [T.alipayPayment, '订单支付 暖研电热水壶', 15900, -14 * DAY],
-    [T.refund, '订单退款 暖研电热水壶', 15900, -12 * DAY],
-    [T.wechatPayment, '订单支付 鹿野羽绒服', 59900, -7 * DAY],
+    [T.wechatTopUp, '账户充值', 30000, -8 * DAY],
     [T.offlinePayment, '门店消费', 12550, -3 * DAY],
-    [T.balancePayment, '订单支付 每日坚果礼盒', 9900, -1 * DAY],
-    [T.balancePayment, '订单支付 运动水杯', 3900, -2 * HOUR],
+    [T.alipayTopUp, '账户充值', 10000, -5 * HOUR],
   ]
+  const fromOrders: [FinancialType, string, number, number][] = moves.map((m) =>
+    m.kind === 'payment'
+      ? [T.balancePayment, `订单${m.orderNumber}`, m.cents, m.at - now]
+      : [T.refund, `订单${m.orderNumber}退款`, m.cents, m.at - now],
+  )
+  const entries = [...fixed, ...fromOrders]
+  const signed = entries.reduce((sum, [type, , cents]) => sum + sign(type) * cents, 0)
+  // the store top-up, early on, makes up the rest; it comes before every payment
+  const storeTopUp = balance - signed
+  if (storeTopUp <= 0) throw new Error('the seeded payments leave no room for the store top-up')
+  entries.push([T.offlineTopUp, '门店充值', storeTopUp, -60 * DAY])
+  entries.sort((a, b) => a[3] - b[3])
   for (const [type, remark, amountCents, offset] of entries)
     addFinancialRecord(db, { memberId, type, remark, amountCents, at: now + offset })
+}
+
+/** How an entry of the type moves the balance: in, out, or not at all (a provider payment). */
+function sign(type: number): 1 | -1 | 0 {
+  if (type === T.balancePayment || type === T.offlinePayment) return -1
+  if (type === T.wechatPayment || type === T.alipayPayment) return 0
+  return 1
 }
