@@ -8,7 +8,13 @@ console.log('App Launch')
 document.addEventListener('visibilitychange', () => console.log(document.hidden ? 'App Hide' : 'App Show'))
 
 startHost(
-  { appName: APP_NAME, routes: ROUTES, tabs: TABS, tabColor: '#7A7E83', tabSelectedColor: '#ff2626' },
+  {
+    appName: APP_NAME,
+    routes: ROUTES,
+    tabs: TABS,
+    tabColor: '#62666b',
+    tabSelectedColor: 'var(--kv-theme-strong)',
+  },
   {
     onFirstPage() {
       const splash = document.getElementById('splash')

@@ -4,6 +4,7 @@
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import { closeToast, showDialog, showConfirmDialog, showToast as vantToast, showLoadingToast } from 'vant'
+import type { OverlayProps } from 'vant'
 
 export const TOAST_MS = 1500
 
@@ -74,13 +75,19 @@ export interface ModalOptions {
   cancelText?: string
 }
 
+/**
+ * Overlay settings for a pop-up that closes on a tap beside it: the overlay is then a button,
+ * and a button needs a name. The overlay passes the attribute on to its element.
+ */
+export const CLOSING_OVERLAY = { 'aria-label': '关闭' } as Partial<OverlayProps>
+
 /** The confirmation dialog; settles with which button was pressed. */
 export async function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
   const base = {
     title: opts.title,
     message: opts.content,
     confirmButtonText: opts.confirmText ?? '确定',
-    confirmButtonColor: 'var(--kv-theme)',
+    confirmButtonColor: 'var(--kv-theme-strong)',
   }
   try {
     if (opts.showCancel === false) await showDialog(base)

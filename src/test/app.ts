@@ -28,7 +28,13 @@ export async function mountApp(url = '', opts: { alone?: boolean } = {}): Promis
   root.dataset.testRoot = ''
   document.body.appendChild(root)
   const { stop } = startHost(
-    { appName: APP_NAME, routes: ROUTES, tabs: TABS, tabColor: '#7A7E83', tabSelectedColor: '#ff2626' },
+    {
+      appName: APP_NAME,
+      routes: ROUTES,
+      tabs: TABS,
+      tabColor: '#62666b',
+      tabSelectedColor: 'var(--kv-theme-strong)',
+    },
     { el: root, browser: false, url, alone: opts.alone ?? true },
   )
   const settle = async () => {

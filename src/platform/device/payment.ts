@@ -73,8 +73,8 @@ function confirmSheet(provider: PayProvider, amount: string): Promise<boolean> {
       const b = document.createElement('button')
       b.type = 'button'
       b.textContent = text
-      b.style.cssText = `flex:1;height:44px;border-radius:22px;font-size:16px;border:1px solid #1677ff;${
-        filled ? 'background:#1677ff;color:#fff' : 'background:#fff;color:#1677ff'
+      b.style.cssText = `flex:1;height:44px;border-radius:22px;font-size:16px;border:1px solid #0f6fde;${
+        filled ? 'background:#0f6fde;color:#fff' : 'background:#fff;color:#0f6fde'
       }`
       b.addEventListener('click', () => {
         mask.remove()

@@ -18,6 +18,18 @@ export interface StartOptions {
   onFirstPage?: () => void
 }
 
+// Elements that carry a button, link or tab role answer Enter and Space as a native button does,
+// so every control can be reached and used from a keyboard or a switch device.
+function activateOnKey(e: KeyboardEvent) {
+  if (e.key !== 'Enter' && e.key !== ' ') return
+  const el = e.target
+  if (!(el instanceof HTMLElement) || !el.matches('[role="button"], [role="link"], [role="tab"]')) return
+  if (el instanceof HTMLButtonElement || el instanceof HTMLInputElement) return
+  if (el instanceof HTMLAnchorElement && el.hasAttribute('href')) return
+  e.preventDefault()
+  el.click()
+}
+
 export function startHost(config: HostConfig, opts: StartOptions = {}): { app: App; stop(): void } {
   configureHost(config)
   const app = createApp(HostView)
@@ -29,12 +41,14 @@ export function startHost(config: HostConfig, opts: StartOptions = {}): { app: A
     }
   })
   app.mount(opts.el ?? '#app')
+  document.addEventListener('keydown', activateOnKey)
   if (opts.browser === false) openAt(opts.url ?? '', { alone: opts.alone })
   else detach = attachBrowser()
   return {
     app,
     stop() {
       detach?.()
+      document.removeEventListener('keydown', activateOnKey)
       app.unmount()
     },
   }

@@ -1,0 +1,32 @@
+// Runs axe-core on what the phone shows and fails on any serious or critical finding, naming
+// the rule, its help text and the offending elements.
+import { AxeBuilder } from '@axe-core/playwright'
+import type { Page } from 'playwright-core'
+
+export type AxeFinding = { id: string; impact: string; help: string; targets: string[] }
+
+/** the serious and critical axe findings on the page as it is drawn now */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  const result = await new AxeBuilder({ page }).analyze()
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({
+      id: v.id,
+      impact: v.impact ?? '',
+      help: v.help,
+      targets: v.nodes.map((n) => {
+        const why = (n.failureSummary ?? '').split('\n').slice(1).join(' ').trim()
+        return `${n.target.join(' ')}${why ? ` (${why})` : ''}`
+      }),
+    }))
+}
+
+/** fails, listing every finding, when axe reports a serious or critical violation */
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  const found = await axeFindings(page)
+  if (found.length === 0) return
+  const lines = found.map(
+    (f) => `  ${f.impact} ${f.id}: ${f.help}\n${f.targets.map((t) => `    ${t}`).join('\n')}`,
+  )
+  throw new Error(`axe on ${where}: ${found.length} serious or critical rules broken\n${lines.join('\n')}`)
+}
