@@ -1,6 +1,6 @@
 import { describe, expect, it, vi, afterEach } from 'vitest'
 import { nextTick } from 'vue'
-import { hideLoading, overlayState, showLoading, showToast, TOAST_MS } from './feedback'
+import { hideLoading, overlayState, showLoading, showModal, showToast, TOAST_MS } from './feedback'
 
 const shown = async () => {
   await nextTick()
@@ -40,5 +40,20 @@ describe('toast and the single loading indicator', () => {
     showToast('one')
     showToast('two')
     expect(await shown()).toEqual(['two'])
+  })
+})
+
+describe('dialogs', () => {
+  it.each([
+    ['提示', '确定删除该地址？', '提示'],
+    [undefined, '确定删除该地址？', '确定删除该地址？'],
+  ])('a dialog titled %s is named %s for screen readers', async (title, content, name) => {
+    const answer = showModal({ title, content })
+    await new Promise((r) => setTimeout(r, 0))
+    await nextTick()
+    const dialog = [...document.querySelectorAll<HTMLElement>('.van-dialog[role="dialog"]')].at(-1)
+    expect(dialog?.getAttribute('aria-label')).toBe(name)
+    dialog?.querySelector<HTMLElement>('.van-dialog__confirm')?.click()
+    expect(await answer).toEqual({ confirm: true, cancel: false })
   })
 })

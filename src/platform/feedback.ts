@@ -81,8 +81,19 @@ export interface ModalOptions {
  */
 export const CLOSING_OVERLAY = { 'aria-label': '关闭' } as Partial<OverlayProps>
 
+// Vant's dialog points aria-labelledby at its title text rather than at an element, which leaves
+// the dialog without a name; once it is drawn, name it by its title (or its message).
+function nameDialog(name: string) {
+  setTimeout(() => {
+    for (const el of document.querySelectorAll<HTMLElement>('.van-dialog[role="dialog"]')) {
+      if (el.getAttribute('aria-labelledby') === name) el.setAttribute('aria-label', name)
+    }
+  })
+}
+
 /** The confirmation dialog; settles with which button was pressed. */
 export async function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
+  nameDialog(opts.title || opts.content)
   const base = {
     title: opts.title,
     message: opts.content,
