@@ -28,6 +28,8 @@ export interface Config {
    * without money moving. Off, those ways are refused and only the wallet pays.
    */
   demoPayments: boolean
+  /** Bytes of pictures one member may upload (chat and feedback together) within a day. */
+  uploadQuotaBytes: number
 }
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
@@ -56,6 +58,9 @@ export function loadConfig(env: Env = process.env): Config {
   const tokenDays = Number(env.KIVARO_TOKEN_DAYS || 30)
   if (!(tokenDays > 0))
     throw new Error(`KIVARO_TOKEN_DAYS must be a positive number, got "${env.KIVARO_TOKEN_DAYS}"`)
+  const uploadQuotaMb = Number(env.KIVARO_UPLOAD_QUOTA_MB || 100)
+  if (!(uploadQuotaMb > 0))
+    throw new Error(`KIVARO_UPLOAD_QUOTA_MB must be a positive number, got "${env.KIVARO_UPLOAD_QUOTA_MB}"`)
   return {
     listen: env.KIVARO_LISTEN || '127.0.0.1',
     apiPort: port(env, 'KIVARO_API_PORT', 6600),
@@ -69,5 +74,6 @@ export function loadConfig(env: Env = process.env): Config {
     timeZone: checkTimeZone(env.KIVARO_TIME_ZONE || DEFAULT_TIME_ZONE),
     trustProxy: (env.KIVARO_TRUST_PROXY ?? '').trim(),
     demoPayments: onOff(env, 'KIVARO_DEMO_PAYMENTS', true),
+    uploadQuotaBytes: uploadQuotaMb * 1024 * 1024,
   }
 }

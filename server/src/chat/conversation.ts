@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { chatOk, fields, refuse } from '../http.ts'
 import { chatMember } from './messages.ts'
-import { acceptUploads, pictureType, readUpload } from './upload.ts'
+import { acceptUploads, pictureType, readUpload, storeWithinQuota, withinQuota } from './upload.ts'
 
 const BASE = '/halvex/drp/chat'
 
@@ -27,6 +27,7 @@ export default async function chatConversationRoutes(app: FastifyInstance): Prom
      VALUES (?, ?, 1, ?, ?, ?)`,
   )
   const ownPicture = db.prepare('SELECT 1 FROM chat_pictures WHERE id = ? AND member_id = ?').pluck()
+  const attach = db.prepare('UPDATE chat_pictures SET attached_at = ? WHERE id = ? AND attached_at IS NULL')
   app.post(`${BASE}/send3`, async (req) => {
     const parsed = fields(req).json('data', { max: 10_000, required: true })
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) refuse('参数data格式错误')
@@ -37,25 +38,35 @@ export default async function chatConversationRoutes(app: FastifyInstance): Prom
     const content = typeof q.content === 'number' ? String(q.content) : q.content
     if (typeof content !== 'string') refuse('参数content格式错误')
     if (content.length > MAX_TEXT) refuse(`消息内容过长（最多 ${MAX_TEXT} 字）`)
-    if (type === PICTURE && !ownPicture.get(content, member.id)) refuse('图片不存在，请重新上传')
-    addMessage.run(randomUUID(), member.id, content, type, Date.now())
+    const now = Date.now()
+    db.transaction(() => {
+      if (type === PICTURE) {
+        if (!ownPicture.get(content, member.id)) refuse('图片不存在，请重新上传')
+        // a picture in a message is kept; the unused ones are swept after a day
+        attach.run(now, content)
+      }
+      addMessage.run(randomUUID(), member.id, content, type, now)
+    }).immediate()
     return chatOk(null, '发送成功')
   })
 
   const addPicture = db.prepare(
-    'INSERT INTO chat_pictures (id, member_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)',
+    'INSERT INTO chat_pictures (id, member_id, mime, bytes, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   )
+  const quota = app.config.uploadQuotaBytes
   app.post(`${BASE}/upload`, async (req) => {
     if (!req.isMultipart()) refuse('请以文件形式上传图片')
-    // the token decides whose picture this is before any bytes are read
-    chatMember(req, undefined)
+    // the token decides whose picture this is, and the quota whether any, before bytes are read
+    withinQuota(db, chatMember(req, undefined).id, 1, quota)
     const { bytes, data: claimed } = await readUpload(req)
     const member = chatMember(req, claimed)
     if (!bytes || bytes.length === 0) refuse('没有收到图片')
     const mime = pictureType(bytes)
     if (!mime) refuse('只能发送 JPG、PNG、GIF 或 WEBP 图片')
     const id = randomUUID()
-    addPicture.run(id, member.id, mime, bytes, Date.now())
+    storeWithinQuota(db, member.id, bytes.length, quota, () =>
+      addPicture.run(id, member.id, mime, bytes, bytes.length, Date.now()),
+    )
     return chatOk(id, '上传成功')
   })
 

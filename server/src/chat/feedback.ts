@@ -1,8 +1,8 @@
-import { randomUUID } from 'node:crypto'
+import { createHash, randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { chatOk, fields, refuse } from '../http.ts'
 import { MAX_TEXT } from './conversation.ts'
-import { acceptUploads, pictureType, readUpload } from './upload.ts'
+import { acceptUploads, pictureType, readUpload, storeWithinQuota, withinQuota } from './upload.ts'
 import { chatMember, SERVICE_SENDER } from './messages.ts'
 
 const BASE = '/halvex/drp/OpenMyFollow'
@@ -53,18 +53,26 @@ export default async function chatFeedbackRoutes(app: FastifyInstance): Promise<
   })
 
   const addPicture = db.prepare(
-    `INSERT INTO pictures (id, kind, label, colour, width, height, mime, data, created_at)
-     VALUES (?, 'feedback', '', '#888888', 0, 0, ?, ?, ?)`,
+    `INSERT INTO pictures (id, kind, label, colour, width, height, mime, data, etag, created_at)
+     VALUES (?, 'feedback', '', '#888888', 0, 0, ?, ?, ?, ?)`,
   )
-  const addOwner = db.prepare('INSERT INTO feedback_pictures (picture_id, member_id) VALUES (?, ?)')
-  const storePicture = db.transaction((id: string, memberId: number, mime: string, bytes: Buffer) => {
-    addPicture.run(id, mime, bytes, Date.now())
-    addOwner.run(id, memberId)
-  })
+  const addOwner = db.prepare(
+    'INSERT INTO feedback_pictures (picture_id, member_id, size, created_at) VALUES (?, ?, ?, ?)',
+  )
+  const quota = app.config.uploadQuotaBytes
+  const storePicture = (id: string, memberId: number, mime: string, bytes: Buffer) => {
+    // the image service answers with this validator; the bytes never change, so it is made once
+    const etag = `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`
+    storeWithinQuota(db, memberId, bytes.length, quota, () => {
+      const now = Date.now()
+      addPicture.run(id, mime, bytes, etag, now)
+      addOwner.run(id, memberId, bytes.length, now)
+    })
+  }
   app.post(`${BASE}/upload`, async (req) => {
     if (!req.isMultipart()) refuse('请以文件形式上传图片')
-    // the token decides whose picture this is before any bytes are read
-    chatMember(req, undefined)
+    // the token decides whose picture this is, and the quota whether any, before bytes are read
+    withinQuota(db, chatMember(req, undefined).id, 1, quota)
     const { bytes, data } = await readUpload(req)
     const member = chatMember(req, data)
     if (!bytes || bytes.length === 0) refuse('没有收到图片')
@@ -78,6 +86,9 @@ export default async function chatFeedbackRoutes(app: FastifyInstance): Promise<
   const ownPicture = db
     .prepare('SELECT 1 FROM feedback_pictures WHERE picture_id = ? AND member_id = ?')
     .pluck()
+  const attach = db.prepare(
+    'UPDATE feedback_pictures SET attached_at = ? WHERE picture_id = ? AND attached_at IS NULL',
+  )
   const file = db.prepare(
     `INSERT INTO feedback (member_id, category, question, pictures, follow_date, contact_id, contact_name,
                            created_at)
@@ -99,16 +110,24 @@ export default async function chatFeedbackRoutes(app: FastifyInstance): Promise<
     if (pictures.length > MAX_FEEDBACK_PICTURES) refuse(`图片最多 ${MAX_FEEDBACK_PICTURES} 张`)
     for (const p of pictures) if (!ownPicture.get(p, member.id)) refuse('图片不存在，请重新上传')
     if (question.trim() === '' && pictures.length === 0) refuse('请填写问题内容或上传图片')
-    file.run(
-      member.id,
-      category,
-      question,
-      JSON.stringify(pictures),
-      entityText(entity, 'FollowDate', 30) ?? '',
-      entityText(entity, 'F_CreateUserId', 100),
-      entityText(entity, 'F_CreateUserName', 100),
-      Date.now(),
-    )
+    const now = Date.now()
+    db.transaction(() => {
+      // pictures in a saved feedback are kept; the unused ones are swept after a day
+      for (const p of pictures) {
+        if (!ownPicture.get(p, member.id)) refuse('图片不存在，请重新上传')
+        attach.run(now, p)
+      }
+      file.run(
+        member.id,
+        category,
+        question,
+        JSON.stringify(pictures),
+        entityText(entity, 'FollowDate', 30) ?? '',
+        entityText(entity, 'F_CreateUserId', 100),
+        entityText(entity, 'F_CreateUserName', 100),
+        now,
+      )
+    }).immediate()
     return chatOk(null, '提交成功，感谢您的反馈')
   })
 }

@@ -1,6 +1,7 @@
 // Picture uploads on the chat service: one file a request, judged by its bytes.
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Db } from '../db.ts'
 import { refuse } from '../http.ts'
 
 export const MAX_PICTURE_BYTES = 8 * 1024 * 1024
@@ -42,4 +43,60 @@ export async function readUpload(req: FastifyRequest): Promise<{ bytes?: Buffer;
     refuse('上传内容格式错误')
   }
   return got
+}
+
+/** The time over which a member's uploads are added up, and after which unused ones go. */
+export const UPLOAD_WINDOW_MS = 24 * 60 * 60 * 1000
+
+/** Bytes of pictures the member uploaded, chat and feedback together, since `since`. */
+export function uploadedBytes(db: Db, memberId: number, since: number): number {
+  return db
+    .prepare(
+      `SELECT (SELECT coalesce(sum(size), 0) FROM chat_pictures WHERE member_id = ? AND created_at > ?)
+            + (SELECT coalesce(sum(size), 0) FROM feedback_pictures WHERE member_id = ? AND created_at > ?)`,
+    )
+    .pluck()
+    .get(memberId, since, memberId, since) as number
+}
+
+/** Refuses when `adding` more bytes would take the member over the day's upload quota. */
+export function withinQuota(db: Db, memberId: number, adding: number, quota: number, now = Date.now()): void {
+  if (uploadedBytes(db, memberId, now - UPLOAD_WINDOW_MS) + adding > quota) {
+    refuse(`24小时内上传的图片已达上限（${Math.floor(quota / 1024 / 1024)}MB），请稍后再试`)
+  }
+}
+
+/**
+ * Stores an upload after checking the quota, in one write transaction, so that parallel
+ * uploads (in any process) cannot pass the quota together.
+ */
+export function storeWithinQuota(
+  db: Db,
+  memberId: number,
+  size: number,
+  quota: number,
+  store: () => void,
+): void {
+  db.transaction(() => {
+    withinQuota(db, memberId, size, quota)
+    store()
+  }).immediate()
+}
+
+/** Removes pictures that no message or feedback took up within a day of their upload. */
+export function sweepPictures(db: Db, now = Date.now()): void {
+  const cutoff = now - UPLOAD_WINDOW_MS
+  db.prepare('DELETE FROM chat_pictures WHERE attached_at IS NULL AND created_at <= ?').run(cutoff)
+  db.transaction(() => {
+    const ids = db
+      .prepare('SELECT picture_id FROM feedback_pictures WHERE attached_at IS NULL AND created_at <= ?')
+      .pluck()
+      .all(cutoff)
+    const owner = db.prepare('DELETE FROM feedback_pictures WHERE picture_id = ?')
+    const picture = db.prepare('DELETE FROM pictures WHERE id = ?')
+    for (const id of ids) {
+      owner.run(id)
+      picture.run(id)
+    }
+  }).immediate()
 }

@@ -9,15 +9,25 @@ interface PictureRow {
   width: number
   height: number
   mime: string | null
-  data: Buffer | null
+  etag: string | null
+  /** 1 when the bytes are stored (an upload), 0 when the picture is drawn */
+  stored: number
+}
+
+function validator(body: Buffer | string): string {
+  return `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`
 }
 
 const FILE_ID = /^[A-Za-z0-9_-]{1,64}$/
 
 export default async function imageRoutes(app: FastifyInstance): Promise<void> {
+  // the bytes are read only when they are sent (or, once, to make a missing validator)
   const byId = app.db.prepare(
-    'SELECT id, label, colour, width, height, mime, data FROM pictures WHERE id = ?',
+    `SELECT id, label, colour, width, height, mime, etag, data IS NOT NULL AS stored
+     FROM pictures WHERE id = ?`,
   )
+  const bytesOf = app.db.prepare('SELECT data FROM pictures WHERE id = ?').pluck()
+  const keepEtag = app.db.prepare('UPDATE pictures SET etag = ? WHERE id = ? AND etag IS NULL')
 
   app.get('/LR_SystemModule/Annexes/GetImageFile', async (req, reply) => {
     // Anything that is not one well-formed id is simply not a picture we have.
@@ -26,15 +36,28 @@ export default async function imageRoutes(app: FastifyInstance): Promise<void> {
     const row = FILE_ID.test(fileId) ? (byId.get(fileId) as PictureRow | undefined) : undefined
     if (!row) return reply.status(404).send({ code: 404, msg: '图片不存在', data: {} })
 
-    const body = row.data ?? Buffer.from(drawPicture(row), 'utf8')
-    const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`
-    reply
-      .header('Cache-Control', 'public, max-age=86400')
-      .header('ETag', etag)
-      .header('X-Content-Type-Options', 'nosniff')
-      // An SVG opened on its own must not run anything.
-      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+    // An upload's validator is made when it is stored (older ones on their first fetch); a drawn
+    // picture is small and drawn anew, so its validator follows the drawing code.
+    let body: Buffer | string | null = null
+    let etag = row.etag
+    if (!row.stored) {
+      body = drawPicture(row)
+      etag = validator(body)
+    } else if (etag === null) {
+      body = bytesOf.get(row.id) as Buffer
+      etag = validator(body)
+      keepEtag.run(etag, row.id)
+    }
+    reply.header('Cache-Control', 'public, max-age=86400').header('ETag', etag)
     if (req.headers['if-none-match'] === etag) return reply.status(304).send()
-    return reply.type(row.mime ?? 'image/svg+xml').send(body)
+    body ??= bytesOf.get(row.id) as Buffer
+    return (
+      reply
+        .header('X-Content-Type-Options', 'nosniff')
+        // An SVG opened on its own must not run anything.
+        .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+        .type(row.mime ?? 'image/svg+xml')
+        .send(typeof body === 'string' ? Buffer.from(body, 'utf8') : body)
+    )
   })
 }
