@@ -5,7 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { cpSync, existsSync, createReadStream, statSync } from 'node:fs'
 import { join, normalize, extname } from 'node:path'
-import { precompress, servicesFile } from './scripts/vite-delivery.ts'
+import { appShell, precompress, servicesFile } from './scripts/vite-delivery.ts'
 import { vantIconSubset } from './scripts/vite-icons.ts'
 
 const staticDir = fileURLToPath(new URL('./static', import.meta.url))
@@ -14,6 +14,7 @@ const types: Record<string, string> = {
   '.jpg': 'image/jpeg',
   '.svg': 'image/svg+xml',
   '.mp4': 'video/mp4',
+  '.ico': 'image/x-icon',
 }
 
 // The pictures shipped with the app live in static/ and are addressed as /static/...
@@ -21,6 +22,10 @@ function staticPictures(): Plugin {
   return {
     name: 'static-pictures',
     configureServer(server) {
+      server.middlewares.use('/favicon.ico', (_req, res) => {
+        res.setHeader('Content-Type', types['.ico'])
+        createReadStream(join(staticDir, 'favicon.ico')).pipe(res)
+      })
       server.middlewares.use('/static', (req, res, next) => {
         const rel = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '')
         const file = join(staticDir, rel)
@@ -30,8 +35,11 @@ function staticPictures(): Plugin {
       })
     },
     writeBundle(options) {
-      if (options.dir && existsSync(staticDir))
+      if (options.dir && existsSync(staticDir)) {
         cpSync(staticDir, join(options.dir, 'static'), { recursive: true })
+        // browsers ask for /favicon.ico on their own
+        cpSync(join(staticDir, 'favicon.ico'), join(options.dir, 'favicon.ico'))
+      }
     },
   }
 }
@@ -44,6 +52,7 @@ export default defineConfig({
     vantIconSubset(),
     staticPictures(),
     servicesFile(),
+    appShell(),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -383,12 +383,31 @@ const couponBanner = svgDoc(
     sparkle(356, 132, 6, GOLD),
 )
 
+// ---- The installed app's icon: a white shopping bag on the theme red ----
+
+/** The bag, centred on a 48-unit canvas and `scale` times its natural size. */
+function bag(scale: number): string {
+  const body = 'M12 17 H36 L34.2 39 A3 3 0 0 1 31.2 41.8 H16.8 A3 3 0 0 1 13.8 39 Z'
+  return (
+    `<g transform="translate(24 24) scale(${scale}) translate(-24 -27)">` +
+    `<path d="${body}" fill="#fff"/>` +
+    `<path d="M18.5 21 V15.5 A5.5 5.5 0 0 1 29.5 15.5 V21" ${stroke('#fff', 3)}/>` +
+    `<circle cx="18.5" cy="22" r="2" fill="${RED}"/><circle cx="29.5" cy="22" r="2" fill="${RED}"/>` +
+    `<path d="M19 29 Q24 34.5 29 29" ${stroke(RED, 2.6)}/>` +
+    `</g>`
+  )
+}
+/** Rounded square for browsers and the tab's favicon. */
+const appIcon = icon(`<rect x="0" y="0" width="48" height="48" rx="10.5" fill="${RED}"/>${bag(1)}`)
+/** Full bleed, the bag inside the central circle that every mask shape keeps. */
+const appIconMaskable = icon(`<rect x="0" y="0" width="48" height="48" fill="${RED}"/>${bag(0.78)}`)
+
 const PICTURES: Picture[] = [
   ...TABS.flatMap(([name, draw]): Picture[] => [
     { path: `icon/${name}.png`, width: 81, svg: icon(draw(false)) },
     { path: `icon/${name}_selected.png`, width: 81, svg: icon(draw(true)) },
   ]),
-  { path: 'discountCoupon.png', width: 600, svg: discountCoupon },
+  { path: 'discountCoupon.png', width: 450, svg: discountCoupon },
   { path: 'back.png', width: 72, svg: back },
   { path: 'balance.png', width: 96, svg: square(ORANGE, walletMark) },
   { path: 'pay/zhifubao.png', width: 96, svg: square(ALIPAY_BLUE, zhiMark) },
@@ -415,7 +434,37 @@ const PICTURES: Picture[] = [
   { path: 'pic.png', width: 72, svg: pic },
   { path: 'right.png', width: 72, svg: right },
   { path: 'tubiaolunkuo-.png', width: 144, svg: addPicture },
+  { path: 'app/icon-192.png', width: 192, svg: appIcon },
+  { path: 'app/icon-512.png', width: 512, svg: appIcon },
+  { path: 'app/icon-maskable-512.png', width: 512, svg: appIconMaskable },
+  { path: 'app/apple-touch-icon.png', width: 180, svg: appIconMaskable },
 ]
+
+/** An .ico file holding PNG images (every browser of the last decade reads them). */
+function ico(pngs: { size: number; data: Buffer }[]): Buffer {
+  const header = Buffer.alloc(6 + 16 * pngs.length)
+  header.writeUInt16LE(0, 0)
+  header.writeUInt16LE(1, 2)
+  header.writeUInt16LE(pngs.length, 4)
+  let offset = header.length
+  pngs.forEach(({ size, data }, i) => {
+    const at = 6 + 16 * i
+    header.writeUInt8(size >= 256 ? 0 : size, at)
+    header.writeUInt8(size >= 256 ? 0 : size, at + 1)
+    header.writeUInt16LE(1, at + 4)
+    header.writeUInt16LE(32, at + 6)
+    header.writeUInt32LE(data.length, at + 8)
+    header.writeUInt32LE(offset, at + 12)
+    offset += data.length
+  })
+  return Buffer.concat([header, ...pngs.map((p) => p.data)])
+}
+
+function png(svg: string, width: number): Buffer {
+  return new Resvg(svg, { fitTo: { mode: 'width', value: width }, font: { loadSystemFonts: false } })
+    .render()
+    .asPng()
+}
 
 function main(): void {
   if (PICTURES.some((p) => p.svg.includes('<text')) && !CJK_FONTS.every((f) => existsSync(f))) {
@@ -436,6 +485,12 @@ function main(): void {
     writeFileSync(file, data)
     console.log(`${pic.path} ${image.width}x${image.height}`)
   }
+  // served at /favicon.ico, where browsers look for it
+  writeFileSync(
+    join(OUT, 'favicon.ico'),
+    ico([16, 32, 48].map((size) => ({ size, data: png(appIcon, size) }))),
+  )
+  console.log('favicon.ico 16, 32, 48')
 }
 
 main()

@@ -1,9 +1,11 @@
 // Build steps for serving the app: the services file the app server reads for its security
-// policy, and brotli + gzip copies of every text file for the app server to send as they are.
+// policy, the installable app shell (manifest and service worker), and brotli + gzip copies of
+// every text file for the app server to send as they are.
 import type { Plugin, ResolvedConfig } from 'vite'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { VitePWA } from 'vite-plugin-pwa'
 import { SERVICES_FILE, type BuiltServices } from './appServer.ts'
 
 function port(setting: string | undefined, fallback: number): number {
@@ -84,4 +86,49 @@ export function precompress(): Plugin {
       },
     },
   }
+}
+
+export const APP_MANIFEST = {
+  id: '/',
+  name: 'Kivaro商城',
+  short_name: 'Kivaro',
+  description: 'Kivaro商城：逛商品、下单、查订单、联系客服',
+  lang: 'zh-CN',
+  start_url: '/',
+  scope: '/',
+  display: 'standalone' as const,
+  orientation: 'portrait' as const,
+  theme_color: '#f8f8f8',
+  background_color: '#ffffff',
+  icons: [
+    { src: '/static/app/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+    { src: '/static/app/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+    { src: '/static/app/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+  ],
+}
+
+/**
+ * The installable shell. The service worker precaches the built app and the pictures under
+ * static/, answers every navigation with the cached page, and handles nothing else: the services
+ * live on other origins and their answers (prices, stock, orders, chat) always come from them.
+ * A new build waits until every window of the old one is closed and takes over on the next
+ * start; it never reloads an open page.
+ */
+export function appShell(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    manifest: APP_MANIFEST,
+    includeManifestIcons: false,
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,woff2,png,jpg,svg,ico}'],
+      // the demo video is streamed in ranges, and the compressed twins are the same files again
+      globIgnores: ['**/*.br', '**/*.gz', '**/*.mp4'],
+      navigateFallback: 'index.html',
+      cleanupOutdatedCaches: true,
+      skipWaiting: false,
+      clientsClaim: false,
+      maximumFileSizeToCacheInBytes: 1024 * 1024,
+    },
+  })
 }

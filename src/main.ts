@@ -1,5 +1,6 @@
 import { startHost } from '@/platform/host'
 import { setInstalledVersion } from '@/platform/device/app'
+import { installAppShell } from '@/platform/appShell'
 import { APP_NAME, VERSION_CODE, VERSION_NAME } from '@/core/identity'
 import { ROUTES, TABS } from '@/core/routes'
 
@@ -24,3 +25,6 @@ startHost(
     },
   },
 )
+
+// only a built app has a service worker; the dev server and the page tests run without one
+if (import.meta.env.MODE === 'production') installAppShell()
