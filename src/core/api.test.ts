@@ -2,7 +2,8 @@ import { describe, expect, it, beforeAll, afterAll, afterEach, vi } from 'vitest
 import { setupServer } from 'msw/node'
 import { http, HttpResponse, delay } from 'msw'
 import { request } from '@/platform/http'
-import { chatGet, getUser, mainGet, mainPost } from './api'
+import { hideToast } from '@/platform/feedback'
+import { chatGet, getUser, LOGIN_FIRST, mainGet, mainPost, REFUSED, toastAnswer, type Outcome } from './api'
 import { serviceUrl } from './helpers'
 import { writeStore } from './store'
 
@@ -116,5 +117,26 @@ describe('chat service calls', () => {
     await expect(chatGet('/halvex/drp/chat/x')).resolves.toMatchObject({ kind: 'refused', status: 503 })
     server.use(http.get(/:8089\/halvex\/drp\/chat\/y/, () => HttpResponse.json({ code: 400, info: '不行' })))
     await expect(chatGet('/halvex/drp/chat/y')).resolves.toMatchObject({ kind: 'refused', info: '不行' })
+  })
+})
+
+describe('the toast of an answer', () => {
+  const shown = () =>
+    [...document.querySelectorAll<HTMLElement>('.van-toast')]
+      .filter((el) => el.style.display !== 'none')
+      .map((el) => el.textContent?.trim())
+  afterEach(() => hideToast())
+
+  it.each<[string, Outcome<unknown>, string[]]>([
+    ['a refusal with its message', { kind: 'refused', code: 400, msg: '库存不足' }, ['库存不足']],
+    ['a refusal without one', { kind: 'refused', code: 400, msg: '' }, [REFUSED]],
+    ['a 422 without one', { kind: 'login', code: 422, msg: '' }, [LOGIN_FIRST]],
+    ['no answer', { kind: 'network' }, ['网络错误！']],
+    ['a success with its message', { kind: 'ok', code: 200, msg: '删除成功', data: {} }, ['删除成功']],
+    ['a success without one', { kind: 'ok', code: 200, msg: '', data: {} }, []],
+  ])('%s', async (_case, outcome, toasts) => {
+    expect(toastAnswer(outcome)).toBe(toasts.length > 0)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(shown()).toEqual(toasts)
   })
 })

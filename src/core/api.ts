@@ -13,6 +13,8 @@ export const LOGIN_FIRST = '请先登录！'
 export const LOADING_TEXT = '请稍等'
 /** shown when a service answers with something that is not its envelope */
 export const UNREADABLE = '服务异常，请稍后再试'
+/** shown for a refusal that came without a message of its own */
+export const REFUSED = '操作失败，请稍后再试'
 
 export type Outcome<T = Record<string, unknown>> =
   | { kind: 'ok'; code: 200; msg: string; data: T }
@@ -50,7 +52,20 @@ export function mainPost<T = Record<string, unknown>>(
 export function toastFailure(o: Outcome<unknown>, networkText = NETWORK_ERROR): void {
   if (o.kind === 'network') showToast(networkText)
   else if (o.kind === 'login') showToast(o.msg || LOGIN_FIRST)
-  else if (o.kind === 'refused') showToast(o.msg || UNREADABLE)
+  else if (o.kind === 'refused') showToast(o.msg || REFUSED)
+}
+
+/**
+ * The answer's own message whatever its code: a failure as `toastFailure` shows it, a success
+ * only when it says something. Answers whether a toast went up.
+ */
+export function toastAnswer(o: Outcome<unknown>): boolean {
+  if (o.kind === 'ok') {
+    if (o.msg.trim() !== '') showToast(o.msg)
+    return o.msg.trim() !== ''
+  }
+  toastFailure(o)
+  return true
 }
 
 export interface UserAnswer {

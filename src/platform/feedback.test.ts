@@ -1,6 +1,14 @@
 import { describe, expect, it, vi, afterEach } from 'vitest'
 import { nextTick } from 'vue'
-import { hideLoading, overlayState, showLoading, showModal, showToast, TOAST_MS } from './feedback'
+import {
+  EMPTY_TOAST_TEXT,
+  hideLoading,
+  overlayState,
+  showLoading,
+  showModal,
+  showToast,
+  TOAST_MS,
+} from './feedback'
 
 const shown = async () => {
   await nextTick()
@@ -40,6 +48,15 @@ describe('toast and the single loading indicator', () => {
     showToast('one')
     showToast('two')
     expect(await shown()).toEqual(['two'])
+  })
+
+  it('a toast with no text says so rather than showing an empty box', async () => {
+    for (const title of ['', '  ']) {
+      showToast(title)
+      expect(await shown()).toEqual([EMPTY_TOAST_TEXT])
+      showToast({ title, mask: true })
+      expect(await shown()).toEqual([EMPTY_TOAST_TEXT])
+    }
   })
 })
 

@@ -7,6 +7,8 @@ import { closeToast, showDialog, showConfirmDialog, showToast as vantToast, show
 import type { OverlayProps } from 'vant'
 
 export const TOAST_MS = 1500
+/** shown instead of an empty toast box, when a caller has no text to show */
+export const EMPTY_TOAST_TEXT = '操作失败，请稍后再试'
 
 type Showing = 'none' | 'toast' | 'loading'
 let showing: Showing = 'none'
@@ -27,7 +29,8 @@ export function showToast(opts: ToastOptions | string): void {
   clearTimeout(toastTimer)
   showing = 'toast'
   const type = o.icon === 'success' ? 'success' : o.icon === 'fail' ? 'fail' : 'text'
-  vantToast({ message: o.title, type, duration: 0, forbidClick: !!o.mask, className: 'kv-toast' })
+  const message = String(o.title ?? '').trim() === '' && type === 'text' ? EMPTY_TOAST_TEXT : o.title
+  vantToast({ message, type, duration: 0, forbidClick: !!o.mask, className: 'kv-toast' })
   toastTimer = setTimeout(() => hideToast(), duration)
 }
 

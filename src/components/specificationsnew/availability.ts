@@ -74,7 +74,11 @@ export function getinfo(
   const option = shopItemInfo.get(pieces.join('_'))
   if (option) {
     return {
-      goodsInfoNew: { ...option, thumb: picture(option.specificationPicture) },
+      // a specification without a picture of its own shows the default face's (the product's)
+      goodsInfoNew: {
+        ...option,
+        thumb: option.specificationPicture.trim() === '' ? '' : picture(option.specificationPicture),
+      },
       skutitlename: CHOSEN_PREFIX + option.title,
       skuId: option.id,
     }

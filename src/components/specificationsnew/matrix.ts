@@ -203,7 +203,10 @@ export function buildMatrix(records: SpecRecord[]): SpecMatrix {
       stock: String(record.product_stock),
       title,
       price: record.product_price,
-      specificationPicture: String(record.specificationPicture),
+      specificationPicture:
+        record.specificationPicture === undefined || record.specificationPicture === null
+          ? ''
+          : String(record.specificationPicture),
     })
   }
   return { goods_spec, spec_info_list }

@@ -188,6 +188,19 @@ describe('product details', () => {
     expect(text('.kv-details__collect')).toBe('收藏')
   })
 
+  it('a refusal without a message still says something; a silent success shows no toast', async () => {
+    collectAnswer = () => HttpResponse.json({ code: 500, msg: '', data: {} })
+    await open()
+    await tap($('.kv-details__collect'))
+    expect(toastText()).toEqual(['操作失败，请稍后再试'])
+    expect(text('.kv-details__collect')).toBe('收藏')
+    hideToast()
+    collectAnswer = () => ok({})
+    await tap($('.kv-details__collect'))
+    expect(toastText()).toEqual([])
+    expect(text('.kv-details__collect')).toBe('已收藏')
+  })
+
   it('a network failure of getUser or of the favourite call says so and changes nothing', async () => {
     userAnswer = () => HttpResponse.error()
     await open()
@@ -281,6 +294,22 @@ describe('specification selector on the details page', () => {
     input.dispatchEvent(new Event('blur'))
     await app.settle()
   }
+
+  it("a specification without a picture of its own shows the product's first picture", async () => {
+    detailsAnswer = () =>
+      ok({
+        ...product,
+        specs: [{ ...sku(11, { 颜色: '红' }, 9), specificationPicture: '' }, sku(12, { 颜色: '蓝' }, 3)],
+      })
+    await open()
+    await tap(button('立即购买'))
+    const thumbId = () => ($('img.kv-spec__thumb') as HTMLImageElement | null)?.src.split('fileId=')[1]
+    await tap(chip('红'))
+    expect(prompt()).toBe('已选择：{"颜色":"红"}')
+    expect(thumbId()).toBe('c1')
+    await tap(chip('蓝'))
+    expect(thumbId()).toBe('s12')
+  })
 
   it('opens from either button, keeps the choices over closing and shows the chosen price and title', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true })
