@@ -38,7 +38,7 @@ setPaymentBridge({
 
 const server = mockServices()
 
-type Answer = () => Response
+type Answer = () => Response | Promise<Response>
 let sent: string[]
 let member: Answer
 let answers: Record<string, Answer>
@@ -208,6 +208,39 @@ describe('payment page', () => {
       expect(topPage()?.route.path).toBe('pages/personal/paySuccess/pay/pay')
     },
   )
+
+  it.each([
+    ['余额支付', 'walletPay'],
+    ['支付宝支付', 'getAlipayForm'],
+  ])('%s: taps while the payment is out, and after it went through, send nothing more', async (way, path) => {
+    let release = () => {}
+    const answer = answers[path]
+    answers[path] = () => new Promise((r) => (release = () => r(answer())))
+    app = await mountApp(PAY)
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    await choose(way)
+    confirmButton().click()
+    await app.settle()
+    release()
+    await app.settle()
+    expect(toastText()).toEqual(['支付成功'])
+    for (let i = 0; i < 2; i++) {
+      confirmButton().click()
+      await app.settle()
+    }
+    expect(sent).toEqual([`${path}:tok-p:N1`])
+    expect(bridge.calls.length).toBe(path === 'walletPay' ? 0 : 1)
+  })
+
+  it('after a refused payment the next tap sends it again', async () => {
+    answers.walletPay = () => HttpResponse.json({ code: 400, msg: '余额不足', data: {} })
+    app = await mountApp(PAY)
+    confirmButton().click()
+    await app.settle()
+    confirmButton().click()
+    await app.settle()
+    expect(sent).toEqual(['walletPay:tok-p:N1', 'walletPay:tok-p:N1'])
+  })
 
   it('does not start the bridge when the order string is refused', async () => {
     answers.getAlipayForm = () => HttpResponse.json({ code: 400, msg: '订单不存在或已支付', data: {} })
