@@ -1,7 +1,8 @@
 // The chat page's view of the stored conversation. The message tab stores it every second, mostly
-// unchanged; a refresh then costs one comparison of the stored text. When it did change, bubbles
-// whose record and position are the same are kept as they were, so the view redraws only the
-// rows that changed.
+// unchanged; a refresh then costs one comparison of the stored text. When it did change, a bubble
+// whose record is unchanged is kept as it was, or, when only its position moved (the oldest
+// message dropped out of a full conversation), keeps its content and author objects, so the view
+// redraws only the rows that changed.
 import { recordsOf } from '@/core/activity'
 import { readStore, storeStamp } from '@/core/store'
 import type { ChatMessage, UserData } from '@/core/types'
@@ -19,9 +20,13 @@ export interface Conversation {
   refresh(): ConversationView | null
 }
 
-/** what makes a bubble: its position and every field of its record it is built from */
-function recordKey(r: ChatMessage, id: number): string {
-  return JSON.stringify([id, r.F_MsgId, r.F_SendUserId, r.F_ContentType, r.F_CreateDate, r.F_Content])
+/** every field of a record that its bubble is built from */
+function recordKey(r: ChatMessage): string {
+  return JSON.stringify([r.F_MsgId, r.F_SendUserId, r.F_ContentType, r.F_CreateDate, r.F_Content])
+}
+
+function renumbered(b: Bubble, id: number): Bubble {
+  return b.msg.id === id ? b : { type: b.type, msg: { ...b.msg, id } }
 }
 
 export function createConversation(member: UserData | null): Conversation {
@@ -43,8 +48,10 @@ export function createConversation(member: UserData | null): Conversation {
       for (let i = records.length - 1; i >= 0; i--) {
         const r = records[i]
         const id = bubbles.length + 1
-        const key = recordKey(r, id)
-        const bubble = byRecord.get(key) ?? bubbleOf(r, id, member)
+        const key = recordKey(r)
+        const known = byRecord.get(key)
+        const bubble = known ? renumbered(known, id) : bubbleOf(r, id, member)
+        // two equal records share their content: either bubble may serve the other next time
         next.set(key, bubble)
         if (bubble !== shown[id - 1]) same = false
         const msgId = r.F_MsgId === undefined || r.F_MsgId === null ? '' : String(r.F_MsgId)
