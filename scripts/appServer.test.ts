@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
-import { buildAppServer, SERVICES_FILE } from './appServer.ts'
+import { buildAppServer, cacheControl, SERVICES_FILE } from './appServer.ts'
 import { builtServices, compressText } from './vite-delivery.ts'
 
 const script = `export const words = ${JSON.stringify(Array.from({ length: 300 }, (_, i) => `word${i}`))}\n`
@@ -101,5 +101,20 @@ describe('app server built for a service host', () => {
       await app.close()
       rmSync(dir, { recursive: true, force: true })
     }
+  })
+})
+
+describe('cache lifetimes', () => {
+  it.each([
+    ['assets/index-Ab12.js.br', 'public, max-age=31536000, immutable'],
+    ['assets/vant-icon-1a2b.woff2', 'public, max-age=31536000, immutable'],
+    ['index.html', 'no-cache'],
+    // a new build must be found on the next start
+    ['sw.js', 'no-cache'],
+    ['manifest.webmanifest.gz', 'no-cache'],
+    ['static/app/icon-192.png', 'public, max-age=86400'],
+    ['favicon.ico', 'public, max-age=604800'],
+  ])('%s: %s', (path, expected) => {
+    expect(cacheControl(path)).toBe(expected)
   })
 })

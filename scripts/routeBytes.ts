@@ -38,6 +38,8 @@ export function firstLoadFiles(manifest: Manifest, route: string): string[] {
   }
   visit('index.html')
   for (const r of [HOME, route]) {
+    // the home page may be built into the entry itself
+    if (r === HOME && !manifest[pageKey(r)]) continue
     if (!manifest[pageKey(r)]) throw new Error(`no chunk for ${r} (${pageKey(r)})`)
     visit(pageKey(r))
   }

@@ -2,6 +2,7 @@
 import type { Component } from 'vue'
 import type { BarKind, RouteDef, TabDef } from '@/platform/host'
 import EmptyPage from './EmptyPage.vue'
+import HomePage from '../pages/index/index.vue'
 
 type Row = [path: string, title: string | null, bar: BarKind, pullDown: boolean, bottom?: number]
 
@@ -89,9 +90,12 @@ export const TABS: TabDef[] = [
 /** the cart's entry in the tab bar, for its badge */
 export const CART_TAB = 3
 
-const pageFiles = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
+// The home tab is created at every start, whatever the address, so it comes with the app's own
+// code instead of in a chunk fetched after it; every other page loads when it is first opened.
+const pageFiles = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/index/index.vue'])
 
 function loader(path: string): RouteDef['component'] {
+  if (path === 'pages/index/index') return async () => HomePage
   const file = pageFiles[`../pages/${path.slice('pages/'.length)}.vue`]
   // a route whose page is not written yet opens as an empty window
   return file ?? (async () => EmptyPage)
