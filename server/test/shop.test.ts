@@ -1,3 +1,7 @@
+import Database from 'better-sqlite3'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { commands, helpText, UsageError } from '../src/shop/commands.ts'
 import { call, testShop, type Shop } from './helpers.ts'
@@ -65,5 +69,27 @@ describe('shop console', () => {
   it('help names every command', () => {
     const text = helpText().join('\n')
     for (const name of [...Object.keys(commands), 'help']) expect(text).toContain(name)
+  })
+})
+
+describe('shop console: backup', () => {
+  it('writes a consistent copy of the database to a new file, and never over an existing one', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kivaro-backup-'))
+    try {
+      const file = join(dir, 'copy.db')
+      expect(run('backup', file)).toEqual([expect.stringContaining(file)])
+      const copy = new Database(file, { readonly: true })
+      const count = (db: Database.Database) => db.prepare('SELECT COUNT(*) FROM members').pluck().get()
+      expect(count(copy)).toBe(count(shop.db))
+      expect(copy.prepare('SELECT MAX(version) FROM schema_migrations').pluck().get()).toBe(
+        shop.db.prepare('SELECT MAX(version) FROM schema_migrations').pluck().get(),
+      )
+      copy.close()
+      expect(() => run('backup', file)).toThrow(UsageError)
+      expect(() => run('backup', join(dir, 'no-such-dir', 'x.db'))).toThrow(UsageError)
+      expect(() => run('backup')).toThrow(UsageError)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto'
+import { existsSync, statSync } from 'node:fs'
+import { dirname, resolve } from 'node:path'
 import type { Db } from '../db.ts'
 import { localDateTime } from '../format.ts'
 import { approveRefund, rejectRefund, RefundNotPending, type RefundDecision } from '../routes/refund.ts'
@@ -220,6 +222,23 @@ export const commands: Record<string, Command> = {
       ship.immediate()
       return [`订单 ${number} 已发货：${carrier} ${trackingNumber}`]
     },
+  },
+}
+
+/**
+ * `backup <file>`: a consistent copy of the whole database, taken while the services run (a copy
+ * of the file alone would miss what still sits in its write-ahead log).
+ */
+commands.backup = {
+  usage: 'backup <文件>',
+  summary: '把整个数据库备份到一个新文件（服务运行时也可以）',
+  run(db, [file]) {
+    if (!file) throw new UsageError('需要备份文件的路径')
+    const target = resolve(file)
+    if (existsSync(target)) throw new UsageError(`文件已存在：${target}`)
+    if (!existsSync(dirname(target))) throw new UsageError(`目录不存在：${dirname(target)}`)
+    db.prepare('VACUUM INTO ?').run(target)
+    return [`已备份到 ${target}（${(statSync(target).size / 1024 / 1024).toFixed(1)} MB）`]
   },
 }
 
