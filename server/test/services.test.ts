@@ -84,3 +84,24 @@ describe('startServices', () => {
     },
   )
 })
+
+describe('housekeeping at start', () => {
+  it('removes a day-old picture nobody attached when the services start', async () => {
+    const dbPath = join(dir, 'sweep.db')
+    await (await startServices({ ...anyPorts, dbPath })).close()
+    const { openDb } = await import('../src/db.ts')
+    const db = openDb(dbPath)
+    const add = db.prepare(
+      `INSERT INTO chat_pictures (id, member_id, mime, bytes, size, created_at)
+       VALUES (?, 1, 'image/jpeg', x'ffd8ff', 3, ?)`,
+    )
+    add.run('old', Date.now() - 25 * 60 * 60 * 1000)
+    add.run('new', Date.now())
+    db.close()
+    const services = await startServices({ ...anyPorts, dbPath })
+    await services.close()
+    const after = openDb(dbPath)
+    expect(after.prepare('SELECT id FROM chat_pictures').pluck().all()).toEqual(['new'])
+    after.close()
+  })
+})
