@@ -38,7 +38,11 @@ async function shopIn(mode: Mode) {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
     })
-    const body = res.json() as { code: number; msg: string; data: { orderEntity?: { tc002: string } } }
+    const body = res.json() as {
+      code: number
+      msg: string
+      data: { orderEntity?: { tc002: string }; form?: string }
+    }
     if (body.code !== 200) throw new Error(`${path}: ${body.msg}`)
     return body
   }
@@ -55,21 +59,34 @@ async function shopIn(mode: Mode) {
     address: '',
   }
   return {
-    times: { createOrder: [] as number[], walletPay: [] as number[] },
+    times: emptyTimes(),
+    /** one order paid from the wallet, another through the demo provider */
     async cycle() {
       const t0 = performance.now()
       const placed = await post('createOrder', order)
       const t1 = performance.now()
       await post('walletPay', { token, orderNumber: placed.data.orderEntity!.tc002 })
       const t2 = performance.now()
+      const other = (await post('createOrder', order)).data.orderEntity!.tc002
+      const t3 = performance.now()
+      const asked = await post('getAlipayForm', { token, orderNumber: other })
+      await post('demoPaySettle', { form: asked.data.form! })
+      const t4 = performance.now()
       this.times.createOrder.push(t1 - t0)
       this.times.walletPay.push(t2 - t1)
+      this.times.providerPay.push(t4 - t3)
     },
     async close() {
       await app.close()
       db.close()
     },
   }
+}
+
+const CALLS = ['createOrder', 'walletPay', 'providerPay'] as const
+type Times = Record<(typeof CALLS)[number], number[]>
+function emptyTimes(): Times {
+  return { createOrder: [], walletPay: [], providerPay: [] }
 }
 
 const median = (xs: number[]) => {
@@ -81,23 +98,19 @@ try {
   const shops = { NORMAL: await shopIn('NORMAL'), FULL: await shopIn('FULL') }
   // a few cycles first, so both start warm
   for (const mode of MODES) for (let i = 0; i < 20; i++) await shops[mode].cycle()
-  for (const mode of MODES) shops[mode].times = { createOrder: [], walletPay: [] }
-  const roundMedians: Record<Mode, { createOrder: number[]; walletPay: number[] }> = {
-    NORMAL: { createOrder: [], walletPay: [] },
-    FULL: { createOrder: [], walletPay: [] },
-  }
+  const roundMedians: Record<Mode, Times> = { NORMAL: emptyTimes(), FULL: emptyTimes() }
   for (let r = 0; r < rounds; r++) {
     for (const mode of r % 2 ? [...MODES].reverse() : MODES) {
       const s = shops[mode]
-      s.times = { createOrder: [], walletPay: [] }
+      s.times = emptyTimes()
       for (let i = 0; i < cycles; i++) await s.cycle()
-      roundMedians[mode].createOrder.push(median(s.times.createOrder))
-      roundMedians[mode].walletPay.push(median(s.times.walletPay))
+      for (const call of CALLS) roundMedians[mode][call].push(median(s.times[call]))
     }
   }
-  console.log(`${rounds} rounds x ${cycles} orders per mode; median of the rounds' medians, ms per call`)
+  console.log(`${rounds} rounds x ${cycles} cycles per mode; median of the rounds' medians, ms`)
+  console.log('(providerPay = getAlipayForm + demoPaySettle)')
   console.log('call         NORMAL    FULL   FULL/NORMAL')
-  for (const call of ['createOrder', 'walletPay'] as const) {
+  for (const call of CALLS) {
     const n = median(roundMedians.NORMAL[call])
     const f = median(roundMedians.FULL[call])
     console.log(
