@@ -132,6 +132,7 @@ describe('order strings and the demo provider', () => {
     expect(
       shop.db.prepare('SELECT way, amount_cents FROM order_payments WHERE member_id = ?').all(m.id),
     ).toEqual([{ way, amount_cents: 880 }])
+    expect(one(shop.db, 'SELECT COUNT(*) FROM payment_requests WHERE member_id = ?', m.id)).toBe(0)
     // no wallet money moved, so the statement has nothing to show
     expect(one(shop.db, 'SELECT COUNT(*) FROM financial_records WHERE member_id = ?', m.id)).toBe(0)
     expect(one(shop.db, 'SELECT balance_cents FROM members WHERE id = ?', m.id)).toBe(0)
@@ -139,13 +140,12 @@ describe('order strings and the demo provider', () => {
     expect((await post(path, { token: m.token, orderNumber: number })).body.code).toBe(400)
     const second = await post('getAlipayForm', { token: m.token, orderNumber: number })
     expect(second.body.msg).toBe('订单不存在或已支付')
-    // and a string the owner did ask for, but for another way, does not settle the paid order again
-    const asked = shop.db.prepare('SELECT nonce FROM payment_requests WHERE member_id = ?').pluck().get(m.id)
+    // and the string the owner asked for, re-signed for another way, does not settle it again
     const again = orderString(DEFAULT_PAY_SECRET, {
       orderNumber: number,
       cents: 880,
       way: way === 'alipay' ? 'wxpay' : 'alipay',
-      nonce: asked as string,
+      nonce: readOrderString(DEFAULT_PAY_SECRET, text)!.nonce,
     })
     expect((await post('demoPaySettle', { form: again })).body.code).toBe(400)
     expect(one(shop.db, 'SELECT COUNT(*) FROM order_payments WHERE member_id = ?', m.id)).toBe(1)

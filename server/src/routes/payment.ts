@@ -109,6 +109,8 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
     `INSERT INTO payment_requests (nonce, order_id, member_id, way, amount_cents, created_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
   )
+  // a paid order's other strings can never settle, so they are not kept
+  const dropRequests = db.prepare('DELETE FROM payment_requests WHERE order_id = ?')
   const requestOf = db.prepare(
     'SELECT order_id, member_id, way, amount_cents FROM payment_requests WHERE nonce = ?',
   )
@@ -142,6 +144,7 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
     if (markPaid.run(now, order.id).changes !== 1) refuse(NOT_PAYABLE)
     if (takeBalance.run(order.payable_cents, memberId, order.payable_cents).changes !== 1) refuse('余额不足')
     insertPayment.run(order.id, memberId, 'wallet', order.payable_cents, null, now)
+    dropRequests.run(order.id)
     addFinancialRecord(db, {
       memberId,
       type: FinancialType.balancePayment,
@@ -206,20 +209,21 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
   const settle = db.transaction((s: SignedOrder): string => {
     const order = orderByNumber.get(s.orderNumber) as OrderRow | undefined
     if (!order) refuse(NOT_PAYABLE)
-    const asked = requestOf.get(s.nonce) as
-      { order_id: number; member_id: number; way: string; amount_cents: number } | undefined
-    if (!asked || asked.order_id !== order.id || asked.member_id !== order.member_id || asked.way !== s.way)
-      refuse(NOT_ASKED)
     const reference = `${s.way}:${s.nonce}`
     const done = paymentOf.get(order.id) as { way: string; reference: string | null } | undefined
     // A provider repeats its notice; the same payment settled again is still a success.
     if (done && done.reference === reference) return '支付成功'
+    const asked = requestOf.get(s.nonce) as
+      { order_id: number; member_id: number; way: string; amount_cents: number } | undefined
+    if (!asked || asked.order_id !== order.id || asked.member_id !== order.member_id || asked.way !== s.way)
+      refuse(NOT_ASKED)
     if (order.state !== 0 || done) refuse('订单已支付')
     if (s.cents !== order.payable_cents) refuse('支付金额与订单不符')
     const now = Date.now()
     if (markPaid.run(now, order.id).changes !== 1) refuse('订单已支付')
     // the wallet is not touched, so the statement (wallet movements only) has no entry for it
     insertPayment.run(order.id, order.member_id, s.way, order.payable_cents, reference, now)
+    dropRequests.run(order.id)
     return '支付成功'
   })
 
