@@ -252,6 +252,33 @@ describe('accounts in a phone browser', () => {
     await login(number, 'after-pass')
   })
 
+  it('five wrong passwords lock the password login, and the toast says for how long', async () => {
+    const number = freshNumber('166')
+    addMember(number, 'the-right-one')
+    await openPage('pages/personal/login/login')
+    const login = visiblePage(p.page)
+    const before = await storedToken(p)
+    await login.locator('input[name=mobile]').fill(number)
+    const toast = () => p.page.locator('.van-toast__text').last().textContent()
+    for (let i = 0; i < 4; i++) {
+      await login.locator('input[name=password]').fill(`wrong-${i}`)
+      await login.locator('.acc__btn').click()
+      await expect.poll(toast).toBe('密码错误')
+      await calm(p)
+    }
+    await login.locator('input[name=password]').fill('wrong-4')
+    await login.locator('.acc__btn').click()
+    await expect.poll(toast).toBe('密码错误次数过多，请15分钟后再试')
+    await login.locator('input[name=password]').fill('the-right-one')
+    await calm(p)
+    await login.locator('.acc__btn').click()
+    await expect.poll(toast).toBe('密码错误次数过多，请15分钟后再试')
+    await p.page.waitForTimeout(400) // the toast fades in
+    await p.shot('account-login-locked')
+    expect(await route(p)).toBe('pages/personal/login/login')
+    expect(await storedToken(p)).toBe(before)
+  })
+
   it('shows the password change page with the stored member number', async () => {
     await openPage('pages/personal/login/login')
     await p.page.evaluate(() =>
