@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './format.ts'
@@ -30,6 +31,8 @@ export interface Config {
   demoPayments: boolean
   /** Bytes of pictures one member may upload (chat and feedback together) within a day. */
   uploadQuotaBytes: number
+  /** Processes serving the main API on its one port; the image and chat services run one each. */
+  apiWorkers: number
 }
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
@@ -51,6 +54,15 @@ function onOff(env: Env, name: string, fallback: boolean): boolean {
   if (raw === 'on') return true
   if (raw === 'off') return false
   throw new Error(`${name} must be on or off, got "${env[name]}"`)
+}
+
+function workers(env: Env): number {
+  const raw = env.KIVARO_API_WORKERS
+  if (raw === undefined || raw === '') return Math.min(4, availableParallelism())
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < 1 || n > 64)
+    throw new Error(`KIVARO_API_WORKERS must be a whole number from 1 to 64, got "${raw}"`)
+  return n
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -75,5 +87,6 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: (env.KIVARO_TRUST_PROXY ?? '').trim(),
     demoPayments: onOff(env, 'KIVARO_DEMO_PAYMENTS', true),
     uploadQuotaBytes: uploadQuotaMb * 1024 * 1024,
+    apiWorkers: workers(env),
   }
 }

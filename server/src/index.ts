@@ -3,6 +3,7 @@ import { buildApiApp, buildChatApp, buildImageApp } from './apps.ts'
 import { loadConfig, type Config } from './config.ts'
 import { openDb } from './db.ts'
 import { useTimeZone } from './format.ts'
+import { startServiceProcesses, type ServiceKind } from './processes.ts'
 import { isEmpty, seed } from './seed/seed.ts'
 import { startSweeps } from './sweep.ts'
 
@@ -15,6 +16,8 @@ export { isEmpty, seed } from './seed/seed.ts'
 export interface Services {
   /** The settings in force; ports are the bound ones (useful when 0 asked for any free port). */
   config: Config
+  /** The processes serving, one entry per worker; none when everything runs in this process. */
+  workers(): { kind: ServiceKind; pid: number }[]
   close(): Promise<void>
 }
 
@@ -25,39 +28,60 @@ export function paymentNotice(config: Pick<Config, 'demoPayments'>): string | nu
     : null
 }
 
-/** Opens (and on first use seeds) the database and starts the three listeners. */
+/**
+ * Opens (and on first use seeds) the database and starts the three services: each in processes
+ * of its own, the main API on `apiWorkers` of them. An in-memory database cannot be shared
+ * between processes, so with one the three listeners run in this process.
+ */
 export async function startServices(overrides: Partial<Config> = {}): Promise<Services> {
   const config = { ...loadConfig(), ...overrides }
   useTimeZone(config.timeZone)
   const db = openDb(config.dbPath)
-  const apps: FastifyInstance[] = []
   let stopSweeps = () => {}
+  let stopServing = async () => {}
   const close = async () => {
     stopSweeps()
-    await Promise.allSettled(apps.map((a) => a.close()))
+    await stopServing()
     if (db.open) db.close()
   }
   try {
     if (isEmpty(db)) seed(db, config)
     stopSweeps = startSweeps(db, (err) => console.error('housekeeping failed:', err))
-    const listeners: ['apiPort' | 'imagePort' | 'chatPort', typeof buildApiApp][] = [
-      ['apiPort', buildApiApp],
-      ['imagePort', buildImageApp],
-      ['chatPort', buildChatApp],
-    ]
-    const bound = { ...config }
-    for (const [portKey, build] of listeners) {
-      const app = build(db, config)
-      apps.push(app)
-      await app.listen({ host: config.listen, port: config[portKey] })
-      const address = app.server.address()
-      if (address && typeof address === 'object') bound[portKey] = address.port
+    if (config.dbPath === ':memory:') {
+      const apps: FastifyInstance[] = []
+      stopServing = async () => void (await Promise.allSettled(apps.map((a) => a.close())))
+      const bound = await listenHere(db, config, apps)
+      noticePayments(config)
+      return { config: bound, workers: () => [], close }
     }
-    const notice = paymentNotice(config)
-    if (notice && config.logLevel !== 'silent') console.log(notice)
-    return { config: bound, close }
+    const processes = await startServiceProcesses(config)
+    stopServing = processes.close
+    noticePayments(config)
+    return { config: processes.config, workers: processes.workers, close }
   } catch (err) {
     await close()
     throw err
   }
+}
+
+function noticePayments(config: Config) {
+  const notice = paymentNotice(config)
+  if (notice && config.logLevel !== 'silent') console.log(notice)
+}
+
+async function listenHere(db: ReturnType<typeof openDb>, config: Config, apps: FastifyInstance[]) {
+  const listeners: ['apiPort' | 'imagePort' | 'chatPort', typeof buildApiApp][] = [
+    ['apiPort', buildApiApp],
+    ['imagePort', buildImageApp],
+    ['chatPort', buildChatApp],
+  ]
+  const bound = { ...config }
+  for (const [portKey, build] of listeners) {
+    const app = build(db, config)
+    apps.push(app)
+    await app.listen({ host: config.listen, port: config[portKey] })
+    const address = app.server.address()
+    if (address && typeof address === 'object') bound[portKey] = address.port
+  }
+  return bound
 }

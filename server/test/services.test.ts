@@ -10,6 +10,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
 const anyPorts = { apiPort: 0, imagePort: 0, chatPort: 0, logLevel: 'silent', dbPath: join(dir, 'shop.db') }
 
+// Each start forks the service processes, which takes a few seconds on a busy machine.
 describe('startServices', () => {
   it('seeds a fresh database, serves the three services over HTTP and keeps data across restarts', async () => {
     const first = await startServices(anyPorts)
@@ -49,7 +50,7 @@ describe('startServices', () => {
     } finally {
       await second.close()
     }
-  })
+  }, 30_000)
 
   it('rejects when a port is already taken', async () => {
     const a = await startServices({ ...anyPorts, dbPath: join(dir, 'a.db') })
@@ -60,7 +61,7 @@ describe('startServices', () => {
     } finally {
       await a.close()
     }
-  })
+  }, 30_000)
 
   it.each([
     [true, 1],
@@ -82,6 +83,7 @@ describe('startServices', () => {
         log.mockRestore()
       }
     },
+    30_000,
   )
 })
 

@@ -108,6 +108,8 @@ export default async function addressRoutes(app: FastifyInstance): Promise<void>
     return ok({ data: (list.all(member.id) as SiteRow[]).map(record) }, '获取成功')
   })
 
+  // Run .immediate: the count and default checks hold only under the write lock, with other API
+  // processes writing the same book.
   const add = db.transaction((memberId: number, s: Site) => {
     if ((count.get(memberId) as number) >= MAX_SITES) refuse(`收货地址最多${MAX_SITES}个`)
     // a member's first address is the default one, so checkout always finds an address
@@ -118,7 +120,7 @@ export default async function addressRoutes(app: FastifyInstance): Promise<void>
 
   app.get(`${BASE}/addSite`, async (req) => {
     const member = requireMember(req)
-    const id = add(member.id, site(fields(req)))
+    const id = add.immediate(member.id, site(fields(req)))
     return ok({ id }, '添加成功')
   })
 
@@ -132,7 +134,7 @@ export default async function addressRoutes(app: FastifyInstance): Promise<void>
     const member = requireMember(req)
     const f = fields(req)
     const id = f.id('ID')
-    rectify(member.id, id, site(f))
+    rectify.immediate(member.id, id, site(f))
     return ok({ id }, '修改成功')
   })
 
@@ -144,7 +146,7 @@ export default async function addressRoutes(app: FastifyInstance): Promise<void>
 
   app.get(`${BASE}/deleteSite`, async (req) => {
     const member = requireMember(req)
-    drop(member.id, fields(req).id('id'))
+    drop.immediate(member.id, fields(req).id('id'))
     return ok({}, '删除成功')
   })
 }

@@ -32,7 +32,7 @@ export default async function cartEditRoutes(app: FastifyInstance): Promise<void
     const member = requireMember(req)
     const ids = specificationIds(fields(req).json('idss', { max: 20_000 }))
     if (ids.length === 0) refuse('请选择要删除的商品')
-    const deleted = removeAll(member.id, ids)
+    const deleted = removeAll.immediate(member.id, ids)
     return ok({ deleted }, '删除成功')
   })
 }

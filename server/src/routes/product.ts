@@ -144,7 +144,8 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
     const productId = f.id('product_id')
     const specId = f.id('product_specs_id')
     const count = f.int('count', { min: 1, max: 1_000_000_000 })
-    addToCart(member.id, productId, specId, count)
+    // read and written under the write lock: other API processes add to the same cart
+    addToCart.immediate(member.id, productId, specId, count)
     return ok({}, '加入购物车成功')
   })
 }

@@ -1,0 +1,123 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { issueToken } from '../src/auth.ts'
+import { openDb, type Db } from '../src/db.ts'
+import { startServices, type Services } from '../src/index.ts'
+import { addMember, type Answer } from './helpers.ts'
+
+const C = '/app-kivaro-commodity'
+const dir = mkdtempSync(join(tmpdir(), 'kivaro-processes-'))
+let services: Services
+let db: Db
+let api = ''
+
+beforeAll(async () => {
+  services = await startServices({
+    apiPort: 0,
+    imagePort: 0,
+    chatPort: 0,
+    logLevel: 'silent',
+    dbPath: join(dir, 'shop.db'),
+    apiWorkers: 3,
+  })
+  api = `http://127.0.0.1:${services.config.apiPort}`
+  db = openDb(join(dir, 'shop.db'))
+}, 60_000)
+afterAll(async () => {
+  db?.close()
+  await services?.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+const one = (sql: string, ...args: unknown[]) =>
+  db
+    .prepare(sql)
+    .pluck()
+    .get(...args) as number
+
+async function post(path: string, fields: Record<string, string>): Promise<Answer> {
+  const res = await fetch(`${api}/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  })
+  return (await res.json()) as Answer
+}
+
+/** 50 requests at once, each on a connection of its own, so they spread over the workers. */
+function burst(path: string, fields: Record<string, string>) {
+  return Promise.all(Array.from({ length: 50 }, () => post(path, fields)))
+}
+
+describe('services in separate processes', () => {
+  it('runs the main API on the workers asked for, beside one image and one chat process', () => {
+    const workers = services.workers()
+    expect(workers.map((w) => w.kind).sort()).toEqual(['api', 'api', 'api', 'chat', 'image'])
+    const pids = workers.map((w) => w.pid)
+    expect(new Set(pids).size).toBe(5)
+    expect(pids).not.toContain(process.pid)
+  })
+
+  it('lets exactly one of 50 parallel wallet payments of one order through, across the workers', async () => {
+    const memberId = addMember(db, '13600000931')
+    db.prepare('UPDATE members SET balance_cents = 1500 WHERE id = ?').run(memberId)
+    const token = issueToken(db, memberId, 30)
+    const number = `P${Date.now()}931`
+    db.prepare(
+      `INSERT INTO orders (order_number, member_id, state, goods_cents, payable_cents, consignee_name,
+                           consignee_telephone, province, city, area, town, created_at)
+       VALUES (?, ?, 0, 1000, 1000, '甲', '13800138000', '330000', '330100', '330106', '路1号', ?)`,
+    ).run(number, memberId, Date.now())
+
+    const answers = await burst(`${C}/walletPay`, { token, orderNumber: number })
+    const codes = answers.map((a) => a.code)
+    expect(codes.filter((c) => c === 200)).toHaveLength(1)
+    // refused as already paid, never a lock failure
+    expect(codes.filter((c) => c >= 500)).toEqual([])
+    expect(one('SELECT balance_cents FROM members WHERE id = ?', memberId)).toBe(500)
+    expect(one('SELECT COUNT(*) FROM financial_records WHERE member_id = ?', memberId)).toBe(1)
+  }, 30_000)
+
+  it('sells the last unit of stock to exactly one of 50 orders placed at once', async () => {
+    const specId = one('SELECT id FROM specifications WHERE product_id = 3 ORDER BY id LIMIT 1')
+    db.prepare('UPDATE specifications SET stock = 1 WHERE id = ?').run(specId)
+    const memberId = one("SELECT id FROM members WHERE phone = '13800138000'")
+    const site = one('SELECT id FROM addresses WHERE member_id = ? ORDER BY id LIMIT 1', memberId)
+    const before = one('SELECT COUNT(*) FROM orders WHERE member_id = ?', memberId)
+    const answers = await burst(`${C}/createOrder`, {
+      token: issueToken(db, memberId, 30),
+      commodity_ids: '3',
+      specification_ids: String(specId),
+      counts: '1',
+      couponId: '-1',
+      siteId: String(site),
+      address: 'x',
+    })
+    const codes = answers.map((a) => a.code)
+    expect(codes.filter((c) => c === 200)).toHaveLength(1)
+    expect(codes.filter((c) => c >= 500)).toEqual([])
+    expect(one('SELECT stock FROM specifications WHERE id = ?', specId)).toBe(0)
+    expect(one('SELECT COUNT(*) FROM orders WHERE member_id = ?', memberId)).toBe(before + 1)
+  }, 30_000)
+
+  it('restarts a worker that dies, and keeps answering meanwhile', async () => {
+    const victim = services.workers().find((w) => w.kind === 'api')!.pid
+    process.kill(victim, 'SIGKILL')
+    const hot = () => fetch(`${api}/${C}/getHotKeyword`).then((r) => r.json() as Promise<Answer>)
+    expect((await hot()).code).toBe(200)
+    await expect
+      .poll(
+        () =>
+          services
+            .workers()
+            .filter((w) => w.kind === 'api')
+            .map((w) => w.pid),
+        { timeout: 20_000, interval: 100 },
+      )
+      .toSatisfy((pids: number[]) => pids.length === 3 && !pids.includes(victim))
+    const answers = await Promise.all(Array.from({ length: 12 }, hot))
+    expect(answers.every((a) => a.code === 200)).toBe(true)
+  }, 30_000)
+})
