@@ -9,5 +9,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     fileParallelism: false,
+    // journeys wait on state; on a busy machine state can take longer than the 1 s default
+    expect: { poll: { timeout: 15_000 } },
   },
 })

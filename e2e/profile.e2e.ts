@@ -42,7 +42,7 @@ function lastCode(number: string): string {
 }
 
 async function quiet() {
-  await p.page.locator('.van-toast:visible').waitFor({ state: 'hidden', timeout: 5000 })
+  await p.page.locator('.van-toast:visible').waitFor({ state: 'hidden' })
 }
 
 describe('favourites, settings and profile', () => {
@@ -63,7 +63,8 @@ describe('favourites, settings and profile', () => {
     )
     await p.shot('profile-favourites')
 
-    const box = (await rows.nth(1).locator('.fav__content').boundingBox())!
+    const content = rows.nth(1).locator('.fav__content')
+    const box = (await content.boundingBox())!
     const cdp = await p.context.newCDPSession(p.page)
     const at = (x: number) => [{ x, y: box.y + box.height / 2 }]
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.x + 250) })
@@ -72,15 +73,47 @@ describe('favourites, settings and profile', () => {
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
     await expect.poll(() => rows.nth(1).getAttribute('class')).toContain('fav__row--open')
-    await p.page.waitForTimeout(300)
+    // the row has slid all the way: nothing moves under the tap that follows
+    await expect
+      .poll(() => content.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41))
+      .toBe(-80)
     await p.shot('profile-favourite-open')
 
     const bin = (await rows.nth(1).locator('.fav__delete').boundingBox())!
-    const binAt = [{ x: bin.x + bin.width / 2, y: bin.y + bin.height / 2 }]
-    // a tap right after a swipe is taken as part of that gesture
-    await p.page.waitForTimeout(500)
-    await p.page.touchscreen.tap(binAt[0].x, binAt[0].y)
-    await expect.poll(() => rows.count(), { timeout: 5000 }).toBe(2)
+    const binAt = { x: bin.x + bin.width / 2, y: bin.y + bin.height / 2 }
+    await expect
+      .poll(() =>
+        p.page.evaluate(({ x, y }) => !!document.elementFromPoint(x, y)?.closest('.fav__delete'), binAt),
+      )
+      .toBe(true)
+    const removed = p.page.waitForResponse((r) => r.url().includes('/collectDelete'))
+    const reloaded = p.page.waitForResponse((r) => r.url().includes('/collectFinds'))
+    await p.page.evaluate(() => {
+      const w = window as unknown as { binClicks: number }
+      w.binClicks = 0
+      document.addEventListener(
+        'click',
+        (e) => {
+          if ((e.target as Element).closest('.fav__delete')) w.binClicks++
+        },
+        true,
+      )
+    })
+    const binClicks = () => p.page.evaluate(() => (window as unknown as { binClicks: number }).binClicks)
+    // Chromium can take a tap that follows a swipe closely as the end of that swipe's gesture
+    // and send no click; such a tap is made again, a tap that clicked never is
+    await expect
+      .poll(
+        async () => {
+          if ((await binClicks()) === 0) await p.page.touchscreen.tap(binAt.x, binAt.y)
+          return binClicks()
+        },
+        { interval: 1000 },
+      )
+      .toBe(1)
+    expect((await (await removed).json()).code).toBe(200)
+    await reloaded
+    await expect.poll(() => rows.count()).toBe(2)
     await quiet()
     await p.shot('profile-favourite-removed')
     const left = (await api(`${C}/collectFinds`, { token, page: 1 })).data.commodityData
