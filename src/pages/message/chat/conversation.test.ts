@@ -46,7 +46,28 @@ describe('the stored conversation as the chat page sees it', () => {
     ])
     // an emptied store empties the view
     writeStore('msgList', [])
-    expect(view.refresh()).toEqual({ bubbles: [], keys: [] })
+    expect(view.refresh()).toEqual({ bubbles: [], rows: [], keys: [] })
+  })
+
+  it('keeps the row of a message that only moved, with its bubble renumbered', () => {
+    writeStore('msgList', [rec('c', '三'), rec('b', '二'), rec('a', '一')])
+    const view = createConversation(member)
+    const first = view.refresh()!
+    const [, rowB, rowC] = first.rows
+    const [, b] = first.bubbles
+    // the oldest drops out, a new one comes in
+    writeStore('msgList', [rec('d', '四'), rec('c', '三'), rec('b', '二')])
+    const next = view.refresh()!
+    expect(next.rows[0]).toBe(rowB)
+    expect(next.rows[1]).toBe(rowC)
+    expect(next.rows.map((r) => r.bubble)).toEqual(next.bubbles)
+    expect(next.bubbles.map((x) => [x.msg.id, x.msg.content.text])).toEqual([
+      [1, '二'],
+      [2, '三'],
+      [3, '四'],
+    ])
+    expect(next.bubbles[0].msg.content).toBe(b.msg.content)
+    expect(next.keys).toEqual(['m:b', 'm:c', 'm:d'])
   })
 
   it('keys rows by message id, and by position where an id is missing or taken', () => {

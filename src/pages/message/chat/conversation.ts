@@ -8,9 +8,18 @@ import { readStore, storeStamp } from '@/core/store'
 import type { ChatMessage, UserData } from '@/core/types'
 import { bubbleOf, type Bubble } from './bubbles'
 
+/**
+ * What a row is drawn from. It stays the same object while its message does, also when the
+ * message moves to another position; only its bubble is then swapped for the renumbered one.
+ */
+export interface RowView {
+  bubble: Bubble
+}
+
 export interface ConversationView {
   /** oldest first, numbered from 1 */
   bubbles: Bubble[]
+  rows: RowView[]
   /** a stable row key per bubble: its message id, or its position where the id is missing or taken */
   keys: string[]
 }
@@ -32,7 +41,7 @@ function renumbered(b: Bubble, id: number): Bubble {
 export function createConversation(member: UserData | null): Conversation {
   let stamp: string | null | undefined
   let shown: Bubble[] = []
-  let byRecord = new Map<string, Bubble>()
+  let byRecord = new Map<string, RowView>()
 
   return {
     refresh() {
@@ -41,18 +50,22 @@ export function createConversation(member: UserData | null): Conversation {
       stamp = now
       const records = recordsOf<ChatMessage>(readStore('msgList'))
       const bubbles: Bubble[] = []
+      const rows: RowView[] = []
       const keys: string[] = []
       const ids = new Set<string>()
-      const next = new Map<string, Bubble>()
+      const next = new Map<string, RowView>()
       let same = records.length === shown.length
       for (let i = records.length - 1; i >= 0; i--) {
         const r = records[i]
         const id = bubbles.length + 1
         const key = recordKey(r)
-        const known = byRecord.get(key)
-        const bubble = known ? renumbered(known, id) : bubbleOf(r, id, member)
-        // two equal records share their content: either bubble may serve the other next time
-        next.set(key, bubble)
+        // a record met twice in one list gets a view of its own the second time
+        const known = next.has(key) ? undefined : byRecord.get(key)
+        const bubble = known ? renumbered(known.bubble, id) : bubbleOf(r, id, member)
+        const row = known ?? { bubble }
+        row.bubble = bubble
+        if (!next.has(key)) next.set(key, row)
+        rows.push(row)
         if (bubble !== shown[id - 1]) same = false
         const msgId = r.F_MsgId === undefined || r.F_MsgId === null ? '' : String(r.F_MsgId)
         if (msgId !== '' && !ids.has(msgId)) {
@@ -64,7 +77,7 @@ export function createConversation(member: UserData | null): Conversation {
       byRecord = next
       if (same) return null
       shown = bubbles
-      return { bubbles, keys }
+      return { bubbles, rows, keys }
     },
   }
 }
