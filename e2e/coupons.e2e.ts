@@ -54,6 +54,36 @@ describe('coupons and points', () => {
     expect(await card.locator('.gc__offer').textContent()).toBe('￥30满199可用')
     await p.shot('coupons-centre')
 
+    // the fixed "我的优惠券" button covers no "领取" and not the next-category row at any scroll
+    // offset: every such control ends left of it, and a card's button scrolled to the button's
+    // height is what a tap there reaches
+    const button = await view().locator('.gc__mine').boundingBox()
+    const controls = view().locator('.gc__claim, .gc__next')
+    for (let i = 0; i < (await controls.count()); i++) {
+      const box = (await controls.nth(i).boundingBox())!
+      expect(box.x + box.width).toBeLessThanOrEqual(button!.x)
+    }
+    const tenth = view().locator('.gc__claim').nth(9)
+    const scroller = view().locator('.kv-scroller')
+    await tenth.evaluate(
+      (el, y) => {
+        const r = el.getBoundingClientRect()
+        el.closest('.kv-scroller')!.scrollBy(0, r.top + r.height / 2 - y)
+      },
+      button!.y + button!.height / 2,
+    )
+    const claim = (await tenth.boundingBox())!
+    // at the button's height now
+    expect(Math.abs(claim.y + claim.height / 2 - (button!.y + button!.height / 2))).toBeLessThan(2)
+    expect(
+      await p.page.evaluate(
+        ([x, y]) => document.elementFromPoint(x, y)?.classList.contains('gc__claim') ?? false,
+        [claim.x + claim.width / 2, claim.y + claim.height / 2],
+      ),
+    ).toBe(true)
+    await p.shot('coupons-centre-scrolled')
+    await scroller.evaluate((el) => el.scrollTo(0, 0))
+
     await card.locator('.gc__claim').tap()
     await toast('领取成功')
     await p.shot('coupons-claimed')

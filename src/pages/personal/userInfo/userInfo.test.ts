@@ -211,7 +211,7 @@ describe('avatar', () => {
     })
     await fill('incompany', '禾木')
     await tap($('.info__avatar-cell'))
-    await vi.waitFor(() => expect(ops()).toContain('setUser'))
+    await vi.waitFor(() => expect(ops()).toContain('setUser'), { timeout: 2500 })
     await app.settle()
     expect(chosen).toEqual([{ count: 1, sizeType: ['compressed'] }])
     expect(asked).toEqual([{ maxSide: 300, quality: 0.5 }])
@@ -219,9 +219,30 @@ describe('avatar', () => {
     expect(sentIcon).toBe('data:image/jpeg;base64,/9j/4AECAw==')
     expect(last('setUser').INCompany).toBe('禾木')
     expect($<HTMLImageElement>('.info__avatar')!.src).toBe(sentIcon)
-    // "压缩成功" comes 500 ms after the shrink, over the save's answer
-    await vi.waitFor(() => expect(toastText()).toEqual(['压缩成功']), { timeout: 1500 })
+    // the save's answer is the last thing shown
+    await vi.waitFor(() => expect(toastText()).toEqual(['保存成功']), { timeout: 1500 })
   })
+
+  it.each([
+    ['refused', () => HttpResponse.json({ code: 400, msg: '头像图片过大', data: {} }), '头像图片过大'],
+    ['without a login', () => HttpResponse.json({ code: 422, msg: '请先登录！', data: {} }), '请先登录！'],
+    ['without a network', () => HttpResponse.error(), '网络错误！'],
+  ])(
+    '"压缩成功" first, then the save; a save %s says so last and brings the old picture back',
+    async (_, setUser, last) => {
+      answer({ setUser })
+      await open()
+      setImageChooser(async () => [new Blob(['big'])])
+      setPictureShrinker(async () => picture)
+      await tap($('.info__avatar-cell'))
+      await vi.waitFor(() => expect(toastText()).toEqual(['压缩成功']), { timeout: 1500, interval: 5 })
+      // the save waits until the shopper has seen it
+      expect(ops()).toEqual(['getUser'])
+      await vi.waitFor(() => expect(toastText()).toEqual([last]), { timeout: 1500 })
+      expect(ops()).toEqual(['getUser', 'setUser'])
+      expect($<HTMLImageElement>('.info__avatar')!.src).toBe(record.headIcon)
+    },
+  )
 
   it('a failed shrink shows its reason in a dialog after 500 ms and keeps the avatar', async () => {
     answer()
