@@ -63,6 +63,17 @@ describe('main API calls', () => {
     ['a body that is not JSON', new HttpResponse('<html>oops</html>'), { kind: 'refused', code: -1 }],
     ['JSON that is not an envelope', HttpResponse.json([1, 2]), { kind: 'refused', code: -1 }],
     ['a network failure', HttpResponse.error(), { kind: 'network' }],
+    // a 200 answer without a member record is no member
+    ['200 without userData', HttpResponse.json({ code: 200, msg: '', data: {} }), { kind: 'refused' }],
+    ['200 without data', HttpResponse.json({ code: 200, msg: 'x' }), { kind: 'refused', msg: 'x' }],
+    ['a null userData', HttpResponse.json({ code: 200, data: { userData: null } }), { kind: 'refused' }],
+    ['a list as userData', HttpResponse.json({ code: 200, data: { userData: [] } }), { kind: 'refused' }],
+    ['a text as userData', HttpResponse.json({ code: 200, data: { userData: 'x' } }), { kind: 'refused' }],
+    [
+      'a member record',
+      HttpResponse.json({ code: 200, data: { userData: { id: 1 } } }),
+      { kind: 'ok', data: { userData: { id: 1 } } },
+    ],
   ])('%s ends in its own branch, never a throw', async (_name, answer, expected) => {
     server.use(http.post(api('/app-kivaro-member/getUser'), () => answer))
     await expect(getUser('t')).resolves.toMatchObject(expected)

@@ -73,9 +73,14 @@ export interface UserAnswer {
   couponCount?: number
 }
 
-/** The member behind a token. */
-export function getUser(token: string = readToken()): Promise<Outcome<UserAnswer>> {
-  return mainPost<UserAnswer>('/app-kivaro-member/getUser', { token })
+/**
+ * The member behind a token. A 200 answer without a member record is a refusal: every page that
+ * asks takes `userData` as a record.
+ */
+export async function getUser(token: string = readToken()): Promise<Outcome<UserAnswer>> {
+  const o = await mainPost<UserAnswer>('/app-kivaro-member/getUser', { token })
+  if (o.kind === 'ok' && !isRecord(o.data.userData)) return { kind: 'refused', code: 200, msg: o.msg }
+  return o
 }
 
 // ---- chat and feedback service ----

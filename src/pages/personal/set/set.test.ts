@@ -87,6 +87,9 @@ describe('settings page', () => {
     ['422', () => HttpResponse.json({ code: 422, msg: '', data: {} }), ['请先登录！']],
     ['no network', () => HttpResponse.error(), ['网络错误！']],
     ['another code', () => HttpResponse.json({ code: 500, msg: '坏了', data: {} }), []],
+    // taken as a refusal, never an unhandled rejection
+    ['200 without a member record', () => HttpResponse.json({ code: 200, msg: '', data: {} }), []],
+    ['200 with a null member', () => HttpResponse.json({ code: 200, data: { userData: null } }), []],
   ])('stays blank on %s', async (_n, reply, toasts) => {
     answer(reply)
     await open()

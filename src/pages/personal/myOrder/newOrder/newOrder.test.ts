@@ -160,6 +160,23 @@ describe('verification', () => {
     expect(topPage()?.route.path).toBe(route)
   })
 
+  it.each([
+    ['no orderEntity', { siteEntity: home, orderCommodityEntities: [line(1, 40)] }],
+    ['a list as orderEntity', { siteEntity: home, orderEntity: [] }],
+  ])('a 200 answer with %s is a refusal: its toast, then back one page', async (_, data) => {
+    answers.verify = () => ok(data)
+    app = await mountApp('pages/index/index', { alone: true })
+    push('pages/personal/myOrder/newOrder/newOrder')
+    await app.ready()
+    await wait(() => toastText().includes('服务异常，请稍后再试'))
+    expect(q('.kv-neworder__bar')).toBeNull()
+    for (let i = 0; i < 150 && topPage()?.route.path !== 'pages/index/index'; i++) {
+      await new Promise((r) => setTimeout(r, 10))
+    }
+    await app.ready()
+    expect(topPage()?.route.path).toBe('pages/index/index')
+  })
+
   it('422 puts the login page in its place; no network toasts', async () => {
     answers.verify = () => refused('请先登录！', 422)
     await open()
@@ -398,6 +415,21 @@ describe('address and submission', () => {
     expect(calls('createOrder')[0].fields.isShoppingTrolley).toBe(flag)
     // the verification itself never touches the cart
     expect(calls('createOrderVerify')[0].fields.isShoppingTrolley).toBe('0')
+  })
+
+  it.each([
+    ['no orderEntity', {}],
+    ['a null orderEntity', { orderEntity: null }],
+    ['an order without its number', { orderEntity: { actuaPayment: 50 } }],
+  ])('a 200 creation answer with %s is a refusal: a toast, and the page stays', async (_, data) => {
+    answers.create = () => ok(data)
+    await open()
+    await tap(q('.kv-neworder__submit'))
+    await wait(() => toastText().length > 0)
+    expect(toastText()).toEqual(['服务异常，请稍后再试'])
+    expect(topPage()?.route.path).toBe('pages/personal/myOrder/newOrder/newOrder')
+    // the figures of the verification stay
+    expect(txt('.kv-neworder__payable')).toBe('￥100')
   })
 
   it('a refused order toasts and stays', async () => {
