@@ -112,6 +112,11 @@ describe('registration', () => {
     ['no company', { INCompany: ' ' }, '请输入公司'],
     ['no name', { name: '' }, '请输入真实姓名'],
     ['no password', { PASSWORD: '' }, '请输入密码'],
+    // length refusals name the field as the shopper knows it
+    ['a company of 101 characters', { INCompany: '公'.repeat(101) }, '公司名称不能超过100个字'],
+    ['a name of 41 characters', { name: '名'.repeat(41) }, '姓名不能超过40个字'],
+    ['an address of 201 characters', { ARRDESS: '路'.repeat(201) }, '详细地址不能超过200个字'],
+    ['an invitation code of 41 characters', { InvitationCode: '1'.repeat(41) }, '邀请码不能超过40个字'],
   ])('refuses %s and keeps the code usable', async (_case, over, msg) => {
     const phone = freshPhone()
     await post('sendRegisterCode', { telephone: phone })

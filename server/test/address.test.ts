@@ -135,7 +135,7 @@ describe('address book', () => {
     ['an empty name', { name: '  ' }, '请输入收件人姓名'],
     ['eleven letters for a phone number', { Telephone: 'abcdefghijk' }, '请输入正确的收件人电话号码'],
     ['a ten-digit phone number', { Telephone: '1370000111' }, '请输入正确的收件人电话号码'],
-    ['a default flag that is neither 0 nor 1', { isDefault: 2 }, '参数isDefault超出范围'],
+    ['a default flag that is neither 0 nor 1', { isDefault: 2 }, '提交的内容超出范围'],
   ])('refuses %s and stores nothing', async (_case, over, msg) => {
     const before = await sites()
     const { body } = await get('addSite', { ...valid, ...over, token: shop.token })
@@ -152,7 +152,7 @@ describe('address book', () => {
 
   it('refuses a change without an address id', async () => {
     const { body } = await get('rectifySite', { ...valid, token: shop.token })
-    expect(body).toMatchObject({ code: 400, msg: '缺少参数ID' })
+    expect(body).toMatchObject({ code: 400, msg: '缺少必要的信息' })
   })
 
   it(`stops at ${MAX_SITES} addresses`, async () => {

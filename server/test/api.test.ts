@@ -175,7 +175,8 @@ describe('ShoppingTrolleyFinds', () => {
       })
       expect(status).toBe(200)
       expect(body.code).toBe(400)
-      expect(body.msg).toMatch(/page/)
+      // refused in the shopper's words, without the wire name
+      expect(body.msg).toMatch(/^提交的内容(格式不正确|超出范围)$/)
       const again = await call(shop.api, `${C}/ShoppingTrolleyFinds?token=${shop.token}&page=1`)
       expect(again.body.data.count).toBe(2)
     },

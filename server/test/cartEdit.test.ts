@@ -47,11 +47,11 @@ describe('ShoppingTrolleyDelete', () => {
 
   it.each([
     ['an empty selection', '[]', '请选择要删除的商品'],
-    ['text that is no JSON', '[1,', '参数idss格式错误'],
-    ['a JSON value that is no list', '{"a":1}', '参数idss格式错误'],
-    ['an id that is no whole number', '[1.5]', '参数idss格式错误'],
-    ['an id with SQL in it', '["1 OR 1=1"]', '参数idss格式错误'],
-    ['a nested list', '[[1]]', '参数idss格式错误'],
+    ['text that is no JSON', '[1,', '提交的内容格式不正确'],
+    ['a JSON value that is no list', '{"a":1}', '提交的内容格式不正确'],
+    ['an id that is no whole number', '[1.5]', '提交的内容格式不正确'],
+    ['an id with SQL in it', '["1 OR 1=1"]', '提交的内容格式不正确'],
+    ['a nested list', '[[1]]', '提交的内容格式不正确'],
   ])('refuses %s and deletes nothing', async (_name, idss, msg) => {
     const before = await cartSpecs(shop.token)
     const { body } = await remove(shop.token, idss)

@@ -144,7 +144,7 @@ describe('claiming', () => {
       },
       '优惠券已领完',
     ],
-    ['an id that is no number', () => 'x', '参数id必须是整数'],
+    ['an id that is no number', () => 'x', '提交的内容格式不正确'],
   ])('refuses %s and gives nothing', async (_name, id, msg) => {
     const m = member(5000)
     expect(await get(`${C}/couponReceive`, { token: m.token, id: id() })).toMatchObject({ code: 400, msg })

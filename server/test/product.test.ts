@@ -110,7 +110,7 @@ describe('getCommodityDetails', () => {
   it('refuses an id that is not a number', async () => {
     const { body } = await details('1 OR 1=1')
     expect(body.code).toBe(400)
-    expect(body.msg).toMatch(/id/)
+    expect(body.msg).toBe('提交的内容格式不正确')
   })
 })
 
@@ -166,8 +166,8 @@ describe('ShoppingTrolleyAdd', () => {
   it.each([
     ['a sold-out specification', () => [1, firstSpec(1, 'stock = 0').id, 1], '该规格已售罄'],
     ['a specification of another product', () => [3, firstSpec(4).id, 1], '该规格不存在'],
-    ['a count of 0', () => [3, firstSpec(3).id, 0], '参数count超出范围'],
-    ['a count that is not whole', () => [3, firstSpec(3).id, '1.5'], '参数count必须是整数'],
+    ['a count of 0', () => [3, firstSpec(3).id, 0], '数量超出范围'],
+    ['a count that is not whole', () => [3, firstSpec(3).id, '1.5'], '数量必须是整数'],
   ])('refuses %s and adds nothing', async (_name, args, msg) => {
     const token = freshMember()
     const [p, s, n] = args() as [number, number, number]

@@ -137,7 +137,7 @@ describe('setUser', () => {
   it.each([
     ['a number of another member', { telephone: '13600000009' }, '该手机号已被使用'],
     ['a number starting with 12', { telephone: '12812345678' }, '请填写正确手机号码'],
-    ['a name too long', { account_NUMBER: 'x'.repeat(33) }, '参数ACCOUNT_NUMBER过长'],
+    ['a name too long', { account_NUMBER: 'x'.repeat(33) }, '用户名不能超过32个字'],
   ])('refuses %s and changes nothing', async (_n, edits, msg) => {
     addMember(shop.db, '13600000009')
     const before = await member()

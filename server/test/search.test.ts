@@ -140,11 +140,11 @@ describe('getSearchCommodity', () => {
   })
 
   it.each([
-    [{ type: 4 }, '参数type超出范围'],
-    [{ type: 'x' }, '参数type必须是整数'],
-    [{ page: -1 }, '参数page超出范围'],
-    [{ classify: 'abc' }, '参数classify必须是整数'],
-    [{ key: 'k'.repeat(101) }, '参数key过长'],
+    [{ type: 4 }, '提交的内容超出范围'],
+    [{ type: 'x' }, '提交的内容格式不正确'],
+    [{ page: -1 }, '提交的内容超出范围'],
+    [{ classify: 'abc' }, '提交的内容格式不正确'],
+    [{ key: 'k'.repeat(101) }, '搜索关键词不能超过100个字'],
   ])('refuses %o with a message', async (bad, msg) => {
     const { body } = await search({ key: '', type: 0, page: 1, ...bad })
     expect(body).toMatchObject({ code: 400, msg })

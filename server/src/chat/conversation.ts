@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { chatOk, fields, refuse } from '../http.ts'
+import { chatOk, fieldRefusal, fields, refuse } from '../http.ts'
 import { chatMember } from './messages.ts'
 import { acceptUploads, pictureType, readUpload, storeWithinQuota, withinQuota } from './upload.ts'
 
@@ -30,13 +30,14 @@ export default async function chatConversationRoutes(app: FastifyInstance): Prom
   const attach = db.prepare('UPDATE chat_pictures SET attached_at = ? WHERE id = ? AND attached_at IS NULL')
   app.post(`${BASE}/send3`, async (req) => {
     const parsed = fields(req).json('data', { max: 10_000, required: true })
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) refuse('参数data格式错误')
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
+      refuse(fieldRefusal.malformed('data'))
     const q = parsed as SendRequest
     const member = chatMember(req, q.userId)
     const type = Number(q.contentType)
     if (type !== TEXT && type !== PICTURE) refuse('不支持的消息类型')
     const content = typeof q.content === 'number' ? String(q.content) : q.content
-    if (typeof content !== 'string') refuse('参数content格式错误')
+    if (typeof content !== 'string') refuse(fieldRefusal.malformed('content'))
     if (content.length > MAX_TEXT) refuse(`消息内容过长（最多 ${MAX_TEXT} 字）`)
     const now = Date.now()
     db.transaction(() => {

@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { chatOk, fields, refuse } from '../http.ts'
+import { chatOk, fieldRefusal, fields, refuse } from '../http.ts'
 import { MAX_TEXT } from './conversation.ts'
 import { acceptUploads, pictureType, readUpload, storeWithinQuota, withinQuota } from './upload.ts'
 import { chatMember, SERVICE_SENDER } from './messages.ts'
@@ -20,10 +20,10 @@ function parseObject(text: unknown, name: string): Record<string, unknown> {
     try {
       v = JSON.parse(text)
     } catch {
-      refuse(`参数${name}格式错误`)
+      refuse(fieldRefusal.malformed(name))
     }
   }
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) refuse(`参数${name}格式错误`)
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) refuse(fieldRefusal.malformed(name))
   return v as Record<string, unknown>
 }
 
@@ -32,8 +32,8 @@ function entityText(entity: Record<string, unknown>, name: string, max: number):
   const v = entity[name]
   if (v === undefined || v === null) return null
   const text = typeof v === 'number' && Number.isFinite(v) ? String(v) : v
-  if (typeof text !== 'string') refuse(`参数${name}格式错误`)
-  if (text.length > max) refuse(`参数${name}过长`)
+  if (typeof text !== 'string') refuse(fieldRefusal.malformed(name))
+  if (text.length > max) refuse(fieldRefusal.tooLong(name, max))
   return text
 }
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { localDateTime } from '../format.ts'
-import { chatOk, fields, refuse, requireMember, type MemberRow } from '../http.ts'
+import { chatOk, fieldRefusal, fields, refuse, requireMember, type MemberRow } from '../http.ts'
 
 const BASE = '/halvex/drp/chat'
 
@@ -54,7 +54,7 @@ interface PageQuery {
 function positiveInt(v: unknown, fallback: number, max: number, name: string): number {
   if (v === undefined || v === null || v === '') return fallback
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,9}$/.test(v) ? Number(v) : NaN
-  if (!Number.isInteger(n) || n < 1 || n > max) refuse(`参数${name}超出范围`)
+  if (!Number.isInteger(n) || n < 1 || n > max) refuse(fieldRefusal.outOfRange(name))
   return n
 }
 
@@ -80,7 +80,7 @@ export default async function chatMessageRoutes(app: FastifyInstance): Promise<v
   app.get(`${BASE}/myPageList`, async (req) => {
     const query = fields(req).json('data', { max: 2000 })
     if (query !== undefined && (query === null || typeof query !== 'object' || Array.isArray(query))) {
-      refuse('参数data格式错误')
+      refuse(fieldRefusal.malformed('data'))
     }
     const q = (query ?? {}) as PageQuery
     const member = chatMember(req, q.userId)

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { fields, ok, refuse, requireMember } from '../http.ts'
+import { fieldRefusal, fields, ok, refuse, requireMember } from '../http.ts'
 
 const BASE = '/app-kivaro-commodity'
 
@@ -9,11 +9,11 @@ const ID = /^[1-9]\d{0,9}$/
 
 /** The specification ids of `idss`: a JSON array of numbers or numeric texts. */
 function specificationIds(value: unknown): number[] {
-  if (!Array.isArray(value)) refuse('参数idss格式错误')
-  if (value.length > MAX_IDS) refuse('参数idss过长')
+  if (!Array.isArray(value)) refuse(fieldRefusal.malformed('idss'))
+  if (value.length > MAX_IDS) refuse(fieldRefusal.tooLong('idss', MAX_IDS))
   return value.map((v) => {
     const text = typeof v === 'number' || typeof v === 'string' ? String(v).trim() : ''
-    if (!ID.test(text)) refuse('参数idss格式错误')
+    if (!ID.test(text)) refuse(fieldRefusal.malformed('idss'))
     return Number(text)
   })
 }

@@ -20,8 +20,9 @@ const pages: [route: string, title: string, rows: Row[]][] = [
       ['password', 'password', 40, '请输入密码', true],
       ['redoPassword', 'password', 40, '请重新输入密码', true],
       ['detail', 'text', 40, '详细地址(必填)', false],
-      ['INCompany', 'text', 140, '请输入公司名(必填)', false],
-      ['name', 'text', 140, '真实姓名', false],
+      // the service's limits
+      ['INCompany', 'text', 100, '请输入公司名(必填)', false],
+      ['name', 'text', 40, '真实姓名', false],
       ['InvitationCode', 'text', 40, '推广人员(选填)', false],
     ],
   ],
