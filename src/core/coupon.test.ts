@@ -56,6 +56,25 @@ describe('coupon texts', () => {
     )
   })
 
+  it('fields of the wrong kind show empty, never [object Object], NaN or undefined', () => {
+    const odd = coupon({
+      reduction: { v: 10 } as unknown as number,
+      full_Reduction: undefined as unknown as number,
+      coupon_Name: null as unknown as string,
+      start_Time: { at: 1 } as unknown as string,
+      end_Time: undefined as unknown as string,
+    })
+    const texts = [
+      offerText(odd, 'threshold'),
+      offerText({ ...odd, type: 1, discount: { r: 1 } as unknown as number }, 'discount'),
+      offerText({ ...odd, type: 1, discount: 'x' }, 'discount'),
+      kindText(odd),
+      validityText(odd),
+      pointsText({ type: 2, integral: NaN } as PointsRecord),
+    ]
+    expect(texts).toEqual(['￥满可用', '折', '折', '满减券 ', '至', '-'])
+  })
+
   it.each([
     [2, '-50'],
     [1, '+50'],

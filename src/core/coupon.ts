@@ -1,5 +1,6 @@
 // The coupon record of the coupon pages, the points page and order confirmation, and the texts
 // drawn from it.
+import { shownText as t } from './helpers'
 
 export interface CouponRecord {
   id: number | string
@@ -27,31 +28,32 @@ export const DISCOUNT = 1
 
 /** ten times the factor, in its shortest decimal form, unrounded: 0.85 -> "8.5" */
 export function discountFigure(discount: number | string): string {
-  return String(Number(discount) * 10)
+  const n = Number(discount) * 10
+  return typeof discount === 'object' || !Number.isFinite(n) ? '' : String(n)
 }
 
 /** "满99可用" under a reduction coupon's amount */
 export function thresholdText(c: Pick<CouponRecord, 'full_Reduction'>): string {
-  return `满${c.full_Reduction}可用`
+  return `满${t(c.full_Reduction)}可用`
 }
 
 /** the one-line value of the coupon centre and the points page */
 export function offerText(c: CouponRecord, other: 'discount' | 'threshold'): string {
-  if (Number(c.type) === REDUCTION) return `￥${c.reduction}${thresholdText(c)}`
-  return other === 'discount' ? `${discountFigure(c.discount)}折` : String(c.use_Threshold ?? '')
+  if (Number(c.type) === REDUCTION) return `￥${t(c.reduction)}${thresholdText(c)}`
+  return other === 'discount' ? `${discountFigure(c.discount)}折` : t(c.use_Threshold)
 }
 
 /** the kind label on my coupons; nothing for kinds it does not know */
 export function kindText(c: CouponRecord): string {
   const type = Number(c.type)
-  if (type === REDUCTION) return `满减券 ${c.coupon_Name}`
-  if (type === DISCOUNT) return `折扣券 ${c.coupon_Name}`
+  if (type === REDUCTION) return `满减券 ${t(c.coupon_Name)}`
+  if (type === DISCOUNT) return `折扣券 ${t(c.coupon_Name)}`
   return ''
 }
 
 /** the dates alone of both validity times, joined by 至 */
 export function validityText(c: Pick<CouponRecord, 'start_Time' | 'end_Time'>): string {
-  return `${String(c.start_Time ?? '').slice(0, 10)}至${String(c.end_Time ?? '').slice(0, 10)}`
+  return `${t(c.start_Time).slice(0, 10)}至${t(c.end_Time).slice(0, 10)}`
 }
 
 /** one movement of points */
@@ -72,5 +74,5 @@ export function isSpending(r: PointsRecord): boolean {
 
 /** "-50" for spending, "+50" otherwise */
 export function pointsText(r: PointsRecord): string {
-  return `${isSpending(r) ? '-' : '+'}${r.integral}`
+  return `${isSpending(r) ? '-' : '+'}${t(r.integral)}`
 }

@@ -3,8 +3,10 @@ import {
   accAdd,
   accMul,
   add0,
+  countText,
   fenShare,
   roundFen,
+  shownText,
   getNowTime,
   getPage,
   getTimestamp,
@@ -49,6 +51,27 @@ describe('money', () => {
   })
 })
 
+describe('texts of server fields', () => {
+  it.each([
+    ['文字', '文字', ''],
+    [12, '12', '12'],
+    [0, '0', '0'],
+    [2.5, '2.5', ''],
+    ['007', '007', '7'],
+    [{ a: 1 }, '', ''],
+    [[1, 2], '', ''],
+    [NaN, '', ''],
+    [Infinity, '', ''],
+    [-3, '-3', ''],
+    [undefined, '', ''],
+    [null, '', ''],
+    [true, '', ''],
+  ])('%j shows as "%s", as a count "%s"', (v, text, count) => {
+    expect(shownText(v)).toBe(text)
+    expect(countText(v)).toBe(count)
+  })
+})
+
 describe('rounding to the fen, half up', () => {
   it.each([
     [25.415, 25.42],
@@ -85,6 +108,13 @@ describe('dates (Asia/Shanghai)', () => {
     expect(add0(0)).toBe('00')
     expect(add0(12)).toBe(12)
   })
+
+  it.each([[{}], [[1]], [NaN], ['abc'], [undefined], [null]])(
+    'setDate of %j is empty, never NaN-NaN-NaN',
+    (v) => {
+      expect(setDate(v as number)).toBe('')
+    },
+  )
 
   it('setDate reads numbers and digit texts alike', () => {
     expect(setDate(0)).toBe('1970-01-01 08:00:00')

@@ -10,9 +10,28 @@ export function setImg(fileId: string | number | null | undefined): string {
   return `${imageServiceBase()}//LR_SystemModule/Annexes/GetImageFile?fileId=${fileId ?? ''}`
 }
 
+/**
+ * A server field as shown on screen: a text as it is, a finite number in its own form, and
+ * anything else (a record, a list, NaN, nothing) as the empty text, never "[object Object]",
+ * "NaN" or "undefined".
+ */
+export function shownText(v: unknown): string {
+  if (typeof v === 'string') return v
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
+  return ''
+}
+
+/** A count as shown on screen: a whole number, or its digits as text; anything else is empty. */
+export function countText(v: unknown): string {
+  const t = typeof v === 'string' ? v.trim() : v
+  if (typeof t === 'number' && Number.isInteger(t) && t >= 0) return String(t)
+  if (typeof t === 'string' && /^\d{1,15}$/.test(t)) return String(Number(t))
+  return ''
+}
+
 /** "YYYY-MM-DD HH:MM:SS" read by position, in local time, as whole seconds since the epoch */
 export function transdate(text: string): number {
-  const s = String(text ?? '')
+  const s = shownText(text)
   const n = (from: number, to: number) => Number(s.slice(from - 1, to))
   const d = new Date(n(1, 4), n(6, 7) - 1, n(9, 10), n(12, 13), n(15, 16), n(18, 19))
   return Math.floor(d.getTime() / 1000)
@@ -79,8 +98,10 @@ export function add0(n: number): string | number {
 }
 
 export function setDate(value: number | string): string {
-  const ms = typeof value === 'number' ? Math.trunc(value) : parseInt(String(value), 10)
+  const ms = typeof value === 'number' ? Math.trunc(value) : parseInt(shownText(value), 10)
   const d = new Date(ms)
+  // no date at all rather than "NaN-NaN-NaN NaN:NaN:NaN"
+  if (!Number.isFinite(d.getTime())) return ''
   return (
     `${d.getFullYear()}-${add0(d.getMonth() + 1)}-${add0(d.getDate())} ` +
     `${add0(d.getHours())}:${add0(d.getMinutes())}:${add0(d.getSeconds())}`

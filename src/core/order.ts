@@ -1,5 +1,5 @@
 // Order confirmation's figures: the hand-off lists, quantity rules and coupon arithmetic.
-import { accAdd, accMul, roundFen } from './helpers'
+import { accAdd, accMul, roundFen, shownText as t } from './helpers'
 
 type Id = string | number
 
@@ -83,7 +83,7 @@ export function discountFigure(c: OrderCoupon): number {
 
 /** The coupon cell's text for the chosen coupon. */
 export function couponCellText(c: OrderCoupon): string {
-  return isDiscount(c) ? `${discountFigure(c)}折` : `满${c.full_Reduction}减${c.reduction}`
+  return isDiscount(c) ? `${discountFigure(c)}折` : `满${t(c.full_Reduction)}减${t(c.reduction)}`
 }
 
 /**
@@ -98,6 +98,9 @@ export function payableWith(verified: number | string, c: OrderCoupon): number {
 
 /** The popup row's big figure and its line of terms. */
 export function couponRow(c: OrderCoupon): { figure: string; terms: string } {
-  if (isDiscount(c)) return { figure: `${discountFigure(c)}折`, terms: `有效期至 ${c.term_Validity ?? ''}` }
-  return { figure: `￥${c.reduction}`, terms: `满${c.full_Reduction}可用|有效期至 ${c.term_Validity ?? ''}` }
+  if (isDiscount(c)) return { figure: `${discountFigure(c)}折`, terms: `有效期至 ${t(c.term_Validity)}` }
+  return {
+    figure: `￥${t(c.reduction)}`,
+    terms: `满${t(c.full_Reduction)}可用|有效期至 ${t(c.term_Validity)}`,
+  }
 }

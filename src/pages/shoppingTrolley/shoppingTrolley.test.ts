@@ -4,7 +4,7 @@ import { back, topPage } from '@/platform/host'
 import { badges } from '@/platform/host/host'
 import { hideLoading, hideToast, overlayState } from '@/platform/feedback'
 import { readStore, writeStore } from '@/core/store'
-import { cartService, down, item, listing, refused } from './cartTest'
+import { cartService, down, item, listing, ok, refused } from './cartTest'
 
 const { server, sent, answers } = cartService()
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
@@ -80,6 +80,21 @@ describe('listing', () => {
     expect(q('.kv-cart__head')).toBeNull()
     expect(total()).toBe('￥0')
     expect(settleText()).toBe('去结算(0)')
+  })
+
+  it.each([
+    ['a record', { n: 7 }, ''],
+    ['a list', [7], ''],
+    ['a fraction', 2.5, ''],
+    ['a text that is no count', 'abc', ''],
+    ['nothing at all', null, ''],
+    ['its digits as text', ' 12 ', '12'],
+  ])('a count that is %s titles 购物车(%s) and never shows garbage', async (_n, count, shown) => {
+    answers.finds = () => ok({ count, data: three })
+    await open()
+    expect(q('.kv-navbar__title')?.textContent).toBe(`购物车(${shown})`)
+    expect(badges[3]).toBe(shown === '' ? undefined : shown)
+    expect(all('.kv-cart__name')).toHaveLength(3)
   })
 
   it.each([

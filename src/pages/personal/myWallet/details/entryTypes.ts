@@ -1,4 +1,5 @@
 // How each kind of wallet movement is shown in the statement.
+import { shownText } from '@/core/helpers'
 
 export interface StatementEntry {
   type: number
@@ -44,12 +45,12 @@ export interface EntryView {
 
 export function entryView(e: StatementEntry): EntryView {
   const kind = ENTRY_KINDS[Number(e.type)]
-  const date = String(e.f_CreateDate ?? '').slice(0, 19)
+  const date = shownText(e.f_CreateDate).slice(0, 19)
   if (!kind) return { picture: '', text: '', amount: '', credit: false, date }
   return {
     picture: kind.picture,
     text: kind.text,
-    amount: `${kind.sign}${e.money ?? ''}`,
+    amount: `${kind.sign}${shownText(e.money)}`,
     credit: kind.sign === '+',
     date,
   }

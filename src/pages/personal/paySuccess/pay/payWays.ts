@@ -1,4 +1,5 @@
 // The payment ways of the payment page and the pay-on-behalf poster's items.
+import { shownText } from '@/core/helpers'
 import { mainApiBase } from '@/core/settings'
 import type { PosterItem } from '@/platform/device/poster'
 
@@ -45,7 +46,7 @@ export const PAY_WAYS: readonly PayWay[] = [
 ]
 
 export function subtitleOf(way: PayWay, balance: unknown): string {
-  return typeof way.subtitle === 'function' ? way.subtitle(String(balance ?? '')) : way.subtitle
+  return typeof way.subtitle === 'function' ? way.subtitle(shownText(balance)) : way.subtitle
 }
 
 /** Host of the open payment page behind the Alipay pay-on-behalf code; by default the main API. */
