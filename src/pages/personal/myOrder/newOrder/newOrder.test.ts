@@ -316,6 +316,33 @@ describe('coupons', () => {
     expect(topPage()?.query).toEqual({ actuaPayment: '50', tc002: 'N1' })
   })
 
+  it('a creation refused because the chosen coupon expired verifies again, which lets the coupon go', async () => {
+    await open()
+    await choose(0)
+    await tap(document.querySelector('.kv-neworder__ok'))
+    answers.create = () => refused('优惠券不可用')
+    answers.verify = () => verified({ coupons: [amountOff] })
+    await tap(q('.kv-neworder__submit'))
+    await wait(() => calls('createOrderVerify').length === 2)
+    await wait(() => toastText().includes('优惠券不满足使用条件，已取消选择'))
+    expect(txt('.kv-neworder__payable')).toBe('￥100')
+    answers.create = () => ok({ orderEntity: { tc002: 'N2', actuaPayment: 100 } })
+    await tap(q('.kv-neworder__submit'))
+    await wait(() => calls('createOrder').length === 2)
+    expect(calls('createOrder')[1].fields.couponId).toBe('-1')
+  })
+
+  it('a refusal while a coupon still applies shows its message once the figures are verified again', async () => {
+    await open()
+    await choose(1)
+    answers.create = () => refused('商品1库存不足')
+    await tap(q('.kv-neworder__submit'))
+    await wait(() => toastText().includes('商品1库存不足'))
+    expect(calls('createOrderVerify')).toHaveLength(2)
+    expect([txt('.kv-neworder__chosen'), txt('.kv-neworder__payable')]).toEqual(['满50减10', '￥90'])
+    expect(topPage()?.route.path).toBe('pages/personal/myOrder/newOrder/newOrder')
+  })
+
   it('"不使用优惠券" unchooses the coupon: the verified amount again, and -1 is ordered', async () => {
     await open()
     await choose(0)
