@@ -114,6 +114,14 @@ describe('checkout in a phone browser', () => {
   it('buys from the selector: lines, figures, default address, a coupon and another address, then the payment page', async () => {
     const [spec] = specs(1)
     const before = stockOf(spec.id)
+    // the same specification waits in the cart: buying it directly must leave that line alone
+    const put = await api(`${C}/ShoppingTrolleyAdd`, {
+      token,
+      product_id: spec.product_id,
+      product_specs_id: spec.id,
+      count: 3,
+    })
+    expect(put.code).toBe(200)
     await goTo(`${DETAILS}?id=${spec.product_id}`, DETAILS)
     await expect.poll(() => page().locator('.kv-details__name').textContent()).not.toBe('')
     await page().locator('.kv-details__buy').click()
@@ -183,6 +191,13 @@ describe('checkout in a phone browser', () => {
     })
     expect(order.member_coupon_id).not.toBeNull()
     await p.shot('checkout-payment-route')
+    const cart = await api(`${C}/ShoppingTrolleyFinds`, { token, page: 1 })
+    expect(
+      cart.data.data.map((l: { specification_id: number; count: number }) => [l.specification_id, l.count]),
+    ).toEqual([[spec.id, 3]])
+    expect((await api(`${C}/ShoppingTrolleyDelete`, { token, idss: JSON.stringify([spec.id]) })).code).toBe(
+      200,
+    )
   })
 
   it('settles two marked cart lines: both are ordered, their cart lines are gone', async () => {
