@@ -147,7 +147,7 @@ describe('the toast of an answer', () => {
     ['a success without one', { kind: 'ok', code: 200, msg: '', data: {} }, []],
   ])('%s', async (_case, outcome, toasts) => {
     expect(toastAnswer(outcome)).toBe(toasts.length > 0)
-    await new Promise((r) => setTimeout(r, 0))
-    expect(shown()).toEqual(toasts)
+    // the previous case's toast may still be leaving: wait for the state, not a tick
+    await vi.waitFor(() => expect(shown()).toEqual(toasts))
   })
 })

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mockServices } from '@/test/services'
 import { delay, http, HttpResponse } from 'msw'
 import { mountApp, toastText, type TestApp } from '@/test/app'
@@ -128,9 +128,8 @@ describe('coupon centre', () => {
     const claim = app.page().querySelector<HTMLElement>('.gc__claim')!
     for (const msg of ['领取成功', '您已领取过该优惠券', '请先登录！']) {
       claim.click()
-      await delay(30)
-      await app.settle()
-      expect(toastText()).toEqual([msg])
+      // the answer, not a fixed time: a loaded machine answers later
+      await vi.waitFor(() => expect(toastText()).toEqual([msg]))
     }
     expect(claims).toEqual(['tok 7', 'tok 7', 'tok 7'])
     expect(pages).toEqual(['tok 1'])
@@ -143,9 +142,7 @@ describe('coupon centre', () => {
     )
     await open()
     app.page().querySelector<HTMLElement>('.gc__claim')!.click()
-    await delay(30)
-    await app.settle()
-    expect(toastText()).toEqual(['网络错误！'])
+    await vi.waitFor(() => expect(toastText()).toEqual(['网络错误！']))
   })
 
   it('the round button opens my coupons', async () => {
