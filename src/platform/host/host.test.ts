@@ -189,3 +189,40 @@ describe('opening at an address', () => {
     expect(events.at(-1)).toMatch(/^home#\d+ show$/)
   })
 })
+
+describe('keyboard', () => {
+  // an element given a control's role, as the pages draw tappable rows and icons
+  const control = (tag: string, attrs: Record<string, string>) => {
+    const el = document.createElement(tag)
+    for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, v)
+    let taps = 0
+    el.addEventListener('click', () => taps++)
+    root.appendChild(el)
+    return { el, taps: () => taps }
+  }
+  const press = (el: HTMLElement, key: string) =>
+    el.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }))
+
+  it.each([
+    ['div', { role: 'button', tabindex: '0' }, 'Enter', 1],
+    ['span', { role: 'link', tabindex: '0' }, ' ', 1],
+    ['div', { role: 'tab', tabindex: '0' }, 'Enter', 1],
+    ['div', { role: 'button', tabindex: '0' }, 'a', 0],
+    ['div', { tabindex: '0' }, 'Enter', 0],
+  ] as const)('%s %o answers the key %j with %i tap(s)', (tag, attrs, key, taps) => {
+    const c = control(tag, attrs)
+    press(c.el, key)
+    expect(c.taps()).toBe(taps)
+  })
+
+  it('leaves native buttons to the browser, and nothing answers once the host stopped', () => {
+    const native = control('button', { role: 'tab' })
+    press(native.el, 'Enter')
+    expect(native.taps()).toBe(0)
+    const row = control('div', { role: 'button', tabindex: '0' })
+    stop()
+    press(row.el, 'Enter')
+    expect(row.taps()).toBe(0)
+    stop = () => {}
+  })
+})
