@@ -142,8 +142,9 @@ describe('coupons and points', () => {
     await row.waitFor()
     expect(await view().locator('.is__row').count()).toBe(1)
     expect(await row.locator('.is__points').textContent()).toBe('-500')
+    // green, dark enough for small text on white
     expect(await row.locator('.is__points').evaluate((el) => getComputedStyle(el).color)).toBe(
-      'rgb(26, 173, 25)',
+      'rgb(21, 128, 26)',
     )
     await quiet()
     await p.shot('coupons-statement')
