@@ -136,7 +136,12 @@ describe('the toast of an answer', () => {
     [...document.querySelectorAll<HTMLElement>('.van-toast')]
       .filter((el) => el.style.display !== 'none')
       .map((el) => el.textContent?.trim())
-  afterEach(() => hideToast())
+  // the previous case's toast fades out on a timer of its own: wait for it, or a busy machine
+  // still shows it when the next case looks
+  afterEach(async () => {
+    hideToast()
+    await vi.waitFor(() => expect(shown()).toEqual([]))
+  })
 
   it.each<[string, Outcome<unknown>, string[]]>([
     ['a refusal with its message', { kind: 'refused', code: 400, msg: '库存不足' }, ['库存不足']],
