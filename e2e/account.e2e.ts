@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDb } from '../server/src/db.ts'
-import { phone, shopDbPath, visiblePage, type Phone } from './browser'
+import { phone, shopDbPath, visiblePage, stillness, type Phone } from './browser'
 import { APP_URL, E2E_PORTS } from './ports'
 import { addMember, login, shopConsole } from './shop'
 
@@ -97,7 +97,7 @@ describe('accounts in a phone browser', () => {
 
     await reg.locator('[data-region]').click()
     await expect.poll(() => reg.locator('.van-picker').isVisible()).toBe(true)
-    await p.page.waitForTimeout(400) // the sheet slides in
+    await stillness(p.page) // the sheet slides in
     await p.shot('account-region-picker')
     await reg.locator('.van-picker__confirm').click()
     await expect.poll(() => reg.locator('.acc__region').textContent()).toContain('北京市-北京市-西城区')
@@ -135,7 +135,7 @@ describe('accounts in a phone browser', () => {
     await login.locator('input[name=password]').fill('wrong-pass')
     await login.locator('.acc__btn').click()
     await expect.poll(() => p.page.locator('.van-toast__text').last().textContent()).toBe('密码错误')
-    await p.page.waitForTimeout(400) // the toast fades in
+    await stillness(p.page) // the toast fades in
     await p.shot('account-login-refused')
     expect(await storedToken(p)).toBe('')
 
@@ -273,7 +273,7 @@ describe('accounts in a phone browser', () => {
     await calm(p)
     await login.locator('.acc__btn').click()
     await expect.poll(toast).toBe('密码错误次数过多，请15分钟后再试')
-    await p.page.waitForTimeout(400) // the toast fades in
+    await stillness(p.page) // the toast fades in
     await p.shot('account-login-locked')
     expect(await route(p)).toBe('pages/personal/login/login')
     expect(await storedToken(p)).toBe(before)

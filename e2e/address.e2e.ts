@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeCouponPopup, phone, visiblePage, type Phone } from './browser'
+import { closeCouponPopup, phone, visiblePage, stillness, type Phone } from './browser'
 import { addMember, api, login } from './shop'
 
 const LIST = 'pages/personal/shippingAddress/shippingAddress'
@@ -55,13 +55,13 @@ async function pickRegion(province: string) {
   await page().locator('[data-region]').click()
   const sheet = page().locator('.kv-region')
   await sheet.waitFor()
-  await p.page.waitForTimeout(400) // the sheet slides in
+  await stillness(p.page) // the sheet slides in
   await sheet
     .locator('.van-picker-column')
     .first()
     .locator('.van-picker-column__item', { hasText: province })
     .click()
-  await p.page.waitForTimeout(400) // the column settles
+  await stillness(p.page) // the column settles
   await sheet.locator('.van-picker__confirm').click()
   await sheet.waitFor({ state: 'hidden' })
 }
@@ -136,7 +136,7 @@ describe('shipping addresses in a phone browser', () => {
     await page().locator('[data-delete]').click()
     const dialog = p.page.locator('.van-dialog')
     await expect.poll(() => dialog.locator('.van-dialog__message').textContent()).toBe('你将删除这个收货地址')
-    await p.page.waitForTimeout(300)
+    await stillness(p.page)
     await p.shot('address-delete-dialog')
     await dialog.locator('.van-dialog__confirm').click()
     await expect.poll(route, { timeout: 5000 }).toBe(LIST)

@@ -98,3 +98,15 @@ export async function closeCouponPopup(page: Page): Promise<void> {
     .click({ position: { x: 10, y: 10 } })
   await popup.waitFor({ state: 'hidden' })
 }
+
+/**
+ * Waits until nothing on the page is moving (sheets slid in, toasts faded in, columns settled),
+ * so a screenshot or a tap meets the page at rest. Endless animations (spinners) are left out.
+ */
+export async function stillness(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  )
+}

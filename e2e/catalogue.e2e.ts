@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeCouponPopup, phone, visiblePage, type Phone } from './browser'
+import { closeCouponPopup, phone, visiblePage, stillness, type Phone } from './browser'
 import { E2E_PORTS } from './ports'
 import { demoToken } from './shop'
 
@@ -171,7 +171,7 @@ describe('catalogue browsing', () => {
     const box = (await frame.boundingBox())!
     expect(box.width).toBe(390)
     expect(box.height).toBeGreaterThan(780)
-    await p.page.waitForTimeout(300)
+    await stillness(p.page)
     await p.shot('catalogue-webview')
   })
 })

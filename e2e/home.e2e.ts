@@ -153,7 +153,9 @@ describe('the home page against the bundled shop', () => {
       .toEqual([{ title: 'Kivaro客服', body: '您好，您的订单已发货' }])
     expect(await stored('unreadMsgCount')).toBe(1)
     // later polls report the same message and announce nothing more
-    await page.waitForTimeout(2500)
+    for (let i = 0; i < 2; i++) {
+      await page.waitForResponse((r) => r.url().includes('/halvex/drp/chat/myUnreadList'))
+    }
     expect(await notices()).toHaveLength(1)
     expect(await stored('unreadMsgCount')).toBe(1)
 

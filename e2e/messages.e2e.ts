@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeCouponPopup, phone, visiblePage, type Phone } from './browser'
+import { closeCouponPopup, phone, visiblePage, stillness, type Phone } from './browser'
 import { addMember, login, shopConsole } from './shop'
 
 const PASSWORD = 'chat-pass-1'
@@ -105,7 +105,7 @@ describe('messages against the bundled shop', () => {
     await expect.poll(() => page.locator('.van-image-preview').isVisible()).toBe(true)
     // the preview fades and zooms in; take the picture once it stands still
     await expect.poll(() => page.locator('.van-image-preview [class*="-enter-active"]').count()).toBe(0)
-    await page.waitForTimeout(300)
+    await stillness(page)
     await p.shot('chat-preview')
     await page.locator('.van-image-preview__close-icon').click()
     await expect.poll(() => page.locator('.van-image-preview').isVisible()).toBe(false)

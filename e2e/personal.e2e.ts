@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDb } from '../server/src/db.ts'
-import { phone, shopDbPath, visiblePage, type Phone } from './browser'
+import { phone, shopDbPath, visiblePage, stillness, type Phone } from './browser'
 import { addMember, api, cartCount, login } from './shop'
 
 const C = 'app-kivaro-commodity'
@@ -126,7 +126,7 @@ describe('personal centre', () => {
           .evaluate((el) => getComputedStyle(el).transform),
       )
       .toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/)
-    await p.page.waitForTimeout(600)
+    await stillness(p.page)
     await p.shot('personal-member')
   })
 
@@ -160,7 +160,7 @@ describe('personal centre', () => {
 
     await scroller().evaluate((el) => el.scrollTo({ top: 260 }))
     await expect.poll(barAlpha).toBe(1)
-    await p.page.waitForTimeout(200)
+    await stillness(p.page)
     await p.shot('personal-bar')
   })
 
@@ -168,7 +168,7 @@ describe('personal centre', () => {
     await scroller().evaluate((el) => el.scrollTo({ top: 0 }))
     await view().locator('[data-entry="已拒绝"]').click()
     await expect.poll(route).toContain('pages/personal/myOrder/myOrder?index=3')
-    await p.page.waitForTimeout(300)
+    await stillness(p.page)
     await p.shot('personal-order-list')
   })
 })
