@@ -98,16 +98,31 @@ async function openBrowser(port: number): Promise<{ process: ChildProcess; profi
     'about:blank',
   ]
   if (process.getuid?.() === 0) args.unshift('--no-sandbox')
-  const child = spawn(browserPath, args, { stdio: 'ignore' })
+  const child = spawn(browserPath, args, { stdio: 'ignore', detached: true })
   await waitForBrowser(port)
   return { process: child, profile }
 }
 
 async function closeBrowser(b: { process: ChildProcess; profile: string }): Promise<void> {
-  const gone = new Promise((r) => b.process.once('exit', r))
-  b.process.kill('SIGTERM')
-  await Promise.race([gone, new Promise((r) => setTimeout(r, 3000))])
-  rmSync(b.profile, { recursive: true, force: true })
+  const gone = b.process.exitCode !== null ? Promise.resolve() : new Promise((r) => b.process.once('exit', r))
+  // the browser's helpers (renderers, crash handler) share its process group
+  const group = (signal: NodeJS.Signals) => {
+    try {
+      process.kill(-(b.process.pid as number), signal)
+    } catch {
+      // already gone
+    }
+  }
+  group('SIGTERM')
+  const timer = setTimeout(() => group('SIGKILL'), 10_000)
+  await gone
+  clearTimeout(timer)
+  await new Promise((r) => setTimeout(r, 300))
+  try {
+    rmSync(b.profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+  } catch {
+    // a helper still writing: the profile stays in the temp folder
+  }
 }
 
 /** Puts the member's token into the app's store without loading the app (its cache stays cold). */
