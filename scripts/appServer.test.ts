@@ -79,6 +79,12 @@ describe('app server', () => {
     expect(csp).toContain(`connect-src 'self' ${services}`)
     expect(csp).toContain(`img-src 'self' data: blob: ${services}`)
     expect(csp).toContain("script-src 'self';")
+    expect(res.headers.link).toBe(
+      '<http://192.168.1.20:26600>; rel=preconnect; crossorigin, <http://192.168.1.20:28089>; rel=preconnect; crossorigin, ' +
+        '<http://192.168.1.20:28093>; rel=preconnect',
+    )
+    const bundle = await app.inject({ url: '/assets/index-Ab12.js', headers: { host: '192.168.1.20:8080' } })
+    expect(bundle.headers.link).toBeUndefined()
     expect(csp).toContain('frame-src http: https:')
   })
 })

@@ -66,6 +66,20 @@ export function contentSecurityPolicy(services: BuiltServices, requestHost: stri
   ].join('; ')
 }
 
+/**
+ * The page's first calls go to the main API and the chat service (both read with CORS) and its
+ * first pictures come from the image service: the browser may open those connections while it
+ * is still fetching the app's code.
+ */
+export function preconnectLinks(services: BuiltServices, requestHost: string, scheme: string): string {
+  const host = services.host || `${scheme}://${requestHost.replace(/:\d+$/, '')}`
+  return [
+    `<${host}:${services.apiPort}>; rel=preconnect; crossorigin`,
+    `<${host}:${services.chatPort}>; rel=preconnect; crossorigin`,
+    `<${host}:${services.imagePort}>; rel=preconnect`,
+  ].join(', ')
+}
+
 /** Cache-Control for a file of dist/, by where it sits. */
 export function cacheControl(rel: string): string {
   const path = rel.replace(/\.(br|gz)$/, '')
@@ -81,6 +95,8 @@ export async function buildAppServer(distDir: string): Promise<FastifyInstance> 
   const services = readServices(distDir)
   const app = Fastify({ logger: false })
   app.addHook('onSend', async (req, reply) => {
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html'))
+      reply.header('Link', preconnectLinks(services, req.host, req.protocol))
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
     reply.header('Content-Security-Policy', contentSecurityPolicy(services, req.host, req.protocol))
