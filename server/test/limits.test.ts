@@ -8,6 +8,9 @@ import { call, form, testShop, type Shop } from './helpers.ts'
 
 const M = '/app-kivaro-member'
 const PASSWORD = 'right-pass'
+// one hash for every member of the file: a password hash costs ~100 ms of CPU, and the address
+// limits need twenty members in one test
+const PASSWORD_HASH = hashPasswordSync(PASSWORD)
 
 let shop: Shop
 beforeEach(() => {
@@ -24,7 +27,7 @@ function member(): string {
   const phone = `137${String(20_000_000 + ++seq * 104_729).slice(-8)}`
   shop.db
     .prepare("INSERT INTO members (phone, password_hash, name, registered_at) VALUES (?, ?, '限额', ?)")
-    .run(phone, hashPasswordSync(PASSWORD), Date.now())
+    .run(phone, PASSWORD_HASH, Date.now())
   return phone
 }
 
