@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mockServices } from '@/test/services'
 import { delay, http, HttpResponse } from 'msw'
 import { mountApp, toastText, type TestApp } from '@/test/app'
@@ -105,9 +105,8 @@ describe('my points', () => {
     const buy = () => app.page().querySelectorAll<HTMLElement>('.mi__buy')[1]
     for (const msg of ['兑换成功', '积分不足']) {
       buy().click()
-      await delay(30)
-      await app.settle()
-      expect(toastText()).toEqual([msg])
+      // the claim's answer comes after a delay of the service's own: wait for its toast
+      await vi.waitFor(() => expect(toastText()).toEqual([msg]))
     }
     expect(sent.filter((s) => s.startsWith('claim'))).toEqual(['claim 8', 'claim 8'])
     expect(sent.filter((s) => s.startsWith('user'))).toHaveLength(1)
@@ -126,10 +125,8 @@ describe('my points', () => {
     await open()
     if (what === 'a purchase') {
       app.page().querySelector<HTMLElement>('.mi__buy')!.click()
-      await delay(30)
-      await app.settle()
     }
-    expect(toastText()).toEqual(['网络错误！'])
+    await vi.waitFor(() => expect(toastText()).toEqual(['网络错误！']))
     expect(cards()).toHaveLength(listed)
   })
 

@@ -100,9 +100,18 @@ describe('points statement', () => {
     await app.settle()
     expect(rows()).toHaveLength(1)
     expect(overlayState()).toBe('none')
+    // the late answer must have reached the page before the rows are looked at, however long
+    // a busy machine takes to send it
+    const lateSent = new Promise<void>((r) => {
+      const seen = ({ request }: { request: Request }) => {
+        if (new URL(request.url).searchParams.get('type') !== '0') return
+        server.events.removeListener('response:mocked', seen)
+        r()
+      }
+      server.events.on('response:mocked', seen)
+    })
     release()
-    await app.settle()
-    await new Promise((r) => setTimeout(r, 20))
+    await lateSent
     await app.settle()
     expect(rows().map((r) => r.querySelector('.is__points')!.textContent)).toEqual(['-3'])
   })
