@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mockServices } from '@/test/services'
 import { delay, http, HttpResponse } from 'msw'
 import { mountApp, toastText, type TestApp } from '@/test/app'
@@ -123,7 +123,9 @@ describe('my coupons', () => {
     await open()
     tab(1).click()
     tab(2).click()
-    await new Promise((r) => setTimeout(r, 200))
+    // tab 1's answer, the slowest, is the last to arrive; a busy machine may take longer than
+    // its delay to send it
+    await vi.waitFor(() => expect(cards().join()).toContain('状态1'))
     await app.settle()
     expect(sent.filter((s) => s.startsWith('mine'))).toEqual(['mine tok 0 0', 'mine tok 0 1', 'mine tok 0 2'])
     expect(cards()).toHaveLength(1)

@@ -93,7 +93,8 @@ describe('refund application', () => {
     await openOverList()
     await type('.apply__count', '1')
     await type('.apply__explain', '不想要了')
-    await new Promise((r) => setTimeout(r, 250))
+    // the amount follows the count on its 200 ms tick: submit once it shows
+    await vi.waitFor(() => expect(amount()).toBe('￥3.33'))
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     $('.apply__submit')!.click()
     await app.settle()
