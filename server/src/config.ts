@@ -31,8 +31,10 @@ export interface Config {
   demoPayments: boolean
   /** Bytes of pictures one member may upload (chat and feedback together) within a day. */
   uploadQuotaBytes: number
-  /** Processes serving the main API on its one port; the image and chat services run one each. */
+  /** Processes serving the main API on its one port; the image service runs one. */
   apiWorkers: number
+  /** Processes serving the chat service, whose unread poll every open app sends each second. */
+  chatWorkers: number
 }
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
@@ -56,12 +58,12 @@ function onOff(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`${name} must be on or off, got "${env[name]}"`)
 }
 
-function workers(env: Env): number {
-  const raw = env.KIVARO_API_WORKERS
-  if (raw === undefined || raw === '') return Math.min(4, availableParallelism())
+function workers(env: Env, name: string, most: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return Math.min(most, availableParallelism())
   const n = Number(raw)
   if (!Number.isInteger(n) || n < 1 || n > 64)
-    throw new Error(`KIVARO_API_WORKERS must be a whole number from 1 to 64, got "${raw}"`)
+    throw new Error(`${name} must be a whole number from 1 to 64, got "${raw}"`)
   return n
 }
 
@@ -87,6 +89,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: (env.KIVARO_TRUST_PROXY ?? '').trim(),
     demoPayments: onOff(env, 'KIVARO_DEMO_PAYMENTS', true),
     uploadQuotaBytes: uploadQuotaMb * 1024 * 1024,
-    apiWorkers: workers(env),
+    apiWorkers: workers(env, 'KIVARO_API_WORKERS', 4),
+    chatWorkers: workers(env, 'KIVARO_CHAT_WORKERS', 2),
   }
 }

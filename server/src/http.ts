@@ -34,6 +34,7 @@ export function refuse(msg: string, code = 400): never {
 }
 
 export const NOT_LOGGED_IN = '请先登录！'
+export const EXPIRED = '登录已过期，请重新登录！'
 
 export interface Envelope<T = unknown> {
   code: number
@@ -242,8 +243,7 @@ export function requestToken(req: FastifyRequest): string {
 export function requireMember(req: FastifyRequest): MemberRow {
   const db = req.server.db
   const check = checkToken(db, requestToken(req))
-  if ('failure' in check)
-    refuse(check.failure === 'expired' ? '登录已过期，请重新登录！' : NOT_LOGGED_IN, 422)
+  if ('failure' in check) refuse(check.failure === 'expired' ? EXPIRED : NOT_LOGGED_IN, 422)
   const member = db.prepare('SELECT * FROM members WHERE id = ?').get(check.memberId) as MemberRow | undefined
   if (!member) refuse(NOT_LOGGED_IN, 422)
   return member

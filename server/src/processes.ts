@@ -1,5 +1,5 @@
-// The services as processes: the main API on several workers sharing its port (node:cluster
-// hands each new connection to the next worker), the image and chat services on one each. All
+// The services as processes: the main API and the chat service on several workers sharing their
+// port (node:cluster hands each new connection to the next worker), the image service on one. All
 // of them open the same WAL database; this process keeps only the housekeeping sweeps.
 import cluster, { type Worker } from 'node:cluster'
 import { createRequire } from 'node:module'
@@ -111,7 +111,7 @@ export async function startServiceProcesses(settings: Config): Promise<ServicePr
   const kinds: ServiceKind[] = [
     ...Array.from({ length: config.apiWorkers }, () => 'api' as const),
     'image',
-    'chat',
+    ...Array.from({ length: config.chatWorkers }, () => 'chat' as const),
   ]
   const started = await Promise.allSettled(kinds.map((kind) => start(kind)))
   const failed = started.find((s): s is PromiseRejectedResult => s.status === 'rejected')

@@ -22,6 +22,7 @@ beforeAll(async () => {
     logLevel: 'silent',
     dbPath: join(dir, 'shop.db'),
     apiWorkers: 3,
+    chatWorkers: 1,
   })
   api = `http://127.0.0.1:${services.config.apiPort}`
   db = openDb(join(dir, 'shop.db'))

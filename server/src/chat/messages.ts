@@ -1,6 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { localDateTime } from '../format.ts'
-import { chatOk, fieldRefusal, fields, refuse, requireMember, type MemberRow } from '../http.ts'
+import { sha256 } from '../auth.ts'
+import {
+  chatOk,
+  EXPIRED,
+  fieldRefusal,
+  fields,
+  NOT_LOGGED_IN,
+  refuse,
+  requestToken,
+  requireMember,
+  type MemberRow,
+} from '../http.ts'
 
 const BASE = '/halvex/drp/chat'
 
@@ -46,6 +57,37 @@ export function chatMember(req: FastifyRequest, claimedId: unknown): MemberRow {
   return member
 }
 
+/** The token's member, read by the same statement as the answer's rows. */
+interface Caller {
+  who_id: number
+  who_expires: number
+}
+
+/**
+ * The polls read the token's member and the rows in one statement; this is requireMember and
+ * chatMember on that statement's first row (none: no such token).
+ */
+function pollMember(first: Caller | undefined, claimedId: unknown, now = Date.now()): number {
+  if (!first) refuse(NOT_LOGGED_IN, 422)
+  if (first.who_expires <= now) refuse(EXPIRED, 422)
+  if (
+    claimedId !== undefined &&
+    claimedId !== null &&
+    claimedId !== '' &&
+    String(claimedId) !== String(first.who_id)
+  ) {
+    refuse('无权查看其他用户的消息', 403)
+  }
+  return first.who_id
+}
+
+/** The hash the tokens table is keyed by, or null for a token that cannot be one of ours. */
+function tokenKey(req: FastifyRequest): string {
+  const token = requestToken(req)
+  if (token === '' || token.length > 128) refuse(NOT_LOGGED_IN, 422)
+  return sha256(token)
+}
+
 interface PageQuery {
   pagination?: { rows?: unknown; page?: unknown; sidx?: unknown; sord?: unknown }
   userId?: unknown
@@ -61,21 +103,46 @@ function positiveInt(v: unknown, fallback: number, max: number, name: string): n
 export default async function chatMessageRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
 
+  // Every open app asks this every second: one statement on the token's primary key and the
+  // partial index of unread messages.
   const unread = db.prepare(
-    `SELECT * FROM chat_messages WHERE member_id = ? AND from_member = 0 AND read_at IS NULL
-     ORDER BY created_at, id`,
+    `SELECT t.member_id AS who_id, t.expires_at AS who_expires, m.*
+     FROM tokens t
+     JOIN members mb ON mb.id = t.member_id
+     LEFT JOIN chat_messages m ON m.member_id = t.member_id AND m.from_member = 0 AND m.read_at IS NULL
+     WHERE t.token_hash = ?
+     ORDER BY m.created_at, m.id`,
   )
   app.get(`${BASE}/myUnreadList`, async (req) => {
-    const member = chatMember(req, fields(req).text('data', { max: 100 }))
-    return chatOk((unread.all(member.id) as ChatMessageRow[]).map(messageRecord))
+    const claimed = fields(req).text('data', { max: 100 })
+    const rows = unread.all(tokenKey(req)) as (Caller & ChatMessageRow)[]
+    pollMember(rows[0], claimed)
+    return chatOk(rows.filter((r) => r.id !== null).map(messageRecord))
   })
 
-  const total = db.prepare('SELECT COUNT(*) FROM chat_messages WHERE member_id = ?').pluck()
+  // The message tab asks this every second too: the page and its count in one statement on the
+  // (member, time, id) index.
   const newestFirst = db.prepare(
-    'SELECT * FROM chat_messages WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+    `SELECT t.member_id AS who_id, t.expires_at AS who_expires,
+            (SELECT count(*) FROM chat_messages c WHERE c.member_id = t.member_id) AS records, m.*
+     FROM tokens t
+     JOIN members mb ON mb.id = t.member_id
+     LEFT JOIN (SELECT * FROM chat_messages
+                WHERE member_id = (SELECT member_id FROM tokens WHERE token_hash = @key)
+                ORDER BY created_at DESC, id DESC LIMIT @rows OFFSET @offset) m ON 1
+     WHERE t.token_hash = @key
+     ORDER BY m.created_at DESC, m.id DESC`,
   )
   const oldestFirst = db.prepare(
-    'SELECT * FROM chat_messages WHERE member_id = ? ORDER BY created_at, id LIMIT ? OFFSET ?',
+    `SELECT t.member_id AS who_id, t.expires_at AS who_expires,
+            (SELECT count(*) FROM chat_messages c WHERE c.member_id = t.member_id) AS records, m.*
+     FROM tokens t
+     JOIN members mb ON mb.id = t.member_id
+     LEFT JOIN (SELECT * FROM chat_messages
+                WHERE member_id = (SELECT member_id FROM tokens WHERE token_hash = @key)
+                ORDER BY created_at, id LIMIT @rows OFFSET @offset) m ON 1
+     WHERE t.token_hash = @key
+     ORDER BY m.created_at, m.id`,
   )
   app.get(`${BASE}/myPageList`, async (req) => {
     const query = fields(req).json('data', { max: 2000 })
@@ -83,19 +150,30 @@ export default async function chatMessageRoutes(app: FastifyInstance): Promise<v
       refuse(fieldRefusal.malformed('data'))
     }
     const q = (query ?? {}) as PageQuery
-    const member = chatMember(req, q.userId)
-    const p = q.pagination && typeof q.pagination === 'object' ? q.pagination : {}
-    const rows = positiveInt(p.rows, 1000, 1000, 'rows')
-    const page = positiveInt(p.page, 1, 1_000_000, 'page')
-    if (p.sidx !== undefined && p.sidx !== '' && p.sidx !== 'F_CreateDate') refuse('不支持的排序字段')
-    const sord = typeof p.sord === 'string' ? p.sord.toUpperCase() : 'DESC'
-    if (sord !== 'ASC' && sord !== 'DESC') refuse('不支持的排序方向')
-    const list = (sord === 'ASC' ? oldestFirst : newestFirst).all(
-      member.id,
+    const key = tokenKey(req)
+    // Bad paging is refused after the login is checked, as before; the statement runs either way.
+    let paging: { rows: number; page: number; sord: string } | Error
+    try {
+      const p = q.pagination && typeof q.pagination === 'object' ? q.pagination : {}
+      const rows = positiveInt(p.rows, 1000, 1000, 'rows')
+      const page = positiveInt(p.page, 1, 1_000_000, 'page')
+      if (p.sidx !== undefined && p.sidx !== '' && p.sidx !== 'F_CreateDate') refuse('不支持的排序字段')
+      const sord = typeof p.sord === 'string' ? p.sord.toUpperCase() : 'DESC'
+      if (sord !== 'ASC' && sord !== 'DESC') refuse('不支持的排序方向')
+      paging = { rows, page, sord }
+    } catch (err) {
+      paging = err as Error
+    }
+    const { rows, page, sord } = paging instanceof Error ? { rows: 1, page: 1, sord: 'DESC' } : paging
+    const found = (sord === 'ASC' ? oldestFirst : newestFirst).all({
+      key,
       rows,
-      (page - 1) * rows,
-    ) as ChatMessageRow[]
-    const records = total.get(member.id) as number
+      offset: (page - 1) * rows,
+    }) as (Caller & ChatMessageRow & { records: number })[]
+    pollMember(found[0], q.userId)
+    if (paging instanceof Error) throw paging
+    const list = found.filter((r) => r.id !== null)
+    const records = found[0].records
     return chatOk({
       rows: list.map(messageRecord),
       total: Math.ceil(records / rows),

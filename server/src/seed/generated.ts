@@ -33,6 +33,8 @@ const qualities = [
   '迷你',
   '大容量',
 ]
+// Latin series names, so a Latin keyword finds many products as a Chinese one does.
+const series = ['Pro', 'Max', 'Lite', 'Air', 'Plus', 'Mini', 'Neo', 'Ultra']
 const phrases = [
   '品质之选，做工细致',
   '简约设计，百搭耐看',
@@ -69,6 +71,8 @@ export function addGeneratedProducts(
   count: number,
   now: number,
 ): { products: number; specifications: number } {
+  // each product's pictures and specifications are written before the product row
+  db.pragma('defer_foreign_keys = ON')
   const random = generator(0x4b495652 ^ count)
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]
   const subCategories = db
@@ -97,7 +101,7 @@ export function addGeneratedProducts(
   for (let n = 0; n < count; n++) {
     const id = ++productId
     const sub = subCategories[n % subCategories.length]
-    const name = `${pick(brands)} ${pick(qualities)}${sub.name} K${100 + Math.floor(random() * 900)}`
+    const name = `${pick(brands)} ${pick(qualities)}${sub.name} ${pick(series)} K${100 + Math.floor(random() * 900)}`
     const description = `${pick(phrases)}，${pick(phrases)}。${sub.name}${pick(qualities)}系列。`
     const colour = productPalette[id % productPalette.length]
     const main = `p${id}m`

@@ -1,0 +1,38 @@
+// Seeds a benchmark database with the checkout's own demo seed (ROOT) plus this repository's
+// generated catalogue, and gives MEMBERS members a login and two unread service messages each.
+// Prints the tokens as JSON. Works on the schema of any checkout that has the demo tables.
+import { randomUUID } from 'node:crypto'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { addGeneratedProducts } from '../server/src/seed/generated.ts'
+
+const root = process.env.ROOT!
+const load = (path: string) => import(pathToFileURL(join(root, path)).href)
+const { openDb } = await load('server/src/db.ts')
+const { seed } = await load('server/src/seed/seed.ts')
+const { issueToken } = await load('server/src/auth.ts')
+
+const products = Number(process.env.PRODUCTS)
+const members = Number(process.env.MEMBERS)
+const db = openDb(process.env.DB)
+const now = Date.now()
+const started = Date.now()
+seed(db, { demoPhone: '13800138000', demoPassword: 'kivaro123' }, now)
+db.transaction(() => addGeneratedProducts(db, products, now))()
+const tokens: { id: number; token: string }[] = []
+db.transaction(() => {
+  const member = db.prepare(
+    "INSERT INTO members (phone, password_hash, name, registered_at) VALUES (?, 'x', '压测', ?)",
+  )
+  const message = db.prepare(
+    `INSERT INTO chat_messages (id, member_id, from_member, content, content_type, created_at)
+     VALUES (?, ?, 0, ?, 1, ?)`,
+  )
+  for (let i = 0; i < members; i++) {
+    const id = Number(member.run(`139${String(i).padStart(8, '0')}`, now).lastInsertRowid)
+    for (let k = 0; k < 2; k++) message.run(randomUUID(), id, `第${k + 1}条消息`, now - k * 1000)
+    tokens.push({ id, token: issueToken(db, id, 30) })
+  }
+})()
+db.close()
+process.stdout.write(JSON.stringify({ tokens, seconds: (Date.now() - started) / 1000 }))
