@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDb } from '../server/src/db.ts'
+import { expectAccessible } from './axe'
 import { phone, shopDbPath, visiblePage, type Phone } from './browser'
 import { addMember, API, api, login } from './shop'
 
@@ -174,6 +175,9 @@ describe('payment in a phone browser', () => {
     for (const n of inked) expect(n).toBeGreaterThan(200)
     await quiet()
     await p.shot('payment-poster')
+    // the poster is a named dialog holding the focus
+    expect(await p.page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('代付海报')
+    await expectAccessible(p.page, 'payment poster')
     await page()
       .locator('.pay__overlay')
       .click({ position: { x: 5, y: 5 } })
