@@ -140,3 +140,43 @@ describe('myPageList', () => {
     expect(body.code).toBe(422)
   })
 })
+
+describe('the two polls read the login from the same statement as the messages', () => {
+  const expiredToken = () => issueToken(shop.db, otherId, 30, Date.now() - 31 * 24 * 60 * 60 * 1000)
+  const poll = (url: string, data: string, token?: string) =>
+    call(shop.chat, { url: `${CHAT}/${url}`, query: { data }, headers: token === undefined ? {} : { token } })
+
+  it.each([
+    ['myUnreadList', String(1)],
+    ['myPageList', pageQuery()],
+    // a bad page is refused only once the login holds, as before
+    ['myPageList', pageQuery({}, { rows: 0 })],
+  ])('%s answers 422 for an expired, an overlong and a missing token', async (url, data) => {
+    for (const [token, info] of [
+      [expiredToken(), '登录已过期，请重新登录！'],
+      ['x'.repeat(200), '请先登录！'],
+      [undefined, '请先登录！'],
+    ] as const) {
+      const { body } = await poll(url, data, token)
+      expect({ token, code: body.code, info: body.info }).toEqual({ token, code: 422, info })
+    }
+  })
+
+  it('answers a member without messages, and a page past the end, with the right count', async () => {
+    const quietId = addMember(shop.db, '13700000002')
+    const quiet = issueToken(shop.db, quietId, 30)
+    expect((await poll('myUnreadList', String(quietId), quiet)).body.data).toEqual([])
+    expect((await poll('myPageList', pageQuery(), quiet)).body.data).toEqual({
+      rows: [],
+      total: 0,
+      page: 1,
+      records: 0,
+    })
+    const past = await poll('myPageList', pageQuery({}, { rows: 2, page: 50 }), shop.token)
+    const records = shop.db
+      .prepare('SELECT COUNT(*) FROM chat_messages WHERE member_id = ?')
+      .pluck()
+      .get(shop.memberId) as number
+    expect(past.body.data).toEqual({ rows: [], total: Math.ceil(records / 2), page: 50, records })
+  })
+})
