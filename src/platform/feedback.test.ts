@@ -66,10 +66,11 @@ describe('dialogs', () => {
     [undefined, '确定删除该地址？', '确定删除该地址？'],
   ])('a dialog titled %s is named %s for screen readers', async (title, content, name) => {
     const answer = showModal({ title, content })
-    await new Promise((r) => setTimeout(r, 0))
-    await nextTick()
-    const dialog = [...document.querySelectorAll<HTMLElement>('.van-dialog[role="dialog"]')].at(-1)
-    expect(dialog?.getAttribute('aria-label')).toBe(name)
+    const dialog = await vi.waitFor(() => {
+      const d = [...document.querySelectorAll<HTMLElement>('.van-dialog[role="dialog"]')].at(-1)
+      expect(d?.getAttribute('aria-label')).toBe(name)
+      return d
+    })
     dialog?.querySelector<HTMLElement>('.van-dialog__confirm')?.click()
     expect(await answer).toEqual({ confirm: true, cancel: false })
   })

@@ -39,7 +39,7 @@ const verified = (over: Record<string, unknown> = {}) =>
 
 const sent: { call: string; fields: Fields }[] = []
 const answers: { verify: Answer; create: Answer } = { verify: () => verified(), create: () => refused('x') }
-mockServices(
+const server = mockServices(
   http.post(/\/app-kivaro-commodity\/createOrder(Verify)?$/, async ({ request }) => {
     const call = new URL(request.url).pathname.split('/').pop()!
     const fields = Object.fromEntries(new URLSearchParams(await request.text()))
@@ -224,12 +224,18 @@ describe('quantities', () => {
       return verified({ orderEntity: { tc029: 130, deliveryFee: 0, actuaPayment: 130 } })
     }
     await tap(all('.kv-neworder__step')[1])
+    // the first change's request has taken the held answer before the next answer is set
+    await wait(() => calls('createOrderVerify').length === 2)
     answers.verify = () => verified({ orderEntity: { tc029: 170, deliveryFee: 0, actuaPayment: 170 } })
     await tap(all('.kv-neworder__step')[1])
     await wait(() => txt('.kv-neworder__payable') === '￥170')
+    let answered = 0
+    const count = () => answered++
+    server.events.on('response:mocked', count)
     release()
-    await wait(() => calls('createOrderVerify').length === 3)
-    await new Promise((r) => setTimeout(r, 50))
+    // the held answer has reached the page, however long a busy machine takes to send it
+    await wait(() => answered === 1)
+    server.events.removeListener('response:mocked', count)
     await app.settle()
     expect(txt('.kv-neworder__payable')).toBe('￥170')
   })
