@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it, vi } from 'vitest'
-import { startServices } from '../src/index.ts'
+import { loadConfig, openDb, seed, startServices } from '../src/index.ts'
 import type { Answer } from './helpers.ts'
 
 const dir = mkdtempSync(join(tmpdir(), 'kivaro-'))
@@ -36,7 +36,6 @@ describe('startServices', () => {
       await first.close()
     }
 
-    const { openDb } = await import('../src/db.ts')
     const db = openDb(anyPorts.dbPath)
     db.prepare("UPDATE hot_keywords SET keyword = '改过的词' WHERE position = 0").run()
     db.close()
@@ -88,11 +87,11 @@ describe('startServices', () => {
 })
 
 describe('housekeeping at start', () => {
+  // one start, on a shop seeded beforehand: a start forks the service processes
   it('removes a day-old picture nobody attached when the services start', async () => {
     const dbPath = join(dir, 'sweep.db')
-    await (await startServices({ ...anyPorts, dbPath })).close()
-    const { openDb } = await import('../src/db.ts')
     const db = openDb(dbPath)
+    seed(db, loadConfig())
     const add = db.prepare(
       `INSERT INTO chat_pictures (id, member_id, mime, bytes, size, created_at)
        VALUES (?, 1, 'image/jpeg', x'ffd8ff', 3, ?)`,
@@ -105,5 +104,5 @@ describe('housekeeping at start', () => {
     const after = openDb(dbPath)
     expect(after.prepare('SELECT id FROM chat_pictures').pluck().all()).toEqual(['new'])
     after.close()
-  })
+  }, 30_000)
 })
