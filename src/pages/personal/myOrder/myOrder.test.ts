@@ -350,6 +350,8 @@ describe('leaving the list', () => {
     shop(() => answer([order(1, 0, { actuaPayment: 12.3 })]))
     app = await mountApp(PAGE)
     await tap(button('去付款'))
+    // the payment page has loaded before the test ends, so nothing is still importing at teardown
+    await app.ready()
     expect(topPage()!.route.path).toBe('pages/personal/paySuccess/pay/pay')
     expect(topPage()!.query).toEqual({ actuaPayment: '12.3', tc002: 'N1' })
   })
