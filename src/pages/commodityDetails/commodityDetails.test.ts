@@ -255,8 +255,9 @@ describe('product details', () => {
     if (how === 'login') userAnswer = () => HttpResponse.json({ code: 422, msg: '', data: {} })
     push('pages/commodityDetails/commodityDetails', { id: 8 })
     await app.ready()
-    for (let i = 0; i < 20 && !calls.some((c) => c.query.id === '8'); i++) await app.settle()
-    await app.settle()
+    // the refusal has arrived (its toast is up, its delayed back set) before the shopper moves on
+    for (let i = 0; i < 20 && !toastText().includes('商品不存在或已下架'); i++) await app.settle()
+    expect(toastText()).toContain('商品不存在或已下架')
     if (how === 'push') push('pages/personal/aboutUs/aboutUs')
     if (how === 'back') back()
     await app.settle()
