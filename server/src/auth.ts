@@ -14,8 +14,8 @@ function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: nu
   })
 }
 
-function encode(salt: Buffer, key: Buffer): string {
-  return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`
+function encode(salt: Buffer, key: Buffer, n = N): string {
+  return `scrypt$${n}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`
 }
 
 export async function hashPassword(password: string): Promise<string> {
@@ -23,10 +23,13 @@ export async function hashPassword(password: string): Promise<string> {
   return encode(salt, await scryptAsync(password, salt, N, R, P))
 }
 
-/** For the seed and the console, where blocking does not matter. */
-export function hashPasswordSync(password: string): string {
+/**
+ * For the seed and the console, where blocking does not matter. `cost` is for test members
+ * only: the hash records it, and verification reads it from there.
+ */
+export function hashPasswordSync(password: string, cost = N): string {
   const salt = randomBytes(16)
-  return encode(salt, scryptSync(password, salt, KEY_LENGTH, { N, r: R, p: P }))
+  return encode(salt, scryptSync(password, salt, KEY_LENGTH, { N: cost, r: R, p: P }), cost)
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {

@@ -8,9 +8,9 @@ import { call, form, testShop, type Shop } from './helpers.ts'
 
 const M = '/app-kivaro-member'
 const PASSWORD = 'right-pass'
-// one hash for every member of the file: a password hash costs ~100 ms of CPU, and the address
-// limits need twenty members in one test
-const PASSWORD_HASH = hashPasswordSync(PASSWORD)
+// one cheap hash for every member of the file: at the real cost a hash or a check takes ~100 ms
+// of CPU, and the address limits need twenty-odd members and logins in one test
+const PASSWORD_HASH = hashPasswordSync(PASSWORD, 1024)
 
 let shop: Shop
 beforeEach(() => {
