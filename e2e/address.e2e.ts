@@ -93,7 +93,7 @@ describe('shipping addresses in a phone browser', () => {
     await calm()
     await p.shot('address-editor-filled')
     await saveAndReturn()
-    expect(await names()).toEqual(['王小明'])
+    await expect.poll(names).toEqual(['王小明'])
 
     // a second one, made the default
     await page().locator('.sa__add').click()
@@ -104,7 +104,7 @@ describe('shipping addresses in a phone browser', () => {
     await page().locator('[name=detailed]').fill('天河路385号')
     await page().locator('.van-switch').click()
     await saveAndReturn()
-    expect(await names()).toEqual(['李华', '王小明'])
+    await expect.poll(names).toEqual(['李华', '王小明'])
     expect(await page().locator('[data-site]').first().locator('.sa__tag').textContent()).toBe('默认')
     expect(await page().locator('.sa__tag').count()).toBe(1)
     await p.shot('address-list-two')
@@ -112,13 +112,14 @@ describe('shipping addresses in a phone browser', () => {
     // change the second row's name
     await page().locator('[data-edit]').nth(1).click()
     await expect.poll(route).toBe(EDITOR)
-    expect(await title()).toBe('修改')
-    expect(await page().locator('[name=name]').inputValue()).toBe('王小明')
+    // the page is on screen under the route's own title until its load names it and fills it
+    await expect.poll(title).toBe('修改')
+    await expect.poll(() => page().locator('[name=name]').inputValue()).toBe('王小明')
     await calm()
     await p.shot('address-editor-edit')
     await page().locator('[name=name]').fill('王大明')
     await saveAndReturn()
-    expect(await names()).toEqual(['李华', '王大明'])
+    await expect.poll(names).toEqual(['李华', '王大明'])
 
     // choosing an address hands it back to the page below
     await page().locator('.sa__info').nth(1).click()
@@ -141,7 +142,7 @@ describe('shipping addresses in a phone browser', () => {
     await dialog.locator('.van-dialog__confirm').click()
     await expect.poll(route, { timeout: 5000 }).toBe(LIST)
     await calm()
-    expect(await names()).toEqual(['王大明'])
+    await expect.poll(names).toEqual(['王大明'])
     expect(await page().locator('.sa__tag').textContent()).toBe('默认')
     await p.shot('address-list-after-delete')
 
