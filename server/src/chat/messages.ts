@@ -40,20 +40,19 @@ export function messageRecord(m: ChatMessageRow) {
   }
 }
 
+/** A member id sent along may only repeat the caller's own. */
+function refuseOtherMember(claimedId: unknown, memberId: number): void {
+  if (claimedId === undefined || claimedId === null || claimedId === '') return
+  if (String(claimedId) !== String(memberId)) refuse('无权查看其他用户的消息', 403)
+}
+
 /**
  * The member named by the request's token. The client also names the member by id; that id may
  * only repeat the token's member, never pick another conversation.
  */
 export function chatMember(req: FastifyRequest, claimedId: unknown): MemberRow {
   const member = requireMember(req)
-  if (
-    claimedId !== undefined &&
-    claimedId !== null &&
-    claimedId !== '' &&
-    String(claimedId) !== String(member.id)
-  ) {
-    refuse('无权查看其他用户的消息', 403)
-  }
+  refuseOtherMember(claimedId, member.id)
   return member
 }
 
@@ -70,14 +69,7 @@ interface Caller {
 function pollMember(first: Caller | undefined, claimedId: unknown, now = Date.now()): number {
   if (!first) refuse(NOT_LOGGED_IN, 422)
   if (first.who_expires <= now) refuse(EXPIRED, 422)
-  if (
-    claimedId !== undefined &&
-    claimedId !== null &&
-    claimedId !== '' &&
-    String(claimedId) !== String(first.who_id)
-  ) {
-    refuse('无权查看其他用户的消息', 403)
-  }
+  refuseOtherMember(claimedId, first.who_id)
   return first.who_id
 }
 

@@ -85,17 +85,7 @@ export function addGeneratedProducts(
   const picture = db.prepare(
     "INSERT INTO pictures (id, kind, label, colour, width, height, created_at) VALUES (?, 'product', ?, ?, 750, 750, ?)",
   )
-  const product = db.prepare(
-    `INSERT INTO products (id, category_id, name, description, price_cents, main_picture_id, colour, sales, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const productPicture = db.prepare(
-    'INSERT INTO product_pictures (product_id, kind, position, picture_id) VALUES (?, ?, ?, ?)',
-  )
-  const specification = db.prepare(
-    `INSERT INTO specifications (id, product_id, product_specs, price_cents, stock, picture_id, position)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  )
+  const { product, productPicture, specification } = catalogueInserts(db)
 
   let specifications = 0
   for (let n = 0; n < count; n++) {
@@ -141,4 +131,21 @@ export function addGeneratedProducts(
     )
   }
   return { products: count, specifications }
+}
+
+/** The statements both seeders write catalogue rows with. */
+export function catalogueInserts(db: Db) {
+  return {
+    product: db.prepare(
+      `INSERT INTO products (id, category_id, name, description, price_cents, main_picture_id, colour, sales, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    productPicture: db.prepare(
+      'INSERT INTO product_pictures (product_id, kind, position, picture_id) VALUES (?, ?, ?, ?)',
+    ),
+    specification: db.prepare(
+      `INSERT INTO specifications (id, product_id, product_specs, price_cents, stock, picture_id, position)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+  }
 }

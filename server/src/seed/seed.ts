@@ -2,7 +2,7 @@ import { hashPasswordSync } from '../auth.ts'
 import type { Config } from '../config.ts'
 import { dataTables, type Db } from '../db.ts'
 import { attributes, categories, hotKeywords, productPalette, type ProductSeed } from './catalogue.ts'
-import { addGeneratedProducts } from './generated.ts'
+import { addGeneratedProducts, catalogueInserts } from './generated.ts'
 import { seedOrders } from './orders.ts'
 import { seedPoints } from './points.ts'
 import { seedWallet } from './wallet.ts'
@@ -123,18 +123,7 @@ function writeShop(db: Db, demoPhone: string, passwordHash: string, now: number)
   const category = db.prepare(
     'INSERT INTO categories (id, parent_id, name, results_title, picture_id, position) VALUES (?, ?, ?, ?, ?, ?)',
   )
-  const product = db.prepare(
-    `INSERT INTO products (id, category_id, name, description, price_cents, main_picture_id, colour, sales,
-                           created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const productPicture = db.prepare(
-    'INSERT INTO product_pictures (product_id, kind, position, picture_id) VALUES (?, ?, ?, ?)',
-  )
-  const specification = db.prepare(
-    `INSERT INTO specifications (id, product_id, product_specs, price_cents, stock, picture_id, position)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  )
+  const { product, productPicture, specification } = catalogueInserts(db)
 
   let categoryId = 0
   let productId = 0
