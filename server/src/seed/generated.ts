@@ -2,6 +2,7 @@
 // Names and texts are drawn from small word lists, so keywords of every length find something.
 import type { Db } from '../db.ts'
 import { attributes, productPalette, type Attribute } from './catalogue.ts'
+import { generator } from './random.ts'
 
 const HOUR = 60 * 60 * 1000
 
@@ -48,18 +49,6 @@ const phrases = [
   '口碑爆款，回购率高',
 ]
 const attributeList: Attribute[] = Object.values(attributes)
-
-/** mulberry32, as the demo seed draws its shop */
-function generator(seedValue: number): () => number {
-  let a = seedValue >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 /**
  * Adds `count` products after the existing ones, spread over the second-level categories, each

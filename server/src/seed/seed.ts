@@ -4,24 +4,13 @@ import { dataTables, type Db } from '../db.ts'
 import { attributes, categories, hotKeywords, productPalette, type ProductSeed } from './catalogue.ts'
 import { addGeneratedProducts, catalogueInserts } from './generated.ts'
 import { seedOrders } from './orders.ts'
+import { generator } from './random.ts'
 import { seedPoints } from './points.ts'
 import { seedWallet } from './wallet.ts'
 
 const MINUTE = 60 * 1000
 const HOUR = 60 * MINUTE
 const DAY = 24 * HOUR
-
-/** mulberry32: a small seeded generator, so every seed draws the same shop. */
-function generator(seedValue: number): () => number {
-  let a = seedValue >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 const valueColours: Record<string, string> = {
   曜石黑: '#2b2b2b',
