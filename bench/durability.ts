@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApiApp, issueToken, loadConfig, openDb, seed } from '../server/src/index.ts'
+import { SqliteStore } from '../server/src/store/index.ts'
 
 const rounds = Number(process.argv[2] ?? 5)
 const cycles = Number(process.argv[3] ?? 150)
@@ -28,7 +29,7 @@ async function shopIn(mode: Mode) {
     product_id: number
   }
   const siteId = db.prepare('SELECT id FROM addresses WHERE member_id = ? LIMIT 1').pluck().get(memberId)
-  const app = buildApiApp(db, config)
+  const app = buildApiApp(new SqliteStore(db), config)
   await app.ready()
   const token = issueToken(db, memberId, 30)
   const post = async (path: string, fields: Record<string, string | number>) => {

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 import type { Db } from './db.ts'
+import type { Store } from './store/index.ts'
 
 const N = 16384
 const R = 8
@@ -49,31 +50,41 @@ export function sha256(text: string): string {
 
 const DAY = 24 * 60 * 60 * 1000
 
+function isStore(db: Db | Store): db is Store {
+  return 'engine' in db
+}
+
 /** Issues a login token; only its hash is kept, so a copied database leaks no live tokens. */
-export function issueToken(db: Db, memberId: number, days: number, now = Date.now()): string {
+export function issueToken(db: Store, memberId: number, days: number, now?: number): Promise<string>
+export function issueToken(db: Db, memberId: number, days: number, now?: number): string
+export function issueToken(
+  db: Db | Store,
+  memberId: number,
+  days: number,
+  now = Date.now(),
+): string | Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  db.prepare('INSERT INTO tokens (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    sha256(token),
-    memberId,
-    now,
-    now + days * DAY,
-  )
+  const sql = 'INSERT INTO tokens (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)'
+  const values = [sha256(token), memberId, now, now + days * DAY]
+  if (isStore(db)) return db.run(sql, ...values).then(() => token)
+  db.prepare(sql).run(...values)
   return token
 }
 
-export function revokeToken(db: Db, token: string): void {
-  db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(sha256(token))
+export async function revokeToken(db: Store, token: string): Promise<void> {
+  await db.run('DELETE FROM tokens WHERE token_hash = ?', sha256(token))
 }
 
 export type TokenCheck = { memberId: number } | { failure: 'missing' | 'unknown' | 'expired' }
 
-export function checkToken(db: Db, token: string, now = Date.now()): TokenCheck {
+export async function checkToken(db: Store, token: string, now = Date.now()): Promise<TokenCheck> {
   // Tokens are base64url of 32 bytes; anything far off that cannot be one of ours.
   if (token === '') return { failure: 'missing' }
   if (token.length > 128) return { failure: 'unknown' }
-  const row = db
-    .prepare('SELECT member_id, expires_at FROM tokens WHERE token_hash = ?')
-    .get(sha256(token)) as { member_id: number; expires_at: number } | undefined
+  const row = await db.get<{ member_id: number; expires_at: number }>(
+    'SELECT member_id, expires_at FROM tokens WHERE token_hash = ?',
+    sha256(token),
+  )
   if (!row) return { failure: 'unknown' }
   if (row.expires_at <= now) return { failure: 'expired' }
   return { memberId: row.member_id }

@@ -11,6 +11,8 @@ export interface Config {
   chatPort: number
   /** Database file, or ':memory:'. */
   dbPath: string
+  /** A `postgres://` address: the services then use that database and not the file. */
+  databaseUrl: string
   demoPhone: string
   demoPassword: string
   /** Lifetime of a login token in days. */
@@ -69,6 +71,9 @@ function workers(env: Env, name: string, most: number): number {
 
 export function loadConfig(env: Env = process.env): Config {
   const dbPath = env.KIVARO_DB || 'data/kivaro.db'
+  const databaseUrl = (env.KIVARO_DATABASE_URL ?? '').trim()
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl))
+    throw new Error('KIVARO_DATABASE_URL must be a postgres:// address, or empty for the database file')
   const tokenDays = Number(env.KIVARO_TOKEN_DAYS || 30)
   if (!(tokenDays > 0))
     throw new Error(`KIVARO_TOKEN_DAYS must be a positive number, got "${env.KIVARO_TOKEN_DAYS}"`)
@@ -81,6 +86,7 @@ export function loadConfig(env: Env = process.env): Config {
     imagePort: port(env, 'KIVARO_IMAGE_PORT', 8093),
     chatPort: port(env, 'KIVARO_CHAT_PORT', 8089),
     dbPath: dbPath === ':memory:' || isAbsolute(dbPath) ? dbPath : resolve(repoRoot, dbPath),
+    databaseUrl,
     demoPhone: env.KIVARO_DEMO_PHONE || '13800138000',
     demoPassword: env.KIVARO_DEMO_PASSWORD || 'kivaro123',
     tokenDays,

@@ -12,9 +12,11 @@ import type { Socket } from 'node:net'
 import { checkToken } from './auth.ts'
 import type { Config } from './config.ts'
 import type { Db } from './db.ts'
+import { SqliteStore, type Store } from './store/index.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
+    store: Store
     db: Db
     config: Config
   }
@@ -240,11 +242,11 @@ export function requestToken(req: FastifyRequest): string {
 }
 
 /** The member the request's token belongs to; answers 422 when there is none. */
-export function requireMember(req: FastifyRequest): MemberRow {
-  const db = req.server.db
-  const check = checkToken(db, requestToken(req))
+export async function requireMember(req: FastifyRequest): Promise<MemberRow> {
+  const store = req.server.store
+  const check = await checkToken(store, requestToken(req))
   if ('failure' in check) refuse(check.failure === 'expired' ? EXPIRED : NOT_LOGGED_IN, 422)
-  const member = db.prepare('SELECT * FROM members WHERE id = ?').get(check.memberId) as MemberRow | undefined
+  const member = await store.get<MemberRow>('SELECT * FROM members WHERE id = ?', check.memberId)
   if (!member) refuse(NOT_LOGGED_IN, 422)
   return member
 }
@@ -306,7 +308,7 @@ function clientErrorHandler(key: 'msg' | 'info') {
  * (the client writes base "/" + path "/..."), CORS for the app's origin with its token header,
  * form bodies, and refusals as envelopes instead of stack traces.
  */
-export function createService(kind: ServiceKind, db: Db, config: Config): FastifyInstance {
+export function createService(kind: ServiceKind, store: Store, config: Config): FastifyInstance {
   const key = messageKey(kind)
   const app = Fastify({
     clientErrorHandler: clientErrorHandler(key),
@@ -326,7 +328,8 @@ export function createService(kind: ServiceKind, db: Db, config: Config): Fastif
     // req.ip, which the login and SMS limits count by, believes X-Forwarded-For only from these
     trustProxy: config.trustProxy === '' ? false : config.trustProxy,
   })
-  app.decorate('db', db)
+  app.decorate('store', store)
+  if (store instanceof SqliteStore) app.decorate('db', store.db)
   app.decorate('config', config)
 
   app.register(cors, {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { buildApiApp, buildChatApp, buildImageApp } from './apps.ts'
 import { loadConfig, type Config } from './config.ts'
-import { openDb } from './db.ts'
+import { SqliteStore, openStore, type Store } from './store/index.ts'
 import { useTimeZone } from './format.ts'
 import { startServiceProcesses, type ServiceKind } from './processes.ts'
 import { isEmpty, seed } from './seed/seed.ts'
@@ -10,6 +10,7 @@ import { startSweeps } from './sweep.ts'
 export { buildApiApp, buildChatApp, buildImageApp } from './apps.ts'
 export { loadConfig, type Config } from './config.ts'
 export { openDb, type Db } from './db.ts'
+export { openStore, type Store } from './store/index.ts'
 export { issueToken } from './auth.ts'
 export { isEmpty, seed } from './seed/seed.ts'
 
@@ -36,21 +37,26 @@ export function paymentNotice(config: Pick<Config, 'demoPayments'>): string | nu
 export async function startServices(overrides: Partial<Config> = {}): Promise<Services> {
   const config = { ...loadConfig(), ...overrides }
   useTimeZone(config.timeZone)
-  const db = openDb(config.dbPath)
+  const store = await openStore(config)
   let stopSweeps = () => {}
   let stopServing = async () => {}
+  let closed = false
   const close = async () => {
     stopSweeps()
     await stopServing()
-    if (db.open) db.close()
+    if (!closed) await store.close()
+    closed = true
   }
   try {
+    if (!(store instanceof SqliteStore))
+      throw new Error('seeding and housekeeping do not run on PostgreSQL yet')
+    const db = store.db
     if (isEmpty(db)) seed(db, config)
     stopSweeps = startSweeps(db, (err) => console.error('housekeeping failed:', err))
-    if (config.dbPath === ':memory:') {
+    if (config.dbPath === ':memory:' && !config.databaseUrl) {
       const apps: FastifyInstance[] = []
       stopServing = async () => void (await Promise.allSettled(apps.map((a) => a.close())))
-      const bound = await listenHere(db, config, apps)
+      const bound = await listenHere(store, config, apps)
       noticePayments(config)
       return { config: bound, workers: () => [], close }
     }
@@ -69,7 +75,7 @@ function noticePayments(config: Config) {
   if (notice && config.logLevel !== 'silent') console.log(notice)
 }
 
-async function listenHere(db: ReturnType<typeof openDb>, config: Config, apps: FastifyInstance[]) {
+async function listenHere(store: Store, config: Config, apps: FastifyInstance[]) {
   const listeners: ['apiPort' | 'imagePort' | 'chatPort', typeof buildApiApp][] = [
     ['apiPort', buildApiApp],
     ['imagePort', buildImageApp],
@@ -77,7 +83,7 @@ async function listenHere(db: ReturnType<typeof openDb>, config: Config, apps: F
   ]
   const bound = { ...config }
   for (const [portKey, build] of listeners) {
-    const app = build(db, config)
+    const app = build(store, config)
     apps.push(app)
     await app.listen({ host: config.listen, port: config[portKey] })
     const address = app.server.address()

@@ -3,8 +3,8 @@
 // so that signal is left to the parent, which decides the order of stopping.
 import { buildApiApp, buildChatApp, buildImageApp } from './apps.ts'
 import type { Config } from './config.ts'
-import { openDb } from './db.ts'
 import type { ServiceKind, WorkerReport } from './processes.ts'
+import { openStore } from './store/index.ts'
 
 const kind = process.env.KIVARO_SERVICE as ServiceKind
 const config = JSON.parse(process.env.KIVARO_SERVICE_CONFIG ?? '{}') as Config
@@ -15,15 +15,15 @@ const builders = { api: buildApiApp, image: buildImageApp, chat: buildChatApp }
 const ports = { api: config.apiPort, image: config.imagePort, chat: config.chatPort }
 
 process.on('SIGINT', () => {})
-const db = openDb(config.dbPath)
-const app = builders[kind](db, config)
+const store = await openStore(config)
+const app = builders[kind](store, config)
 
 let stopping = false
 const stop = async () => {
   if (stopping) return
   stopping = true
   await app.close().catch(() => {})
-  if (db.open) db.close()
+  await store.close().catch(() => {})
   process.exit(0)
 }
 process.on('message', (m: { type?: string }) => {

@@ -246,9 +246,10 @@ describe('points statement', () => {
 const CLAIMER = `
 const { openDb } = await import('./server/src/db.ts')
 const { buildApiApp } = await import('./server/src/apps.ts')
+const { SqliteStore } = await import('./server/src/store/index.ts')
 const { loadConfig } = await import('./server/src/config.ts')
 const db = openDb(process.env.DB)
-const app = buildApiApp(db, { ...loadConfig({}), dbPath: process.env.DB, logLevel: 'silent' })
+const app = buildApiApp(new SqliteStore(db), { ...loadConfig({}), dbPath: process.env.DB, logLevel: 'silent' })
 await app.ready()
 while (Date.now() < Number(process.env.AT)) {}
 process.stdout.write((await app.inject(process.env.URL)).body)

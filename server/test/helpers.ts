@@ -3,9 +3,11 @@ import { buildApiApp, buildChatApp, buildImageApp } from '../src/apps.ts'
 import { issueToken } from '../src/auth.ts'
 import { loadConfig, type Config } from '../src/config.ts'
 import { openDb, type Db } from '../src/db.ts'
+import { SqliteStore, type Store } from '../src/store/index.ts'
 import { seed } from '../src/seed/seed.ts'
 
 export interface Shop {
+  store: Store
   db: Db
   config: Config
   api: FastifyInstance
@@ -21,12 +23,14 @@ export function testShop(now = Date.now()): Shop {
   const config: Config = { ...loadConfig({}), dbPath: ':memory:', logLevel: 'silent' }
   const db = openDb(':memory:')
   const { memberId } = seed(db, config, now)
+  const store = new SqliteStore(db)
   const shop = {
+    store,
     db,
     config,
-    api: buildApiApp(db, config),
-    image: buildImageApp(db, config),
-    chat: buildChatApp(db, config),
+    api: buildApiApp(store, config),
+    image: buildImageApp(store, config),
+    chat: buildChatApp(store, config),
     memberId,
     token: issueToken(db, memberId, config.tokenDays),
     async close() {

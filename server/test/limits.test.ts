@@ -151,7 +151,7 @@ describe('failed logins from one client address', () => {
 
   it('behind a trusted proxy, counts by the forwarded client address', async () => {
     await shop.api.close()
-    shop.api = buildApiApp(shop.db, { ...shop.config, trustProxy: '10.6.6.6' })
+    shop.api = buildApiApp(shop.store, { ...shop.config, trustProxy: '10.6.6.6' })
     await failFrom('10.6.6.6', { 'x-forwarded-for': '198.51.100.7' })
     const other = await passwordLogin(member(), PASSWORD, '10.6.6.6', { 'x-forwarded-for': '198.51.100.8' })
     expect(other.body.code).toBe(200)

@@ -6,6 +6,7 @@ import { buildApiApp } from '../src/apps.ts'
 import { issueToken } from '../src/auth.ts'
 import { openDb } from '../src/db.ts'
 import { seed } from '../src/seed/seed.ts'
+import { SqliteStore } from '../src/store/index.ts'
 import { addMember, call, form, testShop, type Shop } from './helpers.ts'
 import { couponReduction, type CouponRow } from '../src/routes/order.ts'
 
@@ -396,7 +397,7 @@ describe('the last unit of stock', () => {
     const first = openDb(path)
     const { memberId } = seed(first, config)
     const second = openDb(path)
-    const apps = [buildApiApp(first, config), buildApiApp(second, config)]
+    const apps = [buildApiApp(new SqliteStore(first), config), buildApiApp(new SqliteStore(second), config)]
     try {
       const specId = first
         .prepare('SELECT id FROM specifications WHERE product_id = 2 LIMIT 1')

@@ -204,7 +204,7 @@ describe('a settle is bound to the order and the member who asked for the string
 describe('demo payments switched off', () => {
   let closed: FastifyInstance
   beforeEach(() => {
-    closed = buildApiApp(shop.db, { ...shop.config, demoPayments: false })
+    closed = buildApiApp(shop.store, { ...shop.config, demoPayments: false })
   })
   afterEach(() => closed.close())
 
@@ -270,9 +270,10 @@ describe('pay on behalf', () => {
 const PAYER = `
 const { openDb } = await import('./server/src/db.ts')
 const { buildApiApp } = await import('./server/src/apps.ts')
+const { SqliteStore } = await import('./server/src/store/index.ts')
 const { loadConfig } = await import('./server/src/config.ts')
 const db = openDb(process.env.DB)
-const app = buildApiApp(db, { ...loadConfig({}), dbPath: process.env.DB, logLevel: 'silent' })
+const app = buildApiApp(new SqliteStore(db), { ...loadConfig({}), dbPath: process.env.DB, logLevel: 'silent' })
 await app.ready()
 while (Date.now() < Number(process.env.AT)) {}
 const res = await app.inject({ method: 'POST', url: process.env.URL, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: process.env.BODY })

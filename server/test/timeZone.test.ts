@@ -7,13 +7,14 @@ import { loadConfig, repoRoot } from '../src/config.ts'
 const WRITER = `
 const { openDb } = await import('./server/src/db.ts')
 const { buildApiApp } = await import('./server/src/apps.ts')
+const { SqliteStore } = await import('./server/src/store/index.ts')
 const { loadConfig } = await import('./server/src/config.ts')
 const { seed } = await import('./server/src/seed/seed.ts')
 const { commands } = await import('./server/src/shop/commands.ts')
 const config = { ...loadConfig(), dbPath: ':memory:', logLevel: 'silent' }
 const db = openDb(':memory:')
 seed(db, config)
-const app = buildApiApp(db, config)
+const app = buildApiApp(new SqliteStore(db), config)
 const now = Date.now()
 const [line] = commands['flash-sale-end'].run(db, ['1', '90'], now)
 const endsAt = db.prepare('SELECT ends_at FROM flash_sales WHERE id = 1').pluck().get()

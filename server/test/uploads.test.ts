@@ -18,7 +18,7 @@ beforeEach(async () => {
   shop = testShop()
   // a quota of 1 MB keeps its edge within a few small uploads
   await shop.chat.close()
-  shop.chat = buildChatApp(shop.db, { ...shop.config, uploadQuotaBytes: MB })
+  shop.chat = buildChatApp(shop.store, { ...shop.config, uploadQuotaBytes: MB })
 })
 afterEach(async () => {
   vi.useRealTimers()

@@ -33,7 +33,7 @@ export default async function chatConversationRoutes(app: FastifyInstance): Prom
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
       refuse(fieldRefusal.malformed('data'))
     const q = parsed as SendRequest
-    const member = chatMember(req, q.userId)
+    const member = await chatMember(req, q.userId)
     const type = Number(q.contentType)
     if (type !== TEXT && type !== PICTURE) refuse('不支持的消息类型')
     const content = typeof q.content === 'number' ? String(q.content) : q.content
@@ -58,9 +58,9 @@ export default async function chatConversationRoutes(app: FastifyInstance): Prom
   app.post(`${BASE}/upload`, async (req) => {
     if (!req.isMultipart()) refuse('请以文件形式上传图片')
     // the token decides whose picture this is, and the quota whether any, before bytes are read
-    withinQuota(db, chatMember(req, undefined).id, 1, quota)
+    withinQuota(db, (await chatMember(req, undefined)).id, 1, quota)
     const { bytes, data: claimed } = await readUpload(req)
-    const member = chatMember(req, claimed)
+    const member = await chatMember(req, claimed)
     if (!bytes || bytes.length === 0) refuse('没有收到图片')
     const mime = pictureType(bytes)
     if (!mime) refuse('只能发送 JPG、PNG、GIF 或 WEBP 图片')
@@ -93,7 +93,7 @@ export default async function chatConversationRoutes(app: FastifyInstance): Prom
     'UPDATE chat_messages SET read_at = ? WHERE member_id = ? AND from_member = 0 AND read_at IS NULL',
   )
   app.post(`${BASE}/updete2`, async (req) => {
-    const member = chatMember(req, fields(req).text('data', { max: 100 }))
+    const member = await chatMember(req, fields(req).text('data', { max: 100 }))
     markRead.run(Date.now(), member.id)
     return chatOk(null, '操作成功')
   })

@@ -48,7 +48,7 @@ export default async function chatFeedbackRoutes(app: FastifyInstance): Promise<
   })
 
   app.get(`${BASE}/mybiuss`, async (req) => {
-    chatMember(req, fields(req).text('data', { max: 100 }))
+    await chatMember(req, fields(req).text('data', { max: 100 }))
     return chatOk(SERVICE_CONTACT)
   })
 
@@ -72,9 +72,9 @@ export default async function chatFeedbackRoutes(app: FastifyInstance): Promise<
   app.post(`${BASE}/upload`, async (req) => {
     if (!req.isMultipart()) refuse('请以文件形式上传图片')
     // the token decides whose picture this is, and the quota whether any, before bytes are read
-    withinQuota(db, chatMember(req, undefined).id, 1, quota)
+    withinQuota(db, (await chatMember(req, undefined)).id, 1, quota)
     const { bytes, data } = await readUpload(req)
-    const member = chatMember(req, data)
+    const member = await chatMember(req, data)
     if (!bytes || bytes.length === 0) refuse('没有收到图片')
     const mime = pictureType(bytes)
     if (!mime) refuse('只能上传 JPG、PNG、GIF 或 WEBP 图片')
@@ -98,7 +98,7 @@ export default async function chatFeedbackRoutes(app: FastifyInstance): Promise<
     const outer = parseObject(fields(req).text('data', { max: 20_000, required: true }), 'data')
     if (outer.keyValue !== undefined && outer.keyValue !== '') refuse('已提交的反馈不能修改')
     const entity = parseObject(outer.entity, 'entity')
-    const member = chatMember(req, entity.CustomerId)
+    const member = await chatMember(req, entity.CustomerId)
     const category = Number(entity.FollowCategory)
     if (!Number.isInteger(category) || category < 1 || category > FOLLOW_CATEGORIES.length)
       refuse('问题类型不正确')

@@ -50,8 +50,8 @@ function refuseOtherMember(claimedId: unknown, memberId: number): void {
  * The member named by the request's token. The client also names the member by id; that id may
  * only repeat the token's member, never pick another conversation.
  */
-export function chatMember(req: FastifyRequest, claimedId: unknown): MemberRow {
-  const member = requireMember(req)
+export async function chatMember(req: FastifyRequest, claimedId: unknown): Promise<MemberRow> {
+  const member = await requireMember(req)
   refuseOtherMember(claimedId, member.id)
   return member
 }

@@ -81,7 +81,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         refuse(loginFailed(db, attempt, '密码错误'))
       loginSucceeded(db, attempt)
     }
-    return ok({ token: issueToken(db, member.id, app.config.tokenDays) }, '登录成功')
+    return ok({ token: await issueToken(app.store, member.id, app.config.tokenDays) }, '登录成功')
   })
 
   app.post(`${BASE}/register`, async (req) => {
@@ -129,7 +129,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     // A change made from a logged-in app keeps that login; whoever else held the old password
     // may hold a token too. Recovery (no token of this member) ends them all.
     const token = f.text('token', { max: 200 })
-    const own = token !== '' && (checkToken(db, token) as { memberId?: number }).memberId === member.id
+    const own =
+      token !== '' && ((await checkToken(app.store, token)) as { memberId?: number }).memberId === member.id
     db.transaction(() => {
       db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hash, member.id)
       if (own) {
@@ -142,7 +143,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   // Ends the login of this token on the server; an unknown or spent token is already logged out.
   app.post(`${BASE}/logout`, async (req) => {
     const token = fields(req).text('token', { max: 200 })
-    if (token !== '') revokeToken(db, token)
+    if (token !== '') await revokeToken(app.store, token)
     return ok({}, '已退出登录')
   })
 }

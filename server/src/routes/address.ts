@@ -104,7 +104,7 @@ export default async function addressRoutes(app: FastifyInstance): Promise<void>
   }
 
   app.get(`${BASE}/getSites`, async (req) => {
-    const member = requireMember(req)
+    const member = await requireMember(req)
     return ok({ data: (list.all(member.id) as SiteRow[]).map(record) }, '获取成功')
   })
 
@@ -119,7 +119,7 @@ export default async function addressRoutes(app: FastifyInstance): Promise<void>
   })
 
   app.get(`${BASE}/addSite`, async (req) => {
-    const member = requireMember(req)
+    const member = await requireMember(req)
     const id = add.immediate(member.id, site(fields(req)))
     return ok({ id }, '添加成功')
   })
@@ -131,7 +131,7 @@ export default async function addressRoutes(app: FastifyInstance): Promise<void>
   })
 
   app.get(`${BASE}/rectifySite`, async (req) => {
-    const member = requireMember(req)
+    const member = await requireMember(req)
     const f = fields(req)
     const id = f.id('ID')
     rectify.immediate(member.id, id, site(f))
@@ -145,7 +145,7 @@ export default async function addressRoutes(app: FastifyInstance): Promise<void>
   })
 
   app.get(`${BASE}/deleteSite`, async (req) => {
-    const member = requireMember(req)
+    const member = await requireMember(req)
     drop.immediate(member.id, fields(req).id('id'))
     return ok({}, '删除成功')
   })

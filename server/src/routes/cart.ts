@@ -26,7 +26,7 @@ export default async function cartRoutes(app: FastifyInstance): Promise<void> {
   )
 
   app.get(`${BASE}/ShoppingTrolleyFinds`, async (req) => {
-    const member = requireMember(req)
+    const member = await requireMember(req)
     // Page 0 is how the badges ask for the count alone.
     const pageNo = fields(req).int('page', { min: 0, max: 100_000, default: 1 })
     const rows =

@@ -29,7 +29,7 @@ export default async function cartEditRoutes(app: FastifyInstance): Promise<void
 
   // Deletes the caller's cart lines of the given specifications; ids not in the cart are ignored.
   app.get(`${BASE}/ShoppingTrolleyDelete`, async (req) => {
-    const member = requireMember(req)
+    const member = await requireMember(req)
     const ids = specificationIds(fields(req).json('idss', { max: 20_000 }))
     if (ids.length === 0) refuse('请选择要删除的商品')
     const deleted = removeAll.immediate(member.id, ids)

@@ -123,7 +123,7 @@ export default async function couponRoutes(app: FastifyInstance): Promise<void> 
   app.get(`${COMMODITY}/getIntegralCoupon`, async (req) => onOffer(req, 'points', POINTS_PAGE))
 
   app.get(`${COMMODITY}/getMyCoupon`, async (req) => {
-    const member = requireMember(req)
+    const member = await requireMember(req)
     const f = fields(req)
     const state = f.int('type', { min: 0, max: 2, default: 0 }) as 0 | 1 | 2
     const page = f.int('page', { min: 0, max: 100_000, default: 0 })
@@ -150,13 +150,13 @@ export default async function couponRoutes(app: FastifyInstance): Promise<void> 
   })
 
   app.get(`${COMMODITY}/couponReceive`, async (req) => {
-    const member = requireMember(req)
+    const member = await requireMember(req)
     const id = fields(req).id('id')
     return ok({}, receive.immediate(member.id, id, Date.now()))
   })
 
   app.get(`${MEMBER}/getIntegralRecord`, async (req) => {
-    const member = requireMember(req)
+    const member = await requireMember(req)
     const f = fields(req)
     const type = f.int('type', { min: 0, max: 2, default: 0 }) as 0 | 1 | 2
     const page = f.int('page', { min: 0, max: 100_000, default: 1 })

@@ -35,7 +35,7 @@ export default async function memberRoutes(app: FastifyInstance): Promise<void> 
     .pluck()
 
   app.post(`${BASE}/getUser`, async (req) => {
-    const member = requireMember(req)
+    const member = await requireMember(req)
     return ok({ userData: userData(member), couponCount: usableCoupons.get(member.id, Date.now()) as number })
   })
 }

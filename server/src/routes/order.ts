@@ -173,7 +173,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   // index0-index4 count the orders in states 0-4; index5 sits on the after-sales entry, so it
   // counts the refunds still waiting for the shop.
   app.get(`${BASE}/getStatusOrderCount`, async (req) => {
-    const member = requireMember(req)
+    const member = await requireMember(req)
     const counts: Record<string, number> = {
       index0: 0,
       index1: 0,
@@ -276,7 +276,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.post(`${BASE}/createOrderVerify`, async (req) => {
-    const member = requireMember(req)
+    const member = await requireMember(req)
     const f = fields(req)
     const wanted = checkoutLines(f)
     const flashSale = f.int('isSnap', { min: 0, max: 1, default: 0 }) === 1
@@ -406,7 +406,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.post(`${BASE}/createOrder`, async (req) => {
-    const member = requireMember(req)
+    const member = await requireMember(req)
     const f = fields(req)
     const wanted = checkoutLines(f)
     const couponText = f.text('couponId', { max: 12 }).trim()

@@ -138,7 +138,7 @@ export default async function orderListRoutes(app: FastifyInstance): Promise<voi
   const ownOrder = db.prepare('SELECT * FROM orders WHERE order_number = ? AND member_id = ?')
 
   app.get(`${BASE}/queryStatusOrder`, async (req) => {
-    const member = requireMember(req)
+    const member = await requireMember(req)
     const f = fields(req)
     const offset = f.int('page', { min: 0, max: MAX_OFFSET, default: 0 })
     const status = f.int('status', { min: -1, max: 6, default: -1 })
@@ -176,7 +176,7 @@ export default async function orderListRoutes(app: FastifyInstance): Promise<voi
     closeUnpaid(db, order, Date.now())
   })
   app.get(`${BASE}/setCloseOrder`, async (req) => {
-    const member = requireMember(req)
+    const member = await requireMember(req)
     close.immediate(member.id, number(req))
     return ok({}, '订单已取消')
   })
@@ -187,7 +187,7 @@ export default async function orderListRoutes(app: FastifyInstance): Promise<voi
     db.prepare('UPDATE orders SET reminders = reminders + 1 WHERE id = ?').run(order.id)
   })
   app.get(`${BASE}/setReminderOrder`, async (req) => {
-    const member = requireMember(req)
+    const member = await requireMember(req)
     remind.immediate(member.id, number(req))
     return ok({}, '已提醒商家尽快发货')
   })
@@ -198,7 +198,7 @@ export default async function orderListRoutes(app: FastifyInstance): Promise<voi
     db.prepare('UPDATE orders SET state = 5, received_at = ? WHERE id = ?').run(Date.now(), order.id)
   })
   app.get(`${BASE}/setReceivingOrder`, async (req) => {
-    const member = requireMember(req)
+    const member = await requireMember(req)
     receive.immediate(member.id, number(req))
     return ok({}, '确认收货成功')
   })

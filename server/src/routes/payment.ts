@@ -128,9 +128,9 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
   }
 
   /** The caller's order that still awaits payment. */
-  function ownPending(req: FastifyRequest): { member: { id: number }; order: OrderRow } {
+  async function ownPending(req: FastifyRequest): Promise<{ member: { id: number }; order: OrderRow }> {
     providerOpen()
-    const member = requireMember(req)
+    const member = await requireMember(req)
     const number = fields(req).text('orderNumber', { required: true, max: 40 }).trim()
     const order = orderByNumber.get(number) as OrderRow | undefined
     if (!order || order.member_id !== member.id || order.state !== 0) refuse(NOT_PAYABLE)
@@ -156,18 +156,18 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
   })
 
   app.post(`${BASE}/walletPay`, async (req) => {
-    const member = requireMember(req)
+    const member = await requireMember(req)
     const number = fields(req).text('orderNumber', { required: true, max: 40 }).trim()
     return ok({}, walletPay.immediate(member.id, number))
   })
 
   app.post(`${BASE}/getAlipayForm`, async (req) => {
-    const { order } = ownPending(req)
+    const { order } = await ownPending(req)
     return ok({ form: issue(order, 'alipay') }, '获取成功')
   })
 
   app.post(`${BASE}/getWxpayForm`, async (req) => {
-    const { order } = ownPending(req)
+    const { order } = await ownPending(req)
     const form = issue(order, 'wxpay')
     return ok(
       {
@@ -182,13 +182,13 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
   })
 
   app.post(`${BASE}/getAlipayH5Form`, async (req) => {
-    const { order } = ownPending(req)
+    const { order } = await ownPending(req)
     openProxy.run(Date.now(), order.id)
     return ok({}, '获取成功')
   })
 
   app.post(`${BASE}/getWxpayCodeForm`, async (req) => {
-    const { order } = ownPending(req)
+    const { order } = await ownPending(req)
     openProxy.run(Date.now(), order.id)
     const q = new URLSearchParams({ orderNumber: order.order_number, way: 'wxpay' })
     return ok({ code_url: `${publicBase(req)}/payMiddle.html?${q}` }, '获取成功')

@@ -52,8 +52,8 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
   const isFavourite = db.prepare('SELECT 1 FROM favourites WHERE member_id = ? AND product_id = ?').pluck()
 
   /** The caller's member id when the request carries a live token; details need no login. */
-  const callerId = (token: string): number | null => {
-    const check = checkToken(db, token)
+  const callerId = async (token: string): Promise<number | null> => {
+    const check = await checkToken(app.store, token)
     return 'memberId' in check ? check.memberId : null
   }
 
@@ -66,7 +66,7 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
   app.get(`${BASE}/getCommodityDetails`, async (req) => {
     const f = fields(req)
     const p = liveProduct(f.id('id'))
-    const memberId = callerId(requestToken(req))
+    const memberId = await callerId(requestToken(req))
     const now = Date.now()
     const sale = runningSale.get(p.id, now, now) as number | null
     const floorPrice = yuan(p.price_cents)
@@ -102,14 +102,14 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
 
   // Both answer with the state asked for, so a repeated tap never leaves the mark wrong.
   app.get(`${BASE}/collectAdd`, async (req) => {
-    const member = requireMember(req)
+    const member = await requireMember(req)
     const p = liveProduct(fields(req).id('commodity_id'))
     addFavourite.run(member.id, p.id, Date.now())
     return ok({}, '收藏成功')
   })
 
   app.get(`${BASE}/collectDelete`, async (req) => {
-    const member = requireMember(req)
+    const member = await requireMember(req)
     const productId = fields(req).id('commodity_id')
     removeFavourite.run(member.id, productId)
     return ok({}, '已取消收藏')
@@ -139,7 +139,7 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
   })
 
   app.get(`${BASE}/ShoppingTrolleyAdd`, async (req) => {
-    const member = requireMember(req)
+    const member = await requireMember(req)
     const f = fields(req)
     const productId = f.id('product_id')
     const specId = f.id('product_specs_id')

@@ -100,7 +100,7 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
   )
 
   app.get('/app-kivaro-commodity/collectFinds', async (req) => {
-    const member = requireMember(req)
+    const member = await requireMember(req)
     const page = fields(req).int('page', { min: 1, max: 100_000, default: 1 })
     const rows = favourites.all(
       member.id,
@@ -119,7 +119,7 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
   })
 
   app.post('/app-kivaro-member/setUser', async (req) => {
-    const member = requireMember(req)
+    const member = await requireMember(req)
     const f = fields(req)
     const changes = readChanges(f, member)
     applyChanges(db, member, changes, f.text('code', { max: 20 }))

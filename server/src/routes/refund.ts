@@ -183,7 +183,7 @@ export default async function refundRoutes(app: FastifyInstance): Promise<void> 
   })
 
   app.get(`${BASE}/applyRefund`, async (req) => {
-    const member = requireMember(req)
+    const member = await requireMember(req)
     const f = fields(req)
     const line = ownLine.get(f.id('id'), member.id) as LineRow | undefined
     const orderNumber = f.text('orderNumber', { max: 64 })
@@ -205,7 +205,7 @@ export default async function refundRoutes(app: FastifyInstance): Promise<void> 
      WHERE r.member_id = ? AND o.member_id = ? ORDER BY r.created_at DESC, r.id DESC`,
   )
   app.get(`${BASE}/getRefunds`, async (req) => {
-    const member = requireMember(req)
+    const member = await requireMember(req)
     return ok({ data: (refundedLines.all(member.id, member.id) as LineRow[]).map(lineRecord) })
   })
 
@@ -215,7 +215,7 @@ export default async function refundRoutes(app: FastifyInstance): Promise<void> 
      WHERE r.order_line_id = ? AND o.member_id = ?`,
   )
   app.get(`${BASE}/getRefundDetails`, async (req) => {
-    const member = requireMember(req)
+    const member = await requireMember(req)
     const r = refundOfLine.get(fields(req).id('id'), member.id) as
       | {
           state: number

@@ -56,7 +56,7 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
   )
 
   app.post(`${BASE}/getFinancialDetails`, async (req) => {
-    const member = requireMember(req)
+    const member = await requireMember(req)
     // `page` is the number of entries the client already holds, not a page number
     const offset = fields(req).int('page', { min: 0, max: 1_000_000, default: 0 })
     const rows = statement.all(member.id, STATEMENT_PAGE_SIZE, offset) as RecordRow[]
