@@ -7,8 +7,8 @@ import { call, form, testShop, type Shop } from './helpers.ts'
 const M = '/app-kivaro-member'
 
 let shop: Shop
-beforeAll(() => {
-  shop = testShop()
+beforeAll(async () => {
+  shop = await testShop()
 })
 afterAll(() => shop.close())
 afterEach(() => {

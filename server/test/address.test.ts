@@ -8,8 +8,8 @@ import { addMember, call, testShop, type Loose, type Shop } from './helpers.ts'
 const M = '/app-kivaro-member'
 
 let shop: Shop
-beforeEach(() => {
-  shop = testShop()
+beforeEach(async () => {
+  shop = await testShop()
 })
 afterEach(() => shop.close())
 

@@ -6,8 +6,8 @@ const C = '/app-kivaro-commodity'
 const M = '/app-kivaro-member'
 
 let shop: Shop
-beforeAll(() => {
-  shop = testShop()
+beforeAll(async () => {
+  shop = await testShop()
 })
 afterAll(() => shop.close())
 
@@ -226,7 +226,7 @@ describe('refusals', () => {
 
 describe('unexpected faults', () => {
   it('answer code 500 with a Chinese message and no stack trace', async () => {
-    const s = testShop()
+    const s = await testShop()
     s.api.get('/boom', async () => {
       throw new Error('secret internal detail at /work/server/src/x.ts:12')
     })

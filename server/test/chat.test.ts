@@ -7,8 +7,8 @@ const CHAT = '/halvex/drp/chat'
 let shop: Shop
 let otherId: number
 let otherToken: string
-beforeAll(() => {
-  shop = testShop()
+beforeAll(async () => {
+  shop = await testShop()
   otherId = addMember(shop.db, '13700000001')
   otherToken = issueToken(shop.db, otherId, 30)
   shop.db

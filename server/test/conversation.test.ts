@@ -12,8 +12,8 @@ const PNG = Buffer.concat([
 let shop: Shop
 let otherId: number
 let otherToken: string
-beforeAll(() => {
-  shop = testShop()
+beforeAll(async () => {
+  shop = await testShop()
   otherId = addMember(shop.db, '13700000002')
   otherToken = issueToken(shop.db, otherId, 30)
 })

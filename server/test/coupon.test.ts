@@ -14,8 +14,8 @@ const C = '/app-kivaro-commodity'
 const M = '/app-kivaro-member'
 
 let shop: Shop
-beforeEach(() => {
-  shop = testShop()
+beforeEach(async () => {
+  shop = await testShop()
 })
 afterEach(() => shop.close())
 

@@ -9,8 +9,8 @@ const F = '/halvex/drp/OpenMyFollow'
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4])
 
 let shop: Shop
-beforeEach(() => {
-  shop = testShop()
+beforeEach(async () => {
+  shop = await testShop()
 })
 afterEach(() => shop.close())
 

@@ -19,7 +19,7 @@ export interface Shop {
 }
 
 /** A seeded in-memory shop with the three services ready for inject, and a logged-in demo member. */
-export function testShop(now = Date.now()): Shop {
+export async function testShop(now = Date.now()): Promise<Shop> {
   const config: Config = { ...loadConfig({}), dbPath: ':memory:', logLevel: 'silent' }
   const db = openDb(':memory:')
   const { memberId } = seed(db, config, now)

@@ -4,8 +4,8 @@ import { testShop, type Shop } from './helpers.ts'
 const PATH = '/LR_SystemModule/Annexes/GetImageFile'
 
 let shop: Shop
-beforeAll(() => {
-  shop = testShop()
+beforeAll(async () => {
+  shop = await testShop()
 })
 afterAll(() => shop.close())
 

@@ -13,8 +13,8 @@ const PASSWORD = 'right-pass'
 const PASSWORD_HASH = hashPasswordSync(PASSWORD, 1024)
 
 let shop: Shop
-beforeEach(() => {
-  shop = testShop()
+beforeEach(async () => {
+  shop = await testShop()
 })
 afterEach(async () => {
   vi.useRealTimers()

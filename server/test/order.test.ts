@@ -13,8 +13,8 @@ import { couponReduction, type CouponRow } from '../src/routes/order.ts'
 const C = '/app-kivaro-commodity'
 
 let shop: Shop
-beforeEach(() => {
-  shop = testShop()
+beforeEach(async () => {
+  shop = await testShop()
 })
 afterEach(() => shop.close())
 

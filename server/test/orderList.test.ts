@@ -7,8 +7,8 @@ const C = '/app-kivaro-commodity'
 const DAY = 24 * 60 * 60 * 1000
 
 let shop: Shop
-beforeEach(() => {
-  shop = testShop()
+beforeEach(async () => {
+  shop = await testShop()
 })
 afterEach(() => shop.close())
 

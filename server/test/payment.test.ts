@@ -24,8 +24,8 @@ import { addMember, call, form, testShop, type Shop } from './helpers.ts'
 const C = '/app-kivaro-commodity'
 
 let shop: Shop
-beforeEach(() => {
-  shop = testShop()
+beforeEach(async () => {
+  shop = await testShop()
 })
 afterEach(() => shop.close())
 

@@ -5,8 +5,8 @@ import { addMember, call, testShop, type Loose, type Shop } from './helpers.ts'
 const C = '/app-kivaro-commodity'
 
 let shop: Shop
-beforeEach(() => {
-  shop = testShop()
+beforeEach(async () => {
+  shop = await testShop()
 })
 afterEach(() => shop.close())
 

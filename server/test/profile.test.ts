@@ -9,8 +9,8 @@ const C = '/app-kivaro-commodity'
 const DEMO_PHONE = '13800138000'
 
 let shop: Shop
-beforeEach(() => {
-  shop = testShop()
+beforeEach(async () => {
+  shop = await testShop()
 })
 afterEach(() => shop.close())
 

@@ -16,8 +16,8 @@ import { commands, UsageError } from '../src/shop/commands.ts'
 import { addMember, call, form, testShop, type Shop } from './helpers.ts'
 
 let shop: Shop
-beforeEach(() => {
-  shop = testShop()
+beforeEach(async () => {
+  shop = await testShop()
 })
 afterEach(() => shop.close())
 

@@ -4,8 +4,8 @@ import { call, testShop, type Loose, type Shop } from './helpers.ts'
 const C = '/app-kivaro-commodity'
 
 let shop: Shop
-beforeAll(() => {
-  shop = testShop()
+beforeAll(async () => {
+  shop = await testShop()
 })
 afterAll(() => shop.close())
 

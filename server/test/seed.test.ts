@@ -174,7 +174,7 @@ describe("the demo member's statements", () => {
   const SIGN: Record<number, number> = { 1: 1, 2: 1, 3: 1, 4: 0, 5: 0, 6: -1, 7: -1, 8: 1 }
 
   it('add up to the balance and the points the member holds, as the app reads them', async () => {
-    const shop = testShop(NOW)
+    const shop = await testShop(NOW)
     const post = (path: string, fields: Record<string, string>) =>
       call(shop.api, form(`/app-kivaro-member/${path}`, { token: shop.token, ...fields }))
     try {

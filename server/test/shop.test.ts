@@ -7,8 +7,8 @@ import { commands, helpText, UsageError } from '../src/shop/commands.ts'
 import { call, testShop, type Shop } from './helpers.ts'
 
 let shop: Shop
-beforeAll(() => {
-  shop = testShop()
+beforeAll(async () => {
+  shop = await testShop()
 })
 afterAll(() => shop.close())
 

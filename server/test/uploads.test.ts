@@ -15,7 +15,7 @@ const MB = 1024 * 1024
 
 let shop: Shop
 beforeEach(async () => {
-  shop = testShop()
+  shop = await testShop()
   // a quota of 1 MB keeps its edge within a few small uploads
   await shop.chat.close()
   shop.chat = buildChatApp(shop.store, { ...shop.config, uploadQuotaBytes: MB })

@@ -6,8 +6,8 @@ import { addMember, call, form, testShop, type Loose, type Shop } from './helper
 const URL = '/app-kivaro-member/getFinancialDetails'
 
 let shop: Shop
-beforeEach(() => {
-  shop = testShop()
+beforeEach(async () => {
+  shop = await testShop()
 })
 afterEach(() => shop.close())
 
