@@ -27,6 +27,20 @@ export default mergeConfig(
             benchmark: { include: ['server/**/*.bench.ts'] },
           },
         },
+        // The service tests once more on PostgreSQL, when run through scripts/withPostgres.ts.
+        ...(process.env.KIVARO_TEST_DATABASE_URL
+          ? [
+              {
+                test: {
+                  name: 'server-pg',
+                  environment: 'node',
+                  include: ['server/**/*.test.ts'],
+                  pool: 'forks' as const,
+                  env: { KIVARO_TEST_ENGINE: 'postgres' },
+                },
+              },
+            ]
+          : []),
       ],
     },
   }),

@@ -1,0 +1,52 @@
+// Which database engine the service tests run on: SQLite, or PostgreSQL when the tests are run
+// through scripts/withPostgres.ts with KIVARO_TEST_ENGINE=postgres. On PostgreSQL every test
+// database is a schema of its own in the one test database, dropped when the test is done.
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+import type { Engine } from '../src/store/index.ts'
+
+export const testEngine: Engine = process.env.KIVARO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+
+/** The test cluster's database, when one was given (with admin rights). */
+export const testDatabaseUrl = process.env.KIVARO_TEST_DATABASE_URL ?? ''
+
+export interface ScratchDatabase {
+  /** An address whose connections see only this database's tables. */
+  url: string
+  drop(): Promise<void>
+}
+
+let admin: pg.Pool | null = null
+function adminPool(): pg.Pool {
+  if (!testDatabaseUrl) throw new Error('KIVARO_TEST_DATABASE_URL is not set')
+  admin ??= new pg.Pool({ connectionString: testDatabaseUrl, max: 2 })
+  return admin
+}
+
+/** A new empty schema on the test cluster, reached through the address it answers. */
+export async function scratchPostgres(): Promise<ScratchDatabase> {
+  const schema = `t_${randomBytes(6).toString('hex')}`
+  const pool = adminPool()
+  const client = await pool.connect()
+  try {
+    await client.query('BEGIN')
+    // Extensions belong to the database, not a schema: made once, by one test file at a time.
+    await client.query('SELECT pg_advisory_xact_lock(4716022)')
+    await client.query('CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public')
+    await client.query(`CREATE SCHEMA ${schema}`)
+    await client.query('COMMIT')
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => {})
+    throw err
+  } finally {
+    client.release()
+  }
+  const url = new URL(testDatabaseUrl)
+  url.searchParams.set('options', `-c search_path=${schema},public`)
+  return {
+    url: url.toString(),
+    async drop() {
+      await pool.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+    },
+  }
+}
