@@ -99,3 +99,16 @@ export function loadConfig(env: Env = process.env): Config {
     chatWorkers: workers(env, 'KIVARO_CHAT_WORKERS', 2),
   }
 }
+
+/** Where the data is, for start-up lines: the file, or the PostgreSQL address without its password. */
+export function databaseLabel(config: Pick<Config, 'dbPath' | 'databaseUrl'>): string {
+  if (!config.databaseUrl) return config.dbPath
+  try {
+    const url = new URL(config.databaseUrl)
+    url.password = ''
+    url.search = ''
+    return url.toString()
+  } catch {
+    return 'PostgreSQL'
+  }
+}

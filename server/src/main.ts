@@ -1,4 +1,5 @@
 // Runs the three services on their own: tsx server/src/main.ts
+import { databaseLabel } from './config.ts'
 import { startServices } from './index.ts'
 
 const services = await startServices()
@@ -7,7 +8,7 @@ const host = config.listen === '0.0.0.0' ? 'localhost' : config.listen
 console.log(`主商城接口  http://${host}:${config.apiPort}/`)
 console.log(`图片服务    http://${host}:${config.imagePort}`)
 console.log(`客服服务    http://${host}:${config.chatPort}`)
-console.log(`数据库      ${config.dbPath}`)
+console.log(`数据库      ${databaseLabel(config)}`)
 console.log(`演示账号    ${config.demoPhone} / ${config.demoPassword}`)
 
 let stopping = false

@@ -2,8 +2,9 @@
 // through scripts/withPostgres.ts with KIVARO_TEST_ENGINE=postgres. On PostgreSQL every test
 // database is a schema of its own in the one test database, dropped when the test is done.
 import { randomBytes } from 'node:crypto'
+import Database from 'better-sqlite3'
 import pg from 'pg'
-import type { Engine } from '../src/store/index.ts'
+import { PgStore, SqliteStore, type Engine, type Store } from '../src/store/index.ts'
 
 export const testEngine: Engine = process.env.KIVARO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
 
@@ -49,4 +50,17 @@ export async function scratchPostgres(): Promise<ScratchDatabase> {
       await pool.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
     },
   }
+}
+
+/** An empty store on the engine the tests run on; `close` also drops its PostgreSQL schema. */
+export async function emptyStore(): Promise<Store> {
+  if (testEngine === 'sqlite') return new SqliteStore(new Database(':memory:'))
+  const scratch = await scratchPostgres()
+  const store = new PgStore({ connectionString: scratch.url, max: 4 })
+  const close = store.close.bind(store)
+  store.close = async () => {
+    await close()
+    await scratch.drop()
+  }
+  return store
 }
