@@ -61,13 +61,13 @@ describe('catalogue endpoints', () => {
   it('flash sales list running sales only, with end times the client can read by position', async () => {
     const { body } = await call(shop.api, { url: `${C}/getPanicBuyingCommodity`, query: { token: '' } })
     const sales = body.data.data
-    const running = shop.db
-      .prepare('SELECT COUNT(*) FROM flash_sales WHERE ends_at > ?')
-      .pluck()
-      .get(Date.now()) as number
-    const total = shop.db.prepare('SELECT COUNT(*) FROM flash_sales').pluck().get()
-    expect(sales).toHaveLength(running)
-    expect(running).toBeLessThan(total as number)
+    const running = await shop.store.value<number>(
+      'SELECT COUNT(*) FROM flash_sales WHERE ends_at > ?',
+      Date.now(),
+    )
+    const total = await shop.store.value<number>('SELECT COUNT(*) FROM flash_sales')
+    expect(sales).toHaveLength(running!)
+    expect(running).toBeLessThan(total!)
     for (const s of sales) {
       expect(s.endTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
       expect(s.buyingPrice).toBeLessThan(s.floorPrice)
@@ -82,10 +82,7 @@ describe('catalogue endpoints', () => {
 })
 
 describe('member token', () => {
-  const expired = () => {
-    const t = issueToken(shop.db, shop.memberId, 30, Date.now() - 31 * 24 * 3600 * 1000)
-    return t
-  }
+  const expired = () => issueToken(shop.store, shop.memberId, 30, Date.now() - 31 * 24 * 3600 * 1000)
 
   it('getUser answers the member record for a valid token', async () => {
     const { body } = await call(shop.api, form(`${M}/getUser`, { token: shop.token }))
@@ -107,11 +104,11 @@ describe('member token', () => {
     ['no token field', () => ({})],
     ['an empty token', () => ({ token: '' })],
     ['an unknown token', () => ({ token: 'nobody-has-this-token' })],
-    ['an expired token', () => ({ token: expired() })],
+    ['an expired token', async () => ({ token: await expired() })],
     ['an SQL-looking token', () => ({ token: "' OR '1'='1" })],
     ['an oversized token', () => ({ token: 'x'.repeat(5000) })],
   ])('answers 422 for %s, on getUser and ShoppingTrolleyFinds', async (_, fields) => {
-    const f = fields() as Record<string, string>
+    const f = (await fields()) as Record<string, string>
     const user = await call(shop.api, form(`${M}/getUser`, f))
     const cart = await call(shop.api, { url: `${C}/ShoppingTrolleyFinds`, query: { ...f, page: '1' } })
     for (const { status, body } of [user, cart]) {
@@ -156,12 +153,10 @@ describe('ShoppingTrolleyFinds', () => {
   })
 
   it('counts only the caller’s own lines', async () => {
-    const other = Number(
-      shop.db
-        .prepare("INSERT INTO members (phone, password_hash, registered_at) VALUES ('13700000000', 'x', 0)")
-        .run().lastInsertRowid,
+    const other = await shop.store.insert(
+      "INSERT INTO members (phone, password_hash, registered_at) VALUES ('13700000000', 'x', 0)",
     )
-    const token = issueToken(shop.db, other, 30)
+    const token = await issueToken(shop.store, other, 30)
     const { body } = await call(shop.api, `${C}/ShoppingTrolleyFinds?token=${token}&page=1`)
     expect(body.data).toEqual({ count: 0, data: [] })
   })

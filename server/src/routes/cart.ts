@@ -11,19 +11,17 @@ const BASE = '/app-kivaro-commodity'
 export const CART_PAGE_SIZE = 100
 
 export default async function cartRoutes(app: FastifyInstance): Promise<void> {
-  const db = app.db
+  const store = app.store
 
-  const count = db.prepare('SELECT COUNT(*) FROM cart_lines WHERE member_id = ?').pluck()
-  const page = db.prepare(
-    `SELECT c.id AS cart_id, c.product_id, c.specification_id, c.count, s.price_cents, s.picture_id,
+  const count = 'SELECT COUNT(*) FROM cart_lines WHERE member_id = ?'
+  const page = `SELECT c.id AS cart_id, c.product_id, c.specification_id, c.count, s.price_cents, s.picture_id,
             s.product_specs, p.name, p.withdrawn
      FROM cart_lines c
      JOIN specifications s ON s.id = c.specification_id
      JOIN products p ON p.id = c.product_id
      WHERE c.member_id = ?
      ORDER BY c.created_at DESC, c.id DESC
-     LIMIT ? OFFSET ?`,
-  )
+     LIMIT ? OFFSET ?`
 
   app.get(`${BASE}/ShoppingTrolleyFinds`, async (req) => {
     const member = await requireMember(req)
@@ -32,7 +30,7 @@ export default async function cartRoutes(app: FastifyInstance): Promise<void> {
     const rows =
       pageNo === 0
         ? []
-        : (page.all(member.id, CART_PAGE_SIZE, (pageNo - 1) * CART_PAGE_SIZE) as {
+        : await store.all<{
             cart_id: number
             product_id: number
             specification_id: number
@@ -42,9 +40,9 @@ export default async function cartRoutes(app: FastifyInstance): Promise<void> {
             product_specs: string
             name: string
             withdrawn: number
-          }[])
+          }>(page, member.id, CART_PAGE_SIZE, (pageNo - 1) * CART_PAGE_SIZE)
     return ok({
-      count: count.get(member.id) as number,
+      count: (await store.value<number>(count, member.id)) ?? 0,
       data: rows.map((r) => ({
         id: r.product_id,
         cartId: r.cart_id,

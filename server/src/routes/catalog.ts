@@ -6,16 +6,14 @@ import { ACTIVITY_PRODUCT_COLUMNS, activityProduct, type ActivityProductRow } fr
 const BASE = '/app-kivaro-commodity'
 
 export default async function catalogRoutes(app: FastifyInstance): Promise<void> {
-  const db = app.db
+  const store = app.store
 
-  const slides = db.prepare(
-    `SELECT s.id, s.picture_id, s.product_id FROM slides s
+  const slides = `SELECT s.id, s.picture_id, s.product_id FROM slides s
      LEFT JOIN products p ON p.id = s.product_id
      WHERE s.product_id IS NULL OR p.withdrawn = 0
-     ORDER BY s.position, s.id`,
-  )
+     ORDER BY s.position, s.id`
   app.get(`${BASE}/getSlideshow`, async () => {
-    const rows = slides.all() as { id: number; picture_id: string; product_id: number | null }[]
+    const rows = await store.all<{ id: number; picture_id: string; product_id: number | null }>(slides)
     return ok({
       data: rows.map((r) => ({
         id: r.id,
@@ -25,39 +23,37 @@ export default async function catalogRoutes(app: FastifyInstance): Promise<void>
     })
   })
 
-  const activities = db.prepare('SELECT id, kind, name, picture_id FROM activities ORDER BY position, id')
-  const moduleProducts = db.prepare(
-    `SELECT ${ACTIVITY_PRODUCT_COLUMNS}
+  const activities = 'SELECT id, kind, name, picture_id FROM activities ORDER BY position, id'
+  const moduleProducts = `SELECT ${ACTIVITY_PRODUCT_COLUMNS}
      FROM activity_products ap
      JOIN activities a ON a.id = ap.activity_id
      JOIN products p ON p.id = ap.product_id
      WHERE a.kind = 1 AND p.withdrawn = 0
-     ORDER BY a.position, ap.position, ap.id`,
-  )
+     ORDER BY a.position, ap.position, ap.id`
   app.get(`${BASE}/getActivityModule`, async () => {
-    const acts = activities.all() as { id: number; kind: number; name: string; picture_id: string }[]
-    const body = moduleProducts.all() as ActivityProductRow[]
+    const [acts, body] = await Promise.all([
+      store.all<{ id: number; kind: number; name: string; picture_id: string }>(activities),
+      store.all<ActivityProductRow>(moduleProducts),
+    ])
     return ok({
       activity: acts.map((a) => ({ id: a.id, activeName: a.kind, name: a.name, imager: a.picture_id })),
       activityBody: body.map(activityProduct),
     })
   })
 
-  const keywords = db.prepare('SELECT keyword FROM hot_keywords ORDER BY position, id').pluck()
-  app.get(`${BASE}/getHotKeyword`, async () => ok({ data: keywords.all() as string[] }))
+  const keywords = 'SELECT keyword FROM hot_keywords ORDER BY position, id'
+  app.get(`${BASE}/getHotKeyword`, async () => ok({ data: await store.column<string>(keywords) }))
 
   // Only running sales are listed: an ended sale no longer sells at its price.
-  const flashSales = db.prepare(
-    `SELECT f.id AS flash_sale_id, p.id, p.main_picture_id, p.name, f.price_cents, p.price_cents AS floor_cents,
-            f.ends_at
+  const flashSales = `SELECT f.id AS flash_sale_id, p.id, p.main_picture_id, p.name, f.price_cents,
+            p.price_cents AS floor_cents, f.ends_at
      FROM flash_sales f JOIN products p ON p.id = f.product_id
      WHERE f.starts_at <= ? AND f.ends_at > ? AND p.withdrawn = 0
-     ORDER BY f.position, f.id`,
-  )
+     ORDER BY f.position, f.id`
   // The client sends its token here too, but the list is the same for everybody.
   app.get(`${BASE}/getPanicBuyingCommodity`, async () => {
     const now = Date.now()
-    const rows = flashSales.all(now, now) as {
+    const rows = await store.all<{
       flash_sale_id: number
       id: number
       main_picture_id: string
@@ -65,7 +61,7 @@ export default async function catalogRoutes(app: FastifyInstance): Promise<void>
       price_cents: number
       floor_cents: number
       ends_at: number
-    }[]
+    }>(flashSales, now, now)
     return ok({
       data: rows.map((r) => ({
         id: r.id,
@@ -79,9 +75,9 @@ export default async function catalogRoutes(app: FastifyInstance): Promise<void>
     })
   })
 
-  const versions = db.prepare('SELECT version_number, url FROM versions ORDER BY released_at DESC, id DESC')
+  const versions = 'SELECT version_number, url FROM versions ORDER BY released_at DESC, id DESC'
   app.get(`${BASE}/getVersions`, async () => {
-    const rows = versions.all() as { version_number: number; url: string }[]
+    const rows = await store.all<{ version_number: number; url: string }>(versions)
     return ok({ data: rows.map((r) => ({ versionNumber: r.version_number, url: r.url })) })
   })
 }

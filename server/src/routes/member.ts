@@ -24,18 +24,13 @@ export function userData(m: MemberRow) {
 }
 
 export default async function memberRoutes(app: FastifyInstance): Promise<void> {
-  const db = app.db
-
   // Counts the coupons the member can still use: not used and not yet expired.
-  const usableCoupons = db
-    .prepare(
-      `SELECT COUNT(*) FROM member_coupons mc JOIN coupons c ON c.id = mc.coupon_id
-       WHERE mc.member_id = ? AND mc.used_at IS NULL AND c.ends_at > ?`,
-    )
-    .pluck()
+  const usableCoupons = `SELECT COUNT(*) FROM member_coupons mc JOIN coupons c ON c.id = mc.coupon_id
+     WHERE mc.member_id = ? AND mc.used_at IS NULL AND c.ends_at > ?`
 
   app.post(`${BASE}/getUser`, async (req) => {
     const member = await requireMember(req)
-    return ok({ userData: userData(member), couponCount: usableCoupons.get(member.id, Date.now()) as number })
+    const couponCount = (await app.store.value<number>(usableCoupons, member.id, Date.now())) ?? 0
+    return ok({ userData: userData(member), couponCount })
   })
 }
