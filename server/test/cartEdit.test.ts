@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth.ts'
-import { addMember, call, testShop, type Loose, type Shop } from './helpers.ts'
+import { addStoreMember } from './members.ts'
+import { call, testShop, type Loose, type Shop } from './helpers.ts'
 
 const C = '/app-kivaro-commodity'
 
@@ -25,7 +26,7 @@ async function cartSpecs(token: string): Promise<number[]> {
 
 describe('ShoppingTrolleyDelete', () => {
   it('removes the named lines of the caller only, with ids as numbers or texts', async () => {
-    const other = issueToken(shop.db, addMember(shop.db, '13900000009'), 30)
+    const other = await issueToken(shop.store, await addStoreMember(shop.store, '13900000009'), 30)
     const mine = await cartSpecs(shop.token)
     expect(mine.length).toBe(2)
     await get('ShoppingTrolleyAdd', { token: other, product_id: 4, product_specs_id: mine[0], count: 1 })

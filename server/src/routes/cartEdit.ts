@@ -19,20 +19,20 @@ function specificationIds(value: unknown): number[] {
 }
 
 export default async function cartEditRoutes(app: FastifyInstance): Promise<void> {
-  const db = app.db
-  const remove = db.prepare('DELETE FROM cart_lines WHERE member_id = ? AND specification_id = ?')
-  const removeAll = db.transaction((memberId: number, ids: number[]) => {
-    let n = 0
-    for (const id of ids) n += remove.run(memberId, id).changes
-    return n
-  })
+  const remove = 'DELETE FROM cart_lines WHERE member_id = ? AND specification_id = ?'
+  const removeAll = (memberId: number, ids: number[]) =>
+    app.store.tx(async (q) => {
+      let n = 0
+      for (const id of ids) n += await q.run(remove, memberId, id)
+      return n
+    })
 
   // Deletes the caller's cart lines of the given specifications; ids not in the cart are ignored.
   app.get(`${BASE}/ShoppingTrolleyDelete`, async (req) => {
     const member = await requireMember(req)
     const ids = specificationIds(fields(req).json('idss', { max: 20_000 }))
     if (ids.length === 0) refuse('请选择要删除的商品')
-    const deleted = removeAll.immediate(member.id, ids)
+    const deleted = await removeAll(member.id, ids)
     return ok({ deleted }, '删除成功')
   })
 }
