@@ -39,9 +39,9 @@ async function sites(token = shop.token): Promise<Loose[]> {
 const defaults = (list: Loose[]) => list.filter((s) => s.isDefault === 1).map((s) => s.name)
 
 /** A member of their own with a token, so ownership checks have a stranger to refuse. */
-function stranger(phone = '13600000001') {
+async function stranger(phone = '13600000001') {
   const id = addMember(shop.db, phone)
-  return { id, token: issueToken(shop.db, id, shop.config.tokenDays) }
+  return { id, token: await issueToken(shop.store, id, shop.config.tokenDays) }
 }
 
 describe('address book', () => {
@@ -109,7 +109,7 @@ describe('address book', () => {
   })
 
   it("makes a member's first address the default one", async () => {
-    const other = stranger()
+    const other = await stranger()
     await get('addSite', { ...valid, isDefault: 0, token: other.token })
     await get('addSite', { ...valid, name: '王五', isDefault: 0, token: other.token })
     expect(defaults(await sites(other.token))).toEqual(['李四'])
@@ -117,7 +117,7 @@ describe('address book', () => {
 
   it('never shows, changes or deletes another member’s address', async () => {
     const [own] = await sites()
-    const other = stranger()
+    const other = await stranger()
     expect(await sites(other.token)).toEqual([])
     const changed = await get('rectifySite', { ...valid, ID: own.id, token: other.token })
     expect(changed.body).toMatchObject({ code: 400, msg: '收货地址不存在' })
@@ -156,13 +156,26 @@ describe('address book', () => {
   })
 
   it(`stops at ${MAX_SITES} addresses`, async () => {
-    const other = stranger()
+    const other = await stranger()
     for (let i = 0; i < MAX_SITES; i++) {
       expect((await get('addSite', { ...valid, token: other.token })).body.code).toBe(200)
     }
     const { body } = await get('addSite', { ...valid, token: other.token })
     expect(body).toMatchObject({ code: 400, msg: `收货地址最多${MAX_SITES}个` })
     expect(await sites(other.token)).toHaveLength(MAX_SITES)
+  })
+  it('parallel additions keep both the limit and the one default', async () => {
+    const other = await stranger()
+    const answers = await Promise.all(
+      Array.from({ length: MAX_SITES + 5 }, (_, i) =>
+        get('addSite', { ...valid, name: `收件人${i}`, isDefault: i % 2, token: other.token }),
+      ),
+    )
+    expect(answers.filter((a) => a.body.code === 200)).toHaveLength(MAX_SITES)
+    expect(answers.filter((a) => a.body.msg === `收货地址最多${MAX_SITES}个`)).toHaveLength(5)
+    const list = await sites(other.token)
+    expect(list).toHaveLength(MAX_SITES)
+    expect(defaults(list)).toHaveLength(1)
   })
 })
 

@@ -1,7 +1,7 @@
 import { areaList } from '@vant/area-data'
 import type { FastifyInstance } from 'fastify'
-import type { Db } from '../db.ts'
 import { fields, ok, refuse, requireMember, type Fields } from '../http.ts'
+import type { Store } from '../store/index.ts'
 import { MOBILE_RULE } from './account.ts'
 
 const BASE = '/app-kivaro-member'
@@ -68,85 +68,91 @@ function site(f: Fields): Site {
   return { name, telephone, province, city, area, arrdess, isDefault }
 }
 
+// Default first, then the newest: the order the list shows and the chooser offers.
+const LIST = 'SELECT * FROM addresses WHERE member_id = ? ORDER BY is_default DESC, created_at DESC, id DESC'
+const CLEAR_DEFAULT = 'UPDATE addresses SET is_default = 0 WHERE member_id = ? AND is_default = 1'
+
+/** The member's address of that id, or a refusal. */
+async function mine(q: Store, id: number, memberId: number): Promise<SiteRow> {
+  const row = await q.get<SiteRow>('SELECT * FROM addresses WHERE id = ? AND member_id = ?', id, memberId)
+  if (!row) refuse('收货地址不存在')
+  return row
+}
+
+// Each change runs in one write transaction: the count and the one-default rule hold only
+// with no other request (or process) writing the same book in between.
+
+function add(store: Store, memberId: number, s: Site): Promise<number> {
+  return store.tx(async (q) => {
+    const count = await q.value<number>('SELECT COUNT(*) FROM addresses WHERE member_id = ?', memberId)
+    if ((count ?? 0) >= MAX_SITES) refuse(`收货地址最多${MAX_SITES}个`)
+    // a member's first address is the default one, so checkout always finds an address
+    const hasDefault = await q.value(
+      'SELECT 1 FROM addresses WHERE member_id = ? AND is_default = 1',
+      memberId,
+    )
+    const isDefault = s.isDefault === 1 || hasDefault === undefined ? 1 : 0
+    if (isDefault) await q.run(CLEAR_DEFAULT, memberId)
+    return q.insert(
+      `INSERT INTO addresses (member_id, name, telephone, province, city, area, arrdess, is_default, created_at)
+       VALUES (@memberId, @name, @telephone, @province, @city, @area, @arrdess, @isDefault, @now)`,
+      { ...s, isDefault, memberId, now: Date.now() },
+    )
+  })
+}
+
+function rectify(store: Store, memberId: number, id: number, s: Site): Promise<void> {
+  return store.tx(async (q) => {
+    await mine(q, id, memberId)
+    if (s.isDefault === 1) await q.run(CLEAR_DEFAULT, memberId)
+    await q.run(
+      `UPDATE addresses SET name = @name, telephone = @telephone, province = @province, city = @city,
+         area = @area, arrdess = @arrdess, is_default = @isDefault
+       WHERE id = @id AND member_id = @memberId`,
+      { ...s, id, memberId },
+    )
+  })
+}
+
+function drop(store: Store, memberId: number, id: number): Promise<void> {
+  return store.tx(async (q) => {
+    const row = await mine(q, id, memberId)
+    await q.run('DELETE FROM addresses WHERE id = ? AND member_id = ?', id, memberId)
+    // the newest address left takes over when the default one goes
+    if (row.is_default === 1)
+      await q.run(
+        `UPDATE addresses SET is_default = 1 WHERE id =
+           (SELECT id FROM addresses WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT 1)`,
+        memberId,
+      )
+  })
+}
+
 export default async function addressRoutes(app: FastifyInstance): Promise<void> {
-  const db: Db = app.db
-
-  // Default first, then the newest: the order the list shows and the chooser offers.
-  const list = db.prepare(
-    `SELECT * FROM addresses WHERE member_id = ? ORDER BY is_default DESC, created_at DESC, id DESC`,
-  )
-  const count = db.prepare('SELECT COUNT(*) FROM addresses WHERE member_id = ?').pluck()
-  const owned = db.prepare('SELECT * FROM addresses WHERE id = ? AND member_id = ?')
-  const clearDefault = db.prepare(
-    'UPDATE addresses SET is_default = 0 WHERE member_id = ? AND is_default = 1',
-  )
-  const hasDefault = db.prepare('SELECT 1 FROM addresses WHERE member_id = ? AND is_default = 1').pluck()
-  const insert = db.prepare(
-    `INSERT INTO addresses (member_id, name, telephone, province, city, area, arrdess, is_default, created_at)
-     VALUES (@memberId, @name, @telephone, @province, @city, @area, @arrdess, @isDefault, @now)`,
-  )
-  const update = db.prepare(
-    `UPDATE addresses SET name = @name, telephone = @telephone, province = @province, city = @city,
-       area = @area, arrdess = @arrdess, is_default = @isDefault
-     WHERE id = @id AND member_id = @memberId`,
-  )
-  const remove = db.prepare('DELETE FROM addresses WHERE id = ? AND member_id = ?')
-  // the newest address left takes over when the default one goes
-  const promoteNewest = db.prepare(
-    `UPDATE addresses SET is_default = 1 WHERE id =
-       (SELECT id FROM addresses WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT 1)`,
-  )
-
-  const mine = (id: number, memberId: number) => {
-    const row = owned.get(id, memberId) as SiteRow | undefined
-    if (!row) refuse('收货地址不存在')
-    return row
-  }
+  const store = app.store
 
   app.get(`${BASE}/getSites`, async (req) => {
     const member = await requireMember(req)
-    return ok({ data: (list.all(member.id) as SiteRow[]).map(record) }, '获取成功')
-  })
-
-  // Run .immediate: the count and default checks hold only under the write lock, with other API
-  // processes writing the same book.
-  const add = db.transaction((memberId: number, s: Site) => {
-    if ((count.get(memberId) as number) >= MAX_SITES) refuse(`收货地址最多${MAX_SITES}个`)
-    // a member's first address is the default one, so checkout always finds an address
-    const isDefault = s.isDefault === 1 || !hasDefault.get(memberId) ? 1 : 0
-    if (isDefault) clearDefault.run(memberId)
-    return Number(insert.run({ ...s, isDefault, memberId, now: Date.now() }).lastInsertRowid)
+    return ok({ data: (await store.all<SiteRow>(LIST, member.id)).map(record) }, '获取成功')
   })
 
   app.get(`${BASE}/addSite`, async (req) => {
     const member = await requireMember(req)
-    const id = add.immediate(member.id, site(fields(req)))
+    const id = await add(store, member.id, site(fields(req)))
     return ok({ id }, '添加成功')
-  })
-
-  const rectify = db.transaction((memberId: number, id: number, s: Site) => {
-    mine(id, memberId)
-    if (s.isDefault === 1) clearDefault.run(memberId)
-    update.run({ ...s, id, memberId })
   })
 
   app.get(`${BASE}/rectifySite`, async (req) => {
     const member = await requireMember(req)
     const f = fields(req)
     const id = f.id('ID')
-    rectify.immediate(member.id, id, site(f))
+    await rectify(store, member.id, id, site(f))
     return ok({ id }, '修改成功')
-  })
-
-  const drop = db.transaction((memberId: number, id: number) => {
-    const row = mine(id, memberId)
-    remove.run(id, memberId)
-    if (row.is_default === 1) promoteNewest.run(memberId)
   })
 
   app.get(`${BASE}/deleteSite`, async (req) => {
     const member = await requireMember(req)
-    drop.immediate(member.id, fields(req).id('id'))
+    await drop(store, member.id, fields(req).id('id'))
     return ok({}, '删除成功')
   })
 }
