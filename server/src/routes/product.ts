@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { checkToken } from '../auth.ts'
+import type { Store } from '../store/index.ts'
 import { yuan } from '../format.ts'
 import { fields, ok, refuse, requestToken, requireMember } from '../http.ts'
 import { CART_PAGE_SIZE } from './cart.ts'
@@ -31,47 +32,46 @@ interface SpecRow {
 }
 
 export default async function productRoutes(app: FastifyInstance): Promise<void> {
-  const db = app.db
+  const store = app.store
 
-  const product = db.prepare(
-    'SELECT id, name, description, price_cents, main_picture_id, sales, withdrawn FROM products WHERE id = ?',
-  )
-  const pictures = db
-    .prepare('SELECT picture_id FROM product_pictures WHERE product_id = ? AND kind = ? ORDER BY position')
-    .pluck()
-  const specs = db.prepare(
-    `SELECT id, product_specs, price_cents, stock, picture_id FROM specifications
-     WHERE product_id = ? ORDER BY position, id`,
-  )
+  const product =
+    'SELECT id, name, description, price_cents, main_picture_id, sales, withdrawn FROM products WHERE id = ?'
+  const pictures =
+    'SELECT picture_id FROM product_pictures WHERE product_id = ? AND kind = ? ORDER BY position'
+  const specs = `SELECT id, product_specs, price_cents, stock, picture_id FROM specifications
+     WHERE product_id = ? ORDER BY position, id`
   // The lowest price of the sales running now; a sale that has ended sells at nothing.
-  const runningSale = db
-    .prepare(
-      `SELECT MIN(price_cents) FROM flash_sales WHERE product_id = ? AND starts_at <= ? AND ends_at > ?`,
-    )
-    .pluck()
-  const isFavourite = db.prepare('SELECT 1 FROM favourites WHERE member_id = ? AND product_id = ?').pluck()
+  const runningSale =
+    'SELECT MIN(price_cents) FROM flash_sales WHERE product_id = ? AND starts_at <= ? AND ends_at > ?'
+  const isFavourite = 'SELECT 1 FROM favourites WHERE member_id = ? AND product_id = ?'
 
   /** The caller's member id when the request carries a live token; details need no login. */
   const callerId = async (token: string): Promise<number | null> => {
-    const check = await checkToken(app.store, token)
+    const check = await checkToken(store, token)
     return 'memberId' in check ? check.memberId : null
   }
 
-  const liveProduct = (id: number): ProductRow => {
-    const row = product.get(id) as ProductRow | undefined
+  const liveProduct = async (q: Store, id: number): Promise<ProductRow> => {
+    const row = await q.get<ProductRow>(product, id)
     if (!row || row.withdrawn) refuse(PRODUCT_GONE)
     return row
   }
 
   app.get(`${BASE}/getCommodityDetails`, async (req) => {
     const f = fields(req)
-    const p = liveProduct(f.id('id'))
+    const p = await liveProduct(store, f.id('id'))
     const memberId = await callerId(requestToken(req))
     const now = Date.now()
-    const sale = runningSale.get(p.id, now, now) as number | null
+    const [sale, carousels, favourite, detailDrawings, specRows] = await Promise.all([
+      store.value<number | null>(runningSale, p.id, now, now),
+      store.column<string>(pictures, p.id, 'carousel'),
+      memberId === null ? undefined : store.value(isFavourite, memberId, p.id),
+      store.column<string>(pictures, p.id, 'detail'),
+      store.all<SpecRow>(specs, p.id),
+    ])
     const floorPrice = yuan(p.price_cents)
     return ok({
-      carousels: pictures.all(p.id, 'carousel') as string[],
+      carousels,
       commodityData: {
         id: p.id,
         mb002: p.name,
@@ -79,12 +79,12 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
         mb029: p.main_picture_id,
         floorPrice,
         // Without a running sale the product sells at its ordinary price.
-        buyingPrice: sale === null ? floorPrice : yuan(sale),
+        buyingPrice: sale === null || sale === undefined ? floorPrice : yuan(sale),
         sales: p.sales,
-        isCollect: memberId !== null && isFavourite.get(memberId, p.id) ? 1 : 0,
+        isCollect: favourite ? 1 : 0,
       },
-      detailDrawings: pictures.all(p.id, 'detail') as string[],
-      specs: (specs.all(p.id) as SpecRow[]).map((s) => ({
+      detailDrawings,
+      specs: specRows.map((s) => ({
         id: s.id,
         product_specs: s.product_specs,
         product_price: yuan(s.price_cents),
@@ -95,48 +95,51 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
     })
   })
 
-  const addFavourite = db.prepare(
-    'INSERT OR IGNORE INTO favourites (member_id, product_id, created_at) VALUES (?, ?, ?)',
-  )
-  const removeFavourite = db.prepare('DELETE FROM favourites WHERE member_id = ? AND product_id = ?')
+  const addFavourite = `INSERT INTO favourites (member_id, product_id, created_at) VALUES (?, ?, ?)
+     ON CONFLICT (member_id, product_id) DO NOTHING`
+  const removeFavourite = 'DELETE FROM favourites WHERE member_id = ? AND product_id = ?'
 
   // Both answer with the state asked for, so a repeated tap never leaves the mark wrong.
   app.get(`${BASE}/collectAdd`, async (req) => {
     const member = await requireMember(req)
-    const p = liveProduct(fields(req).id('commodity_id'))
-    addFavourite.run(member.id, p.id, Date.now())
+    const p = await liveProduct(store, fields(req).id('commodity_id'))
+    await store.run(addFavourite, member.id, p.id, Date.now())
     return ok({}, '收藏成功')
   })
 
   app.get(`${BASE}/collectDelete`, async (req) => {
     const member = await requireMember(req)
     const productId = fields(req).id('commodity_id')
-    removeFavourite.run(member.id, productId)
+    await store.run(removeFavourite, member.id, productId)
     return ok({}, '已取消收藏')
   })
 
-  const specification = db.prepare('SELECT id, product_id, stock FROM specifications WHERE id = ?')
-  const cartLine = db.prepare('SELECT id, count FROM cart_lines WHERE member_id = ? AND specification_id = ?')
-  const lineCount = db.prepare('SELECT COUNT(*) FROM cart_lines WHERE member_id = ?').pluck()
-  const addLine = db.prepare(
-    'INSERT INTO cart_lines (member_id, product_id, specification_id, count, created_at) VALUES (?, ?, ?, ?, ?)',
-  )
-  const raiseLine = db.prepare('UPDATE cart_lines SET count = ? WHERE id = ?')
+  const specification = 'SELECT id, product_id, stock FROM specifications WHERE id = ?'
+  const cartLine = 'SELECT id, count FROM cart_lines WHERE member_id = ? AND specification_id = ?'
+  const lineCount = 'SELECT COUNT(*) FROM cart_lines WHERE member_id = ?'
+  const addLine =
+    'INSERT INTO cart_lines (member_id, product_id, specification_id, count, created_at) VALUES (?, ?, ?, ?, ?)'
+  const raiseLine = 'UPDATE cart_lines SET count = ? WHERE id = ?'
 
-  const addToCart = db.transaction((memberId: number, productId: number, specId: number, count: number) => {
-    liveProduct(productId)
-    const spec = specification.get(specId) as { id: number; product_id: number; stock: number } | undefined
-    if (!spec || spec.product_id !== productId) refuse('该规格不存在')
-    const line = cartLine.get(memberId, specId) as { id: number; count: number } | undefined
-    const total = (line?.count ?? 0) + count
-    // What the cart already holds of this specification counts against the stock too.
-    if (total > spec.stock) refuse(spec.stock === 0 ? '该规格已售罄' : '库存不足')
-    if (line) raiseLine.run(total, line.id)
-    else {
-      if ((lineCount.get(memberId) as number) >= CART_PAGE_SIZE) refuse('购物车已满，请先结算或删除部分商品')
-      addLine.run(memberId, productId, specId, count, Date.now())
-    }
-  })
+  // One transaction: what the cart holds is read and raised together, and other API processes
+  // add to the same cart.
+  const addToCart = (memberId: number, productId: number, specId: number, count: number) =>
+    store.tx(async (q) => {
+      await liveProduct(q, productId)
+      const spec = await q.get<{ id: number; product_id: number; stock: number }>(specification, specId)
+      if (!spec || spec.product_id !== productId) refuse('该规格不存在')
+      const line = await q.get<{ id: number; count: number }>(cartLine, memberId, specId)
+      const total = (line?.count ?? 0) + count
+      // What the cart already holds of this specification counts against the stock too.
+      if (total > spec.stock) refuse(spec.stock === 0 ? '该规格已售罄' : '库存不足')
+      if (line) await q.run(raiseLine, total, line.id)
+      else {
+        if (((await q.value<number>(lineCount, memberId)) ?? 0) >= CART_PAGE_SIZE) {
+          refuse('购物车已满，请先结算或删除部分商品')
+        }
+        await q.run(addLine, memberId, productId, specId, count, Date.now())
+      }
+    })
 
   app.get(`${BASE}/ShoppingTrolleyAdd`, async (req) => {
     const member = await requireMember(req)
@@ -144,8 +147,7 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
     const productId = f.id('product_id')
     const specId = f.id('product_specs_id')
     const count = f.int('count', { min: 1, max: 1_000_000_000 })
-    // read and written under the write lock: other API processes add to the same cart
-    addToCart.immediate(member.id, productId, specId, count)
+    await addToCart(member.id, productId, specId, count)
     return ok({}, '加入购物车成功')
   })
 }
