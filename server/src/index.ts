@@ -52,7 +52,7 @@ export async function startServices(overrides: Partial<Config> = {}): Promise<Se
       throw new Error('seeding and housekeeping do not run on PostgreSQL yet')
     const db = store.db
     if (isEmpty(db)) seed(db, config)
-    stopSweeps = startSweeps(db, (err) => console.error('housekeeping failed:', err))
+    stopSweeps = startSweeps(store, (err) => console.error('housekeeping failed:', err))
     if (config.dbPath === ':memory:' && !config.databaseUrl) {
       const apps: FastifyInstance[] = []
       stopServing = async () => void (await Promise.allSettled(apps.map((a) => a.close())))

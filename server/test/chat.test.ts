@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth.ts'
-import { addMember, call, testShop, type Loose, type Shop } from './helpers.ts'
+import { call, testShop, type Loose, type Shop } from './helpers.ts'
+import { addStoreMember } from './members.ts'
 
 const CHAT = '/halvex/drp/chat'
 
@@ -9,13 +10,13 @@ let otherId: number
 let otherToken: string
 beforeAll(async () => {
   shop = await testShop()
-  otherId = addMember(shop.db, '13700000001')
-  otherToken = issueToken(shop.db, otherId, 30)
-  shop.db
-    .prepare(
-      "INSERT INTO chat_messages (id, member_id, from_member, content, content_type, created_at) VALUES ('other-1', ?, 0, '给另一位的消息', 1, ?)",
-    )
-    .run(otherId, Date.now())
+  otherId = await addStoreMember(shop.store, '13700000001')
+  otherToken = await issueToken(shop.store, otherId, 30)
+  await shop.store.run(
+    "INSERT INTO chat_messages (id, member_id, from_member, content, content_type, created_at) VALUES ('other-1', ?, 0, '给另一位的消息', 1, ?)",
+    otherId,
+    Date.now(),
+  )
 })
 afterAll(() => shop.close())
 
@@ -120,7 +121,7 @@ describe('myPageList', () => {
     })
     expect(body.code).toBe(400)
     expect(body.info).toEqual(expect.any(String))
-    expect(shop.db.prepare('SELECT COUNT(*) FROM chat_messages').pluck().get()).toBe(6)
+    expect(await shop.store.value('SELECT COUNT(*) FROM chat_messages')).toBe(6)
   })
 
   it('refuses another member’s conversation even with a valid token', async () => {
@@ -142,7 +143,7 @@ describe('myPageList', () => {
 })
 
 describe('the two polls read the login from the same statement as the messages', () => {
-  const expiredToken = () => issueToken(shop.db, otherId, 30, Date.now() - 31 * 24 * 60 * 60 * 1000)
+  const expiredToken = () => issueToken(shop.store, otherId, 30, Date.now() - 31 * 24 * 60 * 60 * 1000)
   const poll = (url: string, data: string, token?: string) =>
     call(shop.chat, { url: `${CHAT}/${url}`, query: { data }, headers: token === undefined ? {} : { token } })
 
@@ -153,7 +154,7 @@ describe('the two polls read the login from the same statement as the messages',
     ['myPageList', pageQuery({}, { rows: 0 })],
   ])('%s answers 422 for an expired, an overlong and a missing token', async (url, data) => {
     for (const [token, info] of [
-      [expiredToken(), '登录已过期，请重新登录！'],
+      [await expiredToken(), '登录已过期，请重新登录！'],
       ['x'.repeat(200), '请先登录！'],
       [undefined, '请先登录！'],
     ] as const) {
@@ -163,8 +164,8 @@ describe('the two polls read the login from the same statement as the messages',
   })
 
   it('answers a member without messages, and a page past the end, with the right count', async () => {
-    const quietId = addMember(shop.db, '13700000002')
-    const quiet = issueToken(shop.db, quietId, 30)
+    const quietId = await addStoreMember(shop.store, '13700000002')
+    const quiet = await issueToken(shop.store, quietId, 30)
     expect((await poll('myUnreadList', String(quietId), quiet)).body.data).toEqual([])
     expect((await poll('myPageList', pageQuery(), quiet)).body.data).toEqual({
       rows: [],
@@ -173,10 +174,10 @@ describe('the two polls read the login from the same statement as the messages',
       records: 0,
     })
     const past = await poll('myPageList', pageQuery({}, { rows: 2, page: 50 }), shop.token)
-    const records = shop.db
-      .prepare('SELECT COUNT(*) FROM chat_messages WHERE member_id = ?')
-      .pluck()
-      .get(shop.memberId) as number
+    const records = (await shop.store.value<number>(
+      'SELECT COUNT(*) FROM chat_messages WHERE member_id = ?',
+      shop.memberId,
+    ))!
     expect(past.body.data).toEqual({ rows: [], total: Math.ceil(records / 2), page: 50, records })
   })
 })

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth.ts'
 import { commands } from '../src/shop/commands.ts'
-import { addMember, call, testShop, type Loose, type Shop } from './helpers.ts'
+import { call, testShop, type Loose, type Shop } from './helpers.ts'
+import { addStoreMember } from './members.ts'
 
 const CHAT = '/halvex/drp/chat'
 const PNG = Buffer.concat([
@@ -14,8 +15,8 @@ let otherId: number
 let otherToken: string
 beforeAll(async () => {
   shop = await testShop()
-  otherId = addMember(shop.db, '13700000002')
-  otherToken = issueToken(shop.db, otherId, 30)
+  otherId = await addStoreMember(shop.store, '13700000002')
+  otherToken = await issueToken(shop.store, otherId, 30)
 })
 afterAll(() => shop.close())
 
@@ -139,14 +140,14 @@ describe('pictures', () => {
     ['another member’s id', PNG, true, 'other', 'file', 403],
     ['no token', PNG, false, 'own', 'file', 422],
   ])('upload refuses %s', async (_, bytes, withToken, who, field, code) => {
-    const count = () => shop.db.prepare('SELECT COUNT(*) FROM chat_pictures').pluck().get()
-    const before = count()
+    const count = () => shop.store.value('SELECT COUNT(*) FROM chat_pictures')
+    const before = await count()
     const data = who === 'own' ? String(shop.memberId) : String(otherId)
     const { status, body } = await uploadPicture(bytes, withToken ? shop.token : '', data, field)
     expect(status).toBe(200)
     expect(body.code).toBe(code)
     expect(body.info).toEqual(expect.any(String))
-    expect(count()).toBe(before)
+    expect(await count()).toBe(before)
   })
 
   it.each([

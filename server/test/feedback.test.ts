@@ -3,7 +3,8 @@ import { issueToken } from '../src/auth.ts'
 import { MAX_PICTURE_BYTES } from '../src/chat/upload.ts'
 import { FOLLOW_CATEGORIES, SERVICE_CONTACT } from '../src/chat/feedback.ts'
 import { commands, UsageError } from '../src/shop/commands.ts'
-import { addMember, call, testShop, type Shop } from './helpers.ts'
+import { call, testShop, type Shop } from './helpers.ts'
+import { addStoreMember } from './members.ts'
 
 const F = '/halvex/drp/OpenMyFollow'
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4])
@@ -57,7 +58,7 @@ const entity = (over: Record<string, unknown> = {}) => ({
 })
 
 const filed = () =>
-  shop.db.prepare('SELECT member_id, category, question, pictures, contact_name FROM feedback').all()
+  shop.store.all('SELECT member_id, category, question, pictures, contact_name FROM feedback')
 
 describe('details and mybiuss', () => {
   it('lists the follow-up categories with 问题反馈 fifth, and names the service contact', async () => {
@@ -76,7 +77,7 @@ describe('details and mybiuss', () => {
   it('refuses an unknown dictionary, no token, and another member\u2019s id', async () => {
     expect((await call(shop.chat, `${F}/details?data=Other`)).body.code).toBe(400)
     expect((await call(shop.chat, `${F}/mybiuss?data=${shop.memberId}`)).body.code).toBe(422)
-    const other = addMember(shop.db, '13700000002')
+    const other = await addStoreMember(shop.store, '13700000002')
     const m = await call(shop.chat, { url: `${F}/mybiuss?data=${other}`, headers: { token: shop.token } })
     expect(m.body.code).toBe(403)
   })
@@ -101,7 +102,7 @@ describe('upload', () => {
     const { body } = await upload(bytes)
     expect(body.code).toBe(code)
     expect(body.info).not.toBe('')
-    expect(shop.db.prepare("SELECT COUNT(*) FROM pictures WHERE kind = 'feedback'").pluck().get()).toBe(0)
+    expect(await shop.store.value("SELECT COUNT(*) FROM pictures WHERE kind = 'feedback'")).toBe(0)
   })
 
   it('refuses without a token, or for another member', async () => {
@@ -116,7 +117,7 @@ describe('save', () => {
     const b = (await upload(PNG)).body.data
     const { body } = await save(entity({ Annex: `${a},,${b},` }))
     expect(body).toMatchObject({ code: 200, info: expect.stringContaining('提交成功') })
-    expect(filed()).toEqual([
+    expect(await filed()).toEqual([
       {
         member_id: shop.memberId,
         category: 5,
@@ -137,16 +138,16 @@ describe('save', () => {
     delete (e as Partial<typeof e>).F_CreateUserId
     delete (e as Partial<typeof e>).F_CreateUserName
     expect((await save(e)).body.code).toBe(200)
-    expect(filed()).toMatchObject([{ contact_name: null }])
+    expect(await filed()).toMatchObject([{ contact_name: null }])
     expect(commands.feedback.run(shop.db, [], Date.now())[0]).toContain('未分配')
   })
 
   it('refuses a picture of another member, or another member as customer', async () => {
-    const other = addMember(shop.db, '13700000003')
-    const theirs = (await upload(PNG, issueToken(shop.db, other, 1), String(other))).body.data
+    const other = await addStoreMember(shop.store, '13700000003')
+    const theirs = (await upload(PNG, await issueToken(shop.store, other, 1), String(other))).body.data
     expect((await save(entity({ Annex: `${theirs},` }))).body.code).toBe(400)
     expect((await save(entity({ CustomerId: other }))).body.code).toBe(403)
-    expect(filed()).toEqual([])
+    expect(await filed()).toEqual([])
   })
 
   it.each([
@@ -158,7 +159,7 @@ describe('save', () => {
     const { body } = await save(entity(over), shop.token, keyValue)
     expect(body.code).toBe(400)
     expect(body.info).not.toBe('')
-    expect(filed()).toEqual([])
+    expect(await filed()).toEqual([])
   })
 
   it('refuses data that is no JSON text, and no token', async () => {

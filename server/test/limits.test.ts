@@ -3,6 +3,7 @@ import { hashPasswordSync } from '../src/auth.ts'
 import { buildApiApp } from '../src/apps.ts'
 import { LOCK_MS, MAX_ADDRESS_FAILURES, MAX_NUMBER_FAILURES } from '../src/limits.ts'
 import { sweep } from '../src/sweep.ts'
+import type { SqliteStore } from '../src/store/index.ts'
 import { ADDRESS_WINDOW_MS, MAX_NUMBERS_PER_ADDRESS, RESEND_INTERVAL_MS, outbox } from '../src/sms.ts'
 import { call, form, testShop, type Shop } from './helpers.ts'
 
@@ -192,7 +193,7 @@ describe('housekeeping', () => {
     clockAt(t0 + LOCK_MS - 1)
     const recent = member()
     await passwordLogin(recent, 'wrong')
-    sweep(shop.db, t0 + LOCK_MS)
+    await sweep(shop.store as SqliteStore, t0 + LOCK_MS)
     const left = shop.db.prepare('SELECT phone FROM login_failures').pluck().all()
     expect(left).toEqual([recent])
     expect(shop.db.prepare('SELECT COUNT(*) FROM login_locks').pluck().get()).toBe(0)

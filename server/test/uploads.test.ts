@@ -5,8 +5,10 @@ import { issueToken } from '../src/auth.ts'
 import { loadConfig } from '../src/config.ts'
 import { UPLOAD_WINDOW_MS } from '../src/chat/upload.ts'
 import { migrate, readMigrations } from '../src/db.ts'
+import type { SqliteStore } from '../src/store/index.ts'
 import { sweep } from '../src/sweep.ts'
-import { addMember, call, testShop, type Shop } from './helpers.ts'
+import { call, testShop, type Shop } from './helpers.ts'
+import { addStoreMember } from './members.ts'
 
 const CHAT = '/halvex/drp/chat'
 const FOLLOW = '/halvex/drp/OpenMyFollow'
@@ -101,8 +103,9 @@ describe('upload quota', () => {
       expect(over.body).toEqual({ code: 400, info: REFUSED, data: {} })
     }
     // another member has a quota of their own
-    const other = addMember(shop.db, '13900002222')
-    expect((await upload('chat', jpeg(3), issueToken(shop.db, other, 1), other)).body.code).toBe(200)
+    const other = await addStoreMember(shop.store, '13900002222')
+    const theirs = await issueToken(shop.store, other, 1)
+    expect((await upload('chat', jpeg(3), theirs, other)).body.code).toBe(200)
     // a day after the first uploads, their bytes no longer count
     clockAt(t0 + UPLOAD_WINDOW_MS)
     expect((await upload('feedback', jpeg(MB))).body.code).toBe(200)
@@ -113,8 +116,7 @@ describe('upload quota', () => {
     expect((await upload('chat', jpeg(MB - 10))).body.code).toBe(200)
     const answers = await Promise.all([1, 2, 3].map(() => upload('feedback', jpeg(6))))
     expect(answers.map((a) => a.body.code).sort()).toEqual([200, 400, 400])
-    const stored = shop.db.prepare('SELECT COUNT(*) FROM feedback_pictures').pluck().get()
-    expect(stored).toBe(1)
+    expect(await shop.store.value('SELECT COUNT(*) FROM feedback_pictures')).toBe(1)
   })
 })
 
@@ -130,14 +132,14 @@ describe('pictures nobody attached', () => {
     expect((await sendPicture(sent)).body.code).toBe(200)
     expect((await saveFeedback([filed])).body.code).toBe(200)
 
-    const chatIds = () => shop.db.prepare('SELECT id FROM chat_pictures ORDER BY id').pluck().all()
+    const chatIds = () => shop.store.column('SELECT id FROM chat_pictures ORDER BY id')
     const shown = async (id: string) => (await shop.image.inject(`${IMAGE}?fileId=${id}`)).statusCode
-    sweep(shop.db, t0 + UPLOAD_WINDOW_MS - 1)
-    expect(chatIds()).toEqual([sent, unsent].sort())
+    await sweep(shop.store as SqliteStore, t0 + UPLOAD_WINDOW_MS - 1)
+    expect(await chatIds()).toEqual([sent, unsent].sort())
     expect(await shown(unfiled)).toBe(200)
 
-    sweep(shop.db, t0 + UPLOAD_WINDOW_MS)
-    expect(chatIds()).toEqual([sent])
+    await sweep(shop.store as SqliteStore, t0 + UPLOAD_WINDOW_MS)
+    expect(await chatIds()).toEqual([sent])
     expect([await shown(filed), await shown(unfiled)]).toEqual([200, 404])
     // the sent picture still shows in the conversation; the swept one can no longer be sent
     expect((await sendPicture(unsent)).body.info).toBe('图片不存在，请重新上传')
@@ -148,8 +150,8 @@ describe('picture validators', () => {
   it('are made when an upload is stored and answered as they are, 304 included', async () => {
     const a = (await upload('feedback', jpeg(5000, 1))).body.data as string
     const b = (await upload('feedback', jpeg(5000, 2))).body.data as string
-    const stored = shop.db.prepare('SELECT etag FROM pictures WHERE id = ?').pluck()
-    const [etagA, etagB] = [stored.get(a), stored.get(b)]
+    const stored = (id: string) => shop.store.value<string>('SELECT etag FROM pictures WHERE id = ?', id)
+    const [etagA, etagB] = [await stored(a), await stored(b)]
     expect(etagA).toMatch(/^"[\w-]{27}"$/)
     expect(etagB).not.toBe(etagA)
 
@@ -164,11 +166,12 @@ describe('picture validators', () => {
 
   it('of uploads stored before there were any are made on the first fetch and kept', async () => {
     const id = (await upload('feedback', jpeg(5000))).body.data as string
-    const made = shop.db.prepare('SELECT etag FROM pictures WHERE id = ?').pluck().get(id)
-    shop.db.prepare('UPDATE pictures SET etag = NULL WHERE id = ?').run(id)
+    const etag = () => shop.store.value<string>('SELECT etag FROM pictures WHERE id = ?', id)
+    const made = await etag()
+    await shop.store.run('UPDATE pictures SET etag = NULL WHERE id = ?', id)
     const first = await shop.image.inject(`${IMAGE}?fileId=${id}`)
     expect(first.headers.etag).toBe(made)
-    expect(shop.db.prepare('SELECT etag FROM pictures WHERE id = ?').pluck().get(id)).toBe(made)
+    expect(await etag()).toBe(made)
   })
 })
 

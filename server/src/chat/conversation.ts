@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { chatOk, fieldRefusal, fields, refuse } from '../http.ts'
+import type { Store } from '../store/index.ts'
 import { chatMember } from './messages.ts'
 import { acceptUploads, pictureType, readUpload, storeWithinQuota, withinQuota } from './upload.ts'
 
@@ -19,15 +20,9 @@ interface SendRequest {
 }
 
 export default async function chatConversationRoutes(app: FastifyInstance): Promise<void> {
-  const db = app.db
+  const store = app.store
   await acceptUploads(app)
 
-  const addMessage = db.prepare(
-    `INSERT INTO chat_messages (id, member_id, from_member, content, content_type, created_at)
-     VALUES (?, ?, 1, ?, ?, ?)`,
-  )
-  const ownPicture = db.prepare('SELECT 1 FROM chat_pictures WHERE id = ? AND member_id = ?').pluck()
-  const attach = db.prepare('UPDATE chat_pictures SET attached_at = ? WHERE id = ? AND attached_at IS NULL')
   app.post(`${BASE}/send3`, async (req) => {
     const parsed = fields(req).json('data', { max: 10_000, required: true })
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
@@ -40,47 +35,68 @@ export default async function chatConversationRoutes(app: FastifyInstance): Prom
     if (typeof content !== 'string') refuse(fieldRefusal.malformed('content'))
     if (content.length > MAX_TEXT) refuse(`消息内容过长（最多 ${MAX_TEXT} 字）`)
     const now = Date.now()
-    db.transaction(() => {
-      if (type === PICTURE) {
-        if (!ownPicture.get(content, member.id)) refuse('图片不存在，请重新上传')
+    const id = randomUUID()
+    const add = (q: Store) =>
+      q.run(
+        `INSERT INTO chat_messages (id, member_id, from_member, content, content_type, created_at)
+         VALUES (?, ?, 1, ?, ?, ?)`,
+        id,
+        member.id,
+        content,
+        type,
+        now,
+      )
+    if (type === TEXT) await add(store)
+    else
+      await store.tx(async (q) => {
         // a picture in a message is kept; the unused ones are swept after a day
-        attach.run(now, content)
-      }
-      addMessage.run(randomUUID(), member.id, content, type, now)
-    }).immediate()
+        const taken = await q.run(
+          'UPDATE chat_pictures SET attached_at = COALESCE(attached_at, ?) WHERE id = ? AND member_id = ?',
+          now,
+          content,
+          member.id,
+        )
+        if (taken === 0) refuse('图片不存在，请重新上传')
+        await add(q)
+      })
     return chatOk(null, '发送成功')
   })
 
-  const addPicture = db.prepare(
-    'INSERT INTO chat_pictures (id, member_id, mime, bytes, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  )
   const quota = app.config.uploadQuotaBytes
   app.post(`${BASE}/upload`, async (req) => {
     if (!req.isMultipart()) refuse('请以文件形式上传图片')
     // the token decides whose picture this is, and the quota whether any, before bytes are read
-    withinQuota(db, (await chatMember(req, undefined)).id, 1, quota)
+    await withinQuota(store, (await chatMember(req, undefined)).id, 1, quota)
     const { bytes, data: claimed } = await readUpload(req)
     const member = await chatMember(req, claimed)
     if (!bytes || bytes.length === 0) refuse('没有收到图片')
     const mime = pictureType(bytes)
     if (!mime) refuse('只能发送 JPG、PNG、GIF 或 WEBP 图片')
     const id = randomUUID()
-    storeWithinQuota(db, member.id, bytes.length, quota, () =>
-      addPicture.run(id, member.id, mime, bytes, bytes.length, Date.now()),
+    await storeWithinQuota(store, member.id, bytes.length, quota, (q) =>
+      q.run(
+        'INSERT INTO chat_pictures (id, member_id, mime, bytes, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        id,
+        member.id,
+        mime,
+        bytes,
+        bytes.length,
+        Date.now(),
+      ),
     )
     return chatOk(id, '上传成功')
   })
 
   // Loaded by <img>, which cannot carry the token: the message id is a random name that only the
   // conversation's member is told.
-  const pictureOf = db.prepare(
-    `SELECT p.mime, p.bytes FROM chat_messages m
-     JOIN chat_pictures p ON p.id = m.content AND p.member_id = m.member_id
-     WHERE m.id = ? AND m.content_type = 2`,
-  )
   app.get(`${BASE}/getImg`, async (req, reply) => {
     const id = fields(req).text('file', { max: 100, required: true })
-    const row = pictureOf.get(id) as { mime: string; bytes: Buffer } | undefined
+    const row = await store.get<{ mime: string; bytes: Buffer }>(
+      `SELECT p.mime, p.bytes FROM chat_messages m
+       JOIN chat_pictures p ON p.id = m.content AND p.member_id = m.member_id
+       WHERE m.id = ? AND m.content_type = 2`,
+      id,
+    )
     if (!row) return reply.status(404).send({ code: 404, info: '图片不存在', data: {} })
     return reply
       .header('content-type', row.mime)
@@ -89,12 +105,13 @@ export default async function chatConversationRoutes(app: FastifyInstance): Prom
       .send(row.bytes)
   })
 
-  const markRead = db.prepare(
-    'UPDATE chat_messages SET read_at = ? WHERE member_id = ? AND from_member = 0 AND read_at IS NULL',
-  )
   app.post(`${BASE}/updete2`, async (req) => {
     const member = await chatMember(req, fields(req).text('data', { max: 100 }))
-    markRead.run(Date.now(), member.id)
+    await store.run(
+      'UPDATE chat_messages SET read_at = ? WHERE member_id = ? AND from_member = 0 AND read_at IS NULL',
+      Date.now(),
+      member.id,
+    )
     return chatOk(null, '操作成功')
   })
 }

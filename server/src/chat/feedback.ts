@@ -38,7 +38,7 @@ function entityText(entity: Record<string, unknown>, name: string, max: number):
 }
 
 export default async function chatFeedbackRoutes(app: FastifyInstance): Promise<void> {
-  const db = app.db
+  const store = app.store
   await acceptUploads(app)
 
   app.get(`${BASE}/details`, async (req) => {
@@ -52,48 +52,45 @@ export default async function chatFeedbackRoutes(app: FastifyInstance): Promise<
     return chatOk(SERVICE_CONTACT)
   })
 
-  const addPicture = db.prepare(
-    `INSERT INTO pictures (id, kind, label, colour, width, height, mime, data, etag, created_at)
-     VALUES (?, 'feedback', '', '#888888', 0, 0, ?, ?, ?, ?)`,
-  )
-  const addOwner = db.prepare(
-    'INSERT INTO feedback_pictures (picture_id, member_id, size, created_at) VALUES (?, ?, ?, ?)',
-  )
   const quota = app.config.uploadQuotaBytes
   const storePicture = (id: string, memberId: number, mime: string, bytes: Buffer) => {
     // the image service answers with this validator; the bytes never change, so it is made once
     const etag = `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`
-    storeWithinQuota(db, memberId, bytes.length, quota, () => {
-      const now = Date.now()
-      addPicture.run(id, mime, bytes, etag, now)
-      addOwner.run(id, memberId, bytes.length, now)
+    const now = Date.now()
+    return storeWithinQuota(store, memberId, bytes.length, quota, async (q) => {
+      await q.run(
+        `INSERT INTO pictures (id, kind, label, colour, width, height, mime, data, etag, created_at)
+         VALUES (?, 'feedback', '', '#888888', 0, 0, ?, ?, ?, ?)`,
+        id,
+        mime,
+        bytes,
+        etag,
+        now,
+      )
+      await q.run(
+        'INSERT INTO feedback_pictures (picture_id, member_id, size, created_at) VALUES (?, ?, ?, ?)',
+        id,
+        memberId,
+        bytes.length,
+        now,
+      )
     })
   }
   app.post(`${BASE}/upload`, async (req) => {
     if (!req.isMultipart()) refuse('请以文件形式上传图片')
     // the token decides whose picture this is, and the quota whether any, before bytes are read
-    withinQuota(db, (await chatMember(req, undefined)).id, 1, quota)
+    await withinQuota(store, (await chatMember(req, undefined)).id, 1, quota)
     const { bytes, data } = await readUpload(req)
     const member = await chatMember(req, data)
     if (!bytes || bytes.length === 0) refuse('没有收到图片')
     const mime = pictureType(bytes)
     if (!mime) refuse('只能上传 JPG、PNG、GIF 或 WEBP 图片')
     const id = randomUUID()
-    storePicture(id, member.id, mime, bytes)
+    await storePicture(id, member.id, mime, bytes)
     return chatOk(id, '上传成功')
   })
 
-  const ownPicture = db
-    .prepare('SELECT 1 FROM feedback_pictures WHERE picture_id = ? AND member_id = ?')
-    .pluck()
-  const attach = db.prepare(
-    'UPDATE feedback_pictures SET attached_at = ? WHERE picture_id = ? AND attached_at IS NULL',
-  )
-  const file = db.prepare(
-    `INSERT INTO feedback (member_id, category, question, pictures, follow_date, contact_id, contact_name,
-                           created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
+  const ownPicture = 'SELECT 1 FROM feedback_pictures WHERE picture_id = ? AND member_id = ?'
   app.post(`${BASE}/save`, async (req) => {
     const outer = parseObject(fields(req).text('data', { max: 20_000, required: true }), 'data')
     if (outer.keyValue !== undefined && outer.keyValue !== '') refuse('已提交的反馈不能修改')
@@ -108,26 +105,39 @@ export default async function chatFeedbackRoutes(app: FastifyInstance): Promise<
       .split(',')
       .filter((p) => p !== '')
     if (pictures.length > MAX_FEEDBACK_PICTURES) refuse(`图片最多 ${MAX_FEEDBACK_PICTURES} 张`)
-    for (const p of pictures) if (!ownPicture.get(p, member.id)) refuse('图片不存在，请重新上传')
+    for (const p of pictures)
+      if ((await store.value(ownPicture, p, member.id)) === undefined) refuse('图片不存在，请重新上传')
     if (question.trim() === '' && pictures.length === 0) refuse('请填写问题内容或上传图片')
+    const followDate = entityText(entity, 'FollowDate', 30) ?? ''
+    const contactId = entityText(entity, 'F_CreateUserId', 100)
+    const contactName = entityText(entity, 'F_CreateUserName', 100)
     const now = Date.now()
-    db.transaction(() => {
+    await store.tx(async (q) => {
       // pictures in a saved feedback are kept; the unused ones are swept after a day
       for (const p of pictures) {
-        if (!ownPicture.get(p, member.id)) refuse('图片不存在，请重新上传')
-        attach.run(now, p)
+        const taken = await q.run(
+          `UPDATE feedback_pictures SET attached_at = COALESCE(attached_at, ?)
+           WHERE picture_id = ? AND member_id = ?`,
+          now,
+          p,
+          member.id,
+        )
+        if (taken === 0) refuse('图片不存在，请重新上传')
       }
-      file.run(
+      await q.run(
+        `INSERT INTO feedback (member_id, category, question, pictures, follow_date, contact_id, contact_name,
+                               created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         member.id,
         category,
         question,
         JSON.stringify(pictures),
-        entityText(entity, 'FollowDate', 30) ?? '',
-        entityText(entity, 'F_CreateUserId', 100),
-        entityText(entity, 'F_CreateUserName', 100),
+        followDate,
+        contactId,
+        contactName,
         now,
       )
-    }).immediate()
+    })
     return chatOk(null, '提交成功，感谢您的反馈')
   })
 }

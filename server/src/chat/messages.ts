@@ -93,49 +93,43 @@ function positiveInt(v: unknown, fallback: number, max: number, name: string): n
 }
 
 export default async function chatMessageRoutes(app: FastifyInstance): Promise<void> {
-  const db = app.db
+  const store = app.store
 
   // Every open app asks this every second: one statement on the token's primary key and the
   // partial index of unread messages.
-  const unread = db.prepare(
-    `SELECT t.member_id AS who_id, t.expires_at AS who_expires, m.*
+  const unread = `SELECT t.member_id AS who_id, t.expires_at AS who_expires, m.*
      FROM tokens t
      JOIN members mb ON mb.id = t.member_id
      LEFT JOIN chat_messages m ON m.member_id = t.member_id AND m.from_member = 0 AND m.read_at IS NULL
      WHERE t.token_hash = ?
-     ORDER BY m.created_at, m.id`,
-  )
+     ORDER BY m.created_at, m.id`
   app.get(`${BASE}/myUnreadList`, async (req) => {
     const claimed = fields(req).text('data', { max: 100 })
-    const rows = unread.all(tokenKey(req)) as (Caller & ChatMessageRow)[]
+    const rows = await store.all<Caller & ChatMessageRow>(unread, tokenKey(req))
     pollMember(rows[0], claimed)
     return chatOk(rows.filter((r) => r.id !== null).map(messageRecord))
   })
 
   // The message tab asks this every second too: the page and its count in one statement on the
   // (member, time, id) index.
-  const newestFirst = db.prepare(
-    `SELECT t.member_id AS who_id, t.expires_at AS who_expires,
+  const newestFirst = `SELECT t.member_id AS who_id, t.expires_at AS who_expires,
             (SELECT count(*) FROM chat_messages c WHERE c.member_id = t.member_id) AS records, m.*
      FROM tokens t
      JOIN members mb ON mb.id = t.member_id
      LEFT JOIN (SELECT * FROM chat_messages
                 WHERE member_id = (SELECT member_id FROM tokens WHERE token_hash = @key)
-                ORDER BY created_at DESC, id DESC LIMIT @rows OFFSET @offset) m ON 1
+                ORDER BY created_at DESC, id DESC LIMIT @rows OFFSET @offset) m ON 1 = 1
      WHERE t.token_hash = @key
-     ORDER BY m.created_at DESC, m.id DESC`,
-  )
-  const oldestFirst = db.prepare(
-    `SELECT t.member_id AS who_id, t.expires_at AS who_expires,
+     ORDER BY m.created_at DESC, m.id DESC`
+  const oldestFirst = `SELECT t.member_id AS who_id, t.expires_at AS who_expires,
             (SELECT count(*) FROM chat_messages c WHERE c.member_id = t.member_id) AS records, m.*
      FROM tokens t
      JOIN members mb ON mb.id = t.member_id
      LEFT JOIN (SELECT * FROM chat_messages
                 WHERE member_id = (SELECT member_id FROM tokens WHERE token_hash = @key)
-                ORDER BY created_at, id LIMIT @rows OFFSET @offset) m ON 1
+                ORDER BY created_at, id LIMIT @rows OFFSET @offset) m ON 1 = 1
      WHERE t.token_hash = @key
-     ORDER BY m.created_at, m.id`,
-  )
+     ORDER BY m.created_at, m.id`
   app.get(`${BASE}/myPageList`, async (req) => {
     const query = fields(req).json('data', { max: 2000 })
     if (query !== undefined && (query === null || typeof query !== 'object' || Array.isArray(query))) {
@@ -157,11 +151,10 @@ export default async function chatMessageRoutes(app: FastifyInstance): Promise<v
       paging = err as Error
     }
     const { rows, page, sord } = paging instanceof Error ? { rows: 1, page: 1, sord: 'DESC' } : paging
-    const found = (sord === 'ASC' ? oldestFirst : newestFirst).all({
-      key,
-      rows,
-      offset: (page - 1) * rows,
-    }) as (Caller & ChatMessageRow & { records: number })[]
+    const found = await store.all<Caller & ChatMessageRow & { records: number }>(
+      sord === 'ASC' ? oldestFirst : newestFirst,
+      { key, rows, offset: (page - 1) * rows },
+    )
     pollMember(found[0], q.userId)
     if (paging instanceof Error) throw paging
     const list = found.filter((r) => r.id !== null)

@@ -1,8 +1,8 @@
 // Picture uploads on the chat service: one file a request, judged by its bytes.
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Db } from '../db.ts'
 import { refuse } from '../http.ts'
+import type { Store } from '../store/index.ts'
 
 export const MAX_PICTURE_BYTES = 8 * 1024 * 1024
 
@@ -49,19 +49,26 @@ export async function readUpload(req: FastifyRequest): Promise<{ bytes?: Buffer;
 export const UPLOAD_WINDOW_MS = 24 * 60 * 60 * 1000
 
 /** Bytes of pictures the member uploaded, chat and feedback together, since `since`. */
-export function uploadedBytes(db: Db, memberId: number, since: number): number {
-  return db
-    .prepare(
-      `SELECT (SELECT coalesce(sum(size), 0) FROM chat_pictures WHERE member_id = ? AND created_at > ?)
-            + (SELECT coalesce(sum(size), 0) FROM feedback_pictures WHERE member_id = ? AND created_at > ?)`,
-    )
-    .pluck()
-    .get(memberId, since, memberId, since) as number
+export async function uploadedBytes(store: Store, memberId: number, since: number): Promise<number> {
+  return (await store.value<number>(
+    `SELECT (SELECT coalesce(sum(size), 0) FROM chat_pictures WHERE member_id = ? AND created_at > ?)
+          + (SELECT coalesce(sum(size), 0) FROM feedback_pictures WHERE member_id = ? AND created_at > ?)`,
+    memberId,
+    since,
+    memberId,
+    since,
+  ))!
 }
 
 /** Refuses when `adding` more bytes would take the member over the day's upload quota. */
-export function withinQuota(db: Db, memberId: number, adding: number, quota: number, now = Date.now()): void {
-  if (uploadedBytes(db, memberId, now - UPLOAD_WINDOW_MS) + adding > quota) {
+export async function withinQuota(
+  store: Store,
+  memberId: number,
+  adding: number,
+  quota: number,
+  now = Date.now(),
+): Promise<void> {
+  if ((await uploadedBytes(store, memberId, now - UPLOAD_WINDOW_MS)) + adding > quota) {
     refuse(`24小时内上传的图片已达上限（${Math.floor(quota / 1024 / 1024)}MB），请稍后再试`)
   }
 }
@@ -71,32 +78,30 @@ export function withinQuota(db: Db, memberId: number, adding: number, quota: num
  * uploads (in any process) cannot pass the quota together.
  */
 export function storeWithinQuota(
-  db: Db,
+  store: Store,
   memberId: number,
   size: number,
   quota: number,
-  store: () => void,
-): void {
-  db.transaction(() => {
-    withinQuota(db, memberId, size, quota)
-    store()
-  }).immediate()
+  save: (q: Store) => Promise<unknown>,
+): Promise<void> {
+  return store.tx(async (q) => {
+    await withinQuota(q, memberId, size, quota)
+    await save(q)
+  })
 }
 
 /** Removes pictures that no message or feedback took up within a day of their upload. */
-export function sweepPictures(db: Db, now = Date.now()): void {
+export async function sweepPictures(store: Store, now = Date.now()): Promise<void> {
   const cutoff = now - UPLOAD_WINDOW_MS
-  db.prepare('DELETE FROM chat_pictures WHERE attached_at IS NULL AND created_at <= ?').run(cutoff)
-  db.transaction(() => {
-    const ids = db
-      .prepare('SELECT picture_id FROM feedback_pictures WHERE attached_at IS NULL AND created_at <= ?')
-      .pluck()
-      .all(cutoff)
-    const owner = db.prepare('DELETE FROM feedback_pictures WHERE picture_id = ?')
-    const picture = db.prepare('DELETE FROM pictures WHERE id = ?')
+  await store.run('DELETE FROM chat_pictures WHERE attached_at IS NULL AND created_at <= ?', cutoff)
+  await store.tx(async (q) => {
+    const ids = await q.column<string>(
+      'SELECT picture_id FROM feedback_pictures WHERE attached_at IS NULL AND created_at <= ?',
+      cutoff,
+    )
     for (const id of ids) {
-      owner.run(id)
-      picture.run(id)
+      await q.run('DELETE FROM feedback_pictures WHERE picture_id = ?', id)
+      await q.run('DELETE FROM pictures WHERE id = ?', id)
     }
-  }).immediate()
+  })
 }
