@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth.ts'
 import { commands, UsageError } from '../src/shop/commands.ts'
-import { addMember, call, form, testShop, type Loose, type Shop } from './helpers.ts'
+import { call, form, testShop, type Loose, type Shop } from './helpers.ts'
+import { addStoreMember } from './members.ts'
 
 const C = '/app-kivaro-commodity'
 const DAY = 24 * 60 * 60 * 1000
@@ -18,37 +19,34 @@ const get = (path: string, fields: Record<string, string | number>) =>
     query: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])),
   })
 
-const one = (sql: string, ...args: unknown[]) =>
-  shop.db
-    .prepare(sql)
-    .pluck()
-    .get(...args)
+const one = (sql: string, ...args: (string | number)[]) => shop.store.value(sql, ...args)
 
 /** A real order of two units of one specification, paid for with a fresh coupon, left unpaid. */
 async function unpaidOrderWithCoupon() {
-  const db = shop.db
-  const spec = db.prepare('SELECT id, product_id FROM specifications WHERE product_id = 2 LIMIT 1').get() as {
-    id: number
-    product_id: number
-  }
-  db.prepare('UPDATE specifications SET price_cents = 5000, stock = 7 WHERE id = ?').run(spec.id)
-  db.prepare('DELETE FROM flash_sales WHERE product_id = ?').run(spec.product_id)
+  const s = shop.store
+  const spec = (await s.get<{ id: number; product_id: number }>(
+    'SELECT id, product_id FROM specifications WHERE product_id = 2 ORDER BY id LIMIT 1',
+  ))!
+  await s.run('UPDATE specifications SET price_cents = 5000, stock = 7 WHERE id = ?', spec.id)
+  await s.run('DELETE FROM flash_sales WHERE product_id = ?', spec.product_id)
   const now = Date.now()
-  const couponId = Number(
-    db
-      .prepare(
-        `INSERT INTO coupons (type, name, reduction_cents, full_reduction_cents, starts_at, ends_at, source, position)
-         VALUES (0, '测试券', 1000, 0, ?, ?, 'centre', 99)`,
-      )
-      .run(now - DAY, now + DAY).lastInsertRowid,
+  const couponId = await s.insert(
+    `INSERT INTO coupons (type, name, reduction_cents, full_reduction_cents, starts_at, ends_at, source, position)
+     VALUES (0, '测试券', 1000, 0, ?, ?, 'centre', 99)`,
+    now - DAY,
+    now + DAY,
   )
-  const held = Number(
-    db
-      .prepare('INSERT INTO member_coupons (member_id, coupon_id, received_at) VALUES (?, ?, ?)')
-      .run(shop.memberId, couponId, now).lastInsertRowid,
+  const held = await s.insert(
+    'INSERT INTO member_coupons (member_id, coupon_id, received_at) VALUES (?, ?, ?)',
+    shop.memberId,
+    couponId,
+    now,
   )
-  const site = one('SELECT id FROM addresses WHERE member_id = ? LIMIT 1', shop.memberId) as number
-  const sales = one('SELECT sales FROM products WHERE id = ?', spec.product_id) as number
+  const site = (await one(
+    'SELECT id FROM addresses WHERE member_id = ? ORDER BY id LIMIT 1',
+    shop.memberId,
+  )) as number
+  const sales = (await one('SELECT sales FROM products WHERE id = ?', spec.product_id)) as number
   const { body } = await call(
     shop.api,
     form(`${C}/createOrder`, {
@@ -67,12 +65,12 @@ async function unpaidOrderWithCoupon() {
 }
 
 const stateOf = (number: string) => one('SELECT state FROM orders WHERE order_number = ?', number)
-const numberIn = (state: number) =>
-  one(
-    'SELECT order_number FROM orders WHERE member_id = ? AND state = ? LIMIT 1',
+const numberIn = async (state: number) =>
+  (await one(
+    'SELECT order_number FROM orders WHERE member_id = ? AND state = ? ORDER BY id LIMIT 1',
     shop.memberId,
     state,
-  ) as string
+  )) as string
 
 describe('queryStatusOrder', () => {
   it('lists each tab by its state, newest first, with the lines of the listed orders only', async () => {
@@ -106,7 +104,7 @@ describe('queryStatusOrder', () => {
   it('carries the record fields: amounts in yuan, null times, refund state of each line', async () => {
     const { body } = await get('queryStatusOrder', { token: shop.token, page: 0, status: 0 })
     const o = body.data.orderEntities[0]
-    const row = shop.db.prepare('SELECT * FROM orders WHERE order_number = ?').get(o.tc002) as Loose
+    const row = (await shop.store.get('SELECT * FROM orders WHERE order_number = ?', o.tc002)) as Loose
     expect(o).toMatchObject({
       tc032: 0,
       tc029: row.goods_cents / 100,
@@ -122,15 +120,18 @@ describe('queryStatusOrder', () => {
   })
 
   it('pages by an offset in orders and never shows another member', async () => {
-    const db = shop.db
-    const other = addMember(db, '13600000021')
-    const insert = db.prepare(
-      `INSERT INTO orders (order_number, member_id, state, goods_cents, payable_cents, consignee_name,
-                           consignee_telephone, province, city, area, town, created_at)
-       VALUES (?, ?, 0, 100, 100, '甲', '1', '1', '1', '1', '路', ?)`,
-    )
-    for (let i = 0; i < 14; i++) insert.run(`P${i}`, shop.memberId, 1000 + i)
-    insert.run('STRANGER', other, 5000)
+    const other = await addStoreMember(shop.store, '13600000021')
+    const insert = (number: string, memberId: number, createdAt: number) =>
+      shop.store.run(
+        `INSERT INTO orders (order_number, member_id, state, goods_cents, payable_cents, consignee_name,
+                             consignee_telephone, province, city, area, town, created_at)
+         VALUES (?, ?, 0, 100, 100, '甲', '1', '1', '1', '1', '路', ?)`,
+        number,
+        memberId,
+        createdAt,
+      )
+    for (let i = 0; i < 14; i++) await insert(`P${i}`, shop.memberId, 1000 + i)
+    await insert('STRANGER', other, 5000)
     const page = async (offset: number) =>
       (
         await get('queryStatusOrder', { token: shop.token, page: offset, status: 0 })
@@ -153,28 +154,34 @@ describe('queryStatusOrder', () => {
 describe('order actions', () => {
   it('closing an unpaid order gives its stock and sales back at once, and the coupon stays spent', async () => {
     const { number, spec, held, sales } = await unpaidOrderWithCoupon()
-    expect(one('SELECT stock FROM specifications WHERE id = ?', spec.id)).toBe(5)
+    expect(await one('SELECT stock FROM specifications WHERE id = ?', spec.id)).toBe(5)
     const { body } = await get('setCloseOrder', { token: shop.token, orderNumber: number })
     expect(body).toMatchObject({ code: 200, msg: '订单已取消' })
-    expect(stateOf(number)).toBe(6)
-    expect(one('SELECT closed_at IS NOT NULL FROM orders WHERE order_number = ?', number)).toBe(1)
-    expect(one('SELECT stock FROM specifications WHERE id = ?', spec.id)).toBe(7)
-    expect(one('SELECT sales FROM products WHERE id = ?', spec.product_id)).toBe(sales)
-    expect(one('SELECT used_at IS NOT NULL FROM member_coupons WHERE id = ?', held)).toBe(1)
+    expect(await stateOf(number)).toBe(6)
+    expect(await one('SELECT closed_at FROM orders WHERE order_number = ?', number)).toEqual(
+      expect.any(Number),
+    )
+    expect(await one('SELECT stock FROM specifications WHERE id = ?', spec.id)).toBe(7)
+    expect(await one('SELECT sales FROM products WHERE id = ?', spec.product_id)).toBe(sales)
+    expect(await one('SELECT used_at FROM member_coupons WHERE id = ?', held)).toEqual(expect.any(Number))
     // a second close must not give the units back twice
     expect((await get('setCloseOrder', { token: shop.token, orderNumber: number })).body.code).toBe(400)
-    expect(one('SELECT stock FROM specifications WHERE id = ?', spec.id)).toBe(7)
+    expect(await one('SELECT stock FROM specifications WHERE id = ?', spec.id)).toBe(7)
   })
 
   it('a close that fails half way leaves stock as it was', async () => {
     const { number, spec, held } = await unpaidOrderWithCoupon()
-    shop.db.exec(
-      `CREATE TRIGGER no_close BEFORE UPDATE OF state ON orders WHEN NEW.state = 6
-       BEGIN SELECT RAISE(ABORT, 'blocked'); END`,
+    await shop.store.exec(
+      shop.store.engine === 'postgres'
+        ? `CREATE FUNCTION no_close() RETURNS trigger LANGUAGE plpgsql AS $$
+           BEGIN IF NEW.state = 6 THEN RAISE EXCEPTION 'blocked'; END IF; RETURN NEW; END $$;
+           CREATE TRIGGER no_close BEFORE UPDATE OF state ON orders FOR EACH ROW EXECUTE FUNCTION no_close()`
+        : `CREATE TRIGGER no_close BEFORE UPDATE OF state ON orders WHEN NEW.state = 6
+           BEGIN SELECT RAISE(ABORT, 'blocked'); END`,
     )
     expect((await get('setCloseOrder', { token: shop.token, orderNumber: number })).body.code).toBe(500)
-    expect(one('SELECT stock FROM specifications WHERE id = ?', spec.id)).toBe(5)
-    expect(one('SELECT used_at IS NOT NULL FROM member_coupons WHERE id = ?', held)).toBe(1)
+    expect(await one('SELECT stock FROM specifications WHERE id = ?', spec.id)).toBe(5)
+    expect(await one('SELECT used_at FROM member_coupons WHERE id = ?', held)).toEqual(expect.any(Number))
   })
 
   it.each([
@@ -184,26 +191,26 @@ describe('order actions', () => {
     ['setReceivingOrder', [4], 5],
   ] as const)('%s works only in the states %j', async (action, allowed, after) => {
     for (const state of [0, 1, 2, 3, 4, 5, 6]) {
-      const number = numberIn(state)
-      const reminders = one('SELECT reminders FROM orders WHERE order_number = ?', number) as number
+      const number = await numberIn(state)
+      const reminders = (await one('SELECT reminders FROM orders WHERE order_number = ?', number)) as number
       const { body } = await get(action, { token: shop.token, orderNumber: number })
       if ((allowed as readonly number[]).includes(state)) {
         expect(body.code, `state ${state}`).toBe(200)
-        expect(stateOf(number)).toBe(after ?? state)
+        expect(await stateOf(number)).toBe(after ?? state)
         if (action === 'setReminderOrder') {
-          expect(one('SELECT reminders FROM orders WHERE order_number = ?', number)).toBe(reminders + 1)
+          expect(await one('SELECT reminders FROM orders WHERE order_number = ?', number)).toBe(reminders + 1)
         }
       } else {
         expect(body.code, `state ${state}`).toBe(400)
-        expect(stateOf(number)).toBe(state)
-        expect(one('SELECT reminders FROM orders WHERE order_number = ?', number)).toBe(reminders)
+        expect(await stateOf(number)).toBe(state)
+        expect(await one('SELECT reminders FROM orders WHERE order_number = ?', number)).toBe(reminders)
       }
     }
   })
 
   it("refuses another member's order, an unknown one and no login", async () => {
-    const strangerToken = issueToken(shop.db, addMember(shop.db, '13600000022'), 1)
-    const number = numberIn(0)
+    const strangerToken = await issueToken(shop.store, await addStoreMember(shop.store, '13600000022'), 1)
+    const number = await numberIn(0)
     for (const action of ['setCloseOrder', 'setReminderOrder', 'setReceivingOrder']) {
       expect((await get(action, { token: strangerToken, orderNumber: number })).body).toMatchObject({
         code: 400,
@@ -212,7 +219,7 @@ describe('order actions', () => {
       expect((await get(action, { token: shop.token, orderNumber: 'NOPE' })).body.code).toBe(400)
       expect((await get(action, { orderNumber: number })).body.code).toBe(422)
     }
-    expect(stateOf(number)).toBe(0)
+    expect(await stateOf(number)).toBe(0)
   })
 })
 
@@ -220,7 +227,7 @@ describe('shop console orders', () => {
   const run = (name: string, ...args: string[]) => commands[name].run(shop.db, args, Date.now())
 
   it('ship-order ships a paid order, which the member can then receive', async () => {
-    const number = numberIn(2)
+    const number = await numberIn(2)
     expect(run('ship-order', number, '中通快递', 'ZT1')).toEqual([`订单 ${number} 已发货：中通快递 ZT1`])
     const { body } = await get('queryStatusOrder', { token: shop.token, page: 0, status: 4 })
     expect(body.data.orderEntities.find((o: Loose) => o.tc002 === number)).toMatchObject({
@@ -230,20 +237,21 @@ describe('shop console orders', () => {
       deliveryTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
     })
     expect((await get('setReceivingOrder', { token: shop.token, orderNumber: number })).body.code).toBe(200)
-    expect(stateOf(number)).toBe(5)
+    expect(await stateOf(number)).toBe(5)
   })
 
-  it.each([[0], [3], [5], [6]])('ship-order refuses an order in state %i', (state) => {
-    const number = numberIn(state)
+  it.each([[0], [3], [5], [6]])('ship-order refuses an order in state %i', async (state) => {
+    const number = await numberIn(state)
     expect(() => run('ship-order', number)).toThrow(UsageError)
-    expect(stateOf(number)).toBe(state)
+    expect(await stateOf(number)).toBe(state)
   })
 
-  it('list-orders names each order of the member with its state', () => {
-    const phone = one('SELECT phone FROM members WHERE id = ?', shop.memberId) as string
+  it('list-orders names each order of the member with its state', async () => {
+    const phone = (await one('SELECT phone FROM members WHERE id = ?', shop.memberId)) as string
+    const unpaid = await numberIn(0)
     const lines = run('list-orders', phone)
     expect(lines).toHaveLength(7)
-    expect(lines.some((l) => l.startsWith(numberIn(0)) && l.includes('待付款'))).toBe(true)
+    expect(lines.some((l) => l.startsWith(unpaid) && l.includes('待付款'))).toBe(true)
     expect(() => run('list-orders', '19900000000')).toThrow(UsageError)
     expect(() => run('ship-order', 'NOPE')).toThrow(UsageError)
   })

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import type { Db } from '../db.ts'
 import { localDateTime, yuan } from '../format.ts'
 import { fields, ok, refuse, requireMember } from '../http.ts'
+import type { Store } from '../store/index.ts'
 
 const BASE = '/app-kivaro-commodity'
 
@@ -107,60 +107,59 @@ const LISTED_STATES = new Set([-1, 0, 1, 3, 4, 5])
 
 /**
  * Gives an unpaid order's units back to stock. The coupon it used stays spent, as the shopper is
- * told before closing ("使用的优惠券不会退回").
+ * told before closing ("使用的优惠券不会退回"). Run inside the transaction that read the order.
  */
-export function closeUnpaid(db: Db, order: OrderRow, now: number): void {
-  const lines = db
-    .prepare('SELECT product_id, specification_id, count FROM order_lines WHERE order_id = ?')
-    .all(order.id) as { product_id: number; specification_id: number; count: number }[]
-  const restock = db.prepare('UPDATE specifications SET stock = stock + ? WHERE id = ?')
-  const unsell = db.prepare('UPDATE products SET sales = MAX(0, sales - ?) WHERE id = ?')
+export async function closeUnpaid(q: Store, order: OrderRow, now: number): Promise<void> {
+  const lines = await q.all<{ product_id: number; specification_id: number; count: number }>(
+    'SELECT product_id, specification_id, count FROM order_lines WHERE order_id = ? ORDER BY position',
+    order.id,
+  )
   for (const l of lines) {
-    restock.run(l.count, l.specification_id)
-    unsell.run(l.count, l.product_id)
+    await q.run('UPDATE specifications SET stock = stock + ? WHERE id = ?', l.count, l.specification_id)
+    await q.run(
+      'UPDATE products SET sales = CASE WHEN sales > ? THEN sales - ? ELSE 0 END WHERE id = ?',
+      l.count,
+      l.count,
+      l.product_id,
+    )
   }
-  db.prepare('UPDATE orders SET state = 6, closed_at = ? WHERE id = ?').run(now, order.id)
+  await q.run('UPDATE orders SET state = 6, closed_at = ? WHERE id = ?', now, order.id)
 }
 
 export default async function orderListRoutes(app: FastifyInstance): Promise<void> {
-  const db: Db = app.db
+  const store = app.store
 
-  const pageAll = db.prepare(
-    'SELECT * FROM orders WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
-  )
-  const pageOfState = db.prepare(
-    'SELECT * FROM orders WHERE member_id = ? AND state = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
-  )
-  const linesOf = db.prepare(
-    `SELECT l.*, o.order_number FROM order_lines l JOIN orders o ON o.id = l.order_id
-     WHERE l.order_id = ? ORDER BY l.position`,
-  )
-  const ownOrder = db.prepare('SELECT * FROM orders WHERE order_number = ? AND member_id = ?')
+  const pageAll =
+    'SELECT * FROM orders WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?'
+  const pageOfState =
+    'SELECT * FROM orders WHERE member_id = ? AND state = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?'
+  const linesOf = `SELECT l.*, o.order_number FROM order_lines l JOIN orders o ON o.id = l.order_id
+     WHERE l.order_id = ? ORDER BY l.position`
+  const ownOrder = 'SELECT * FROM orders WHERE order_number = ? AND member_id = ?'
 
   app.get(`${BASE}/queryStatusOrder`, async (req) => {
     const member = await requireMember(req)
     const f = fields(req)
     const offset = f.int('page', { min: 0, max: MAX_OFFSET, default: 0 })
     const status = f.int('status', { min: -1, max: 6, default: -1 })
-    const rows = (
-      LISTED_STATES.has(status)
-        ? status === -1
-          ? pageAll.all(member.id, ORDER_PAGE, offset)
-          : pageOfState.all(member.id, status, ORDER_PAGE, offset)
-        : []
-    ) as OrderRow[]
+    const rows = !LISTED_STATES.has(status)
+      ? []
+      : status === -1
+        ? await store.all<OrderRow>(pageAll, member.id, ORDER_PAGE, offset)
+        : await store.all<OrderRow>(pageOfState, member.id, status, ORDER_PAGE, offset)
+    const lines = await Promise.all(rows.map((o) => store.all<LineRow>(linesOf, o.id)))
     return ok(
       {
         orderEntities: rows.map(orderRecord),
-        orderCommodityEntities: rows.flatMap((o) => (linesOf.all(o.id) as LineRow[]).map(lineRecord)),
+        orderCommodityEntities: lines.flat().map(lineRecord),
       },
       '获取成功',
     )
   })
 
   /** The caller's order named by `orderNumber`, read inside the caller's transaction. */
-  const orderOf = (memberId: number, number: string): OrderRow => {
-    const order = ownOrder.get(number, memberId) as OrderRow | undefined
+  const orderOf = async (q: Store, memberId: number, number: string): Promise<OrderRow> => {
+    const order = await q.get<OrderRow>(ownOrder, number, memberId)
     if (!order) refuse(ORDER_MISSING)
     return order
   }
@@ -168,38 +167,38 @@ export default async function orderListRoutes(app: FastifyInstance): Promise<voi
   const number = (req: Parameters<typeof fields>[0]) =>
     fields(req).text('orderNumber', { max: 40, required: true }).trim()
 
-  // Immediate: the state is read and changed under one write lock, so the console shipping the
+  // Each action reads the state and changes it in one transaction, so the console shipping the
   // same order cannot slip in between.
-  const close = db.transaction((memberId: number, orderNumber: string) => {
-    const order = orderOf(memberId, orderNumber)
-    if (order.state !== 0) refuse('只有待付款的订单可以取消')
-    closeUnpaid(db, order, Date.now())
-  })
   app.get(`${BASE}/setCloseOrder`, async (req) => {
     const member = await requireMember(req)
-    close.immediate(member.id, number(req))
+    const orderNumber = number(req)
+    await store.tx(async (q) => {
+      const order = await orderOf(q, member.id, orderNumber)
+      if (order.state !== 0) refuse('只有待付款的订单可以取消')
+      await closeUnpaid(q, order, Date.now())
+    })
     return ok({}, '订单已取消')
   })
 
-  const remind = db.transaction((memberId: number, orderNumber: string) => {
-    const order = orderOf(memberId, orderNumber)
-    if (order.state !== 1 && order.state !== 2) refuse('该订单无需催单')
-    db.prepare('UPDATE orders SET reminders = reminders + 1 WHERE id = ?').run(order.id)
-  })
   app.get(`${BASE}/setReminderOrder`, async (req) => {
     const member = await requireMember(req)
-    remind.immediate(member.id, number(req))
+    const orderNumber = number(req)
+    await store.tx(async (q) => {
+      const order = await orderOf(q, member.id, orderNumber)
+      if (order.state !== 1 && order.state !== 2) refuse('该订单无需催单')
+      await q.run('UPDATE orders SET reminders = reminders + 1 WHERE id = ?', order.id)
+    })
     return ok({}, '已提醒商家尽快发货')
   })
 
-  const receive = db.transaction((memberId: number, orderNumber: string) => {
-    const order = orderOf(memberId, orderNumber)
-    if (order.state !== 4) refuse('只有已发货的订单可以确认收货')
-    db.prepare('UPDATE orders SET state = 5, received_at = ? WHERE id = ?').run(Date.now(), order.id)
-  })
   app.get(`${BASE}/setReceivingOrder`, async (req) => {
     const member = await requireMember(req)
-    receive.immediate(member.id, number(req))
+    const orderNumber = number(req)
+    await store.tx(async (q) => {
+      const order = await orderOf(q, member.id, orderNumber)
+      if (order.state !== 4) refuse('只有已发货的订单可以确认收货')
+      await q.run('UPDATE orders SET state = 5, received_at = ? WHERE id = ?', Date.now(), order.id)
+    })
     return ok({}, '确认收货成功')
   })
 }
