@@ -3,7 +3,7 @@
 // installed the command is skipped, saying so.
 //   tsx scripts/withPostgres.ts <command> [args…]
 import { spawn, spawnSync } from 'node:child_process'
-import { mkdtempSync } from 'node:fs'
+import { chmodSync, mkdtempSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -41,7 +41,10 @@ let dir = ''
 if (!url) {
   // Loopback ports may be taken between asking and binding; a second try covers that.
   for (let attempt = 0; attempt < 2 && !url; attempt++) {
-    dir = join(mkdtempSync(join(tmpdir(), 'kivaro-pg-')), 'cluster')
+    const parent = mkdtempSync(join(tmpdir(), 'kivaro-pg-'))
+    // Run as root, the cluster belongs to the postgres user, who must be able to reach it.
+    chmodSync(parent, 0o755)
+    dir = join(parent, 'cluster')
     const started = spawnSync('bash', [scratch, 'start', dir, String(await freePort())], { encoding: 'utf8' })
     if (started.status === NOT_INSTALLED) {
       console.log(

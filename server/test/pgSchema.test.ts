@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dataTables, openDb, type Db } from '../src/db.ts'
 import { migrateStore, PgStore, readMigrations } from '../src/store/index.ts'
-import { scratchDatabase, type ScratchDatabase } from './pgScratch.ts'
+import type { ScratchDatabase } from './engine.ts'
+import { scratchDatabase } from './pgScratch.ts'
 
 // What both engines must agree on, table by table, in words that mean the same on both.
 interface TableShape {
@@ -89,7 +90,7 @@ async function pgShape(pg: PgStore, table: string): Promise<TableShape> {
     column_default: string | null
   }>(
     `SELECT column_name, data_type, is_nullable, column_default FROM information_schema.columns
-     WHERE table_schema = 'public' AND table_name = ? ORDER BY ordinal_position`,
+     WHERE table_schema = current_schema() AND table_name = ? ORDER BY ordinal_position`,
     table,
   )
   const constraintColumns = (keys: string, rel: string) =>
@@ -180,7 +181,7 @@ describe('the PostgreSQL schema', () => {
     const tables = dataTables(sqlite)
     const pgTables = await pg.column<string>(
       `SELECT table_name FROM information_schema.tables
-       WHERE table_schema = 'public' AND table_type = 'BASE TABLE' AND table_name <> 'schema_migrations'
+       WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' AND table_name <> 'schema_migrations'
        ORDER BY table_name`,
     )
     // The search indexes are tables of their own on PostgreSQL, FTS5 tables on SQLite.
@@ -199,13 +200,13 @@ describe('the PostgreSQL schema', () => {
       .all() as string[]
     expect(
       await pg.column<string>(
-        "SELECT table_name FROM information_schema.views WHERE table_schema = 'public' ORDER BY table_name",
+        'SELECT table_name FROM information_schema.views WHERE table_schema = current_schema() ORDER BY table_name',
       ),
     ).toEqual(views)
     for (const view of views)
       expect(
         await pg.column<string>(
-          'SELECT column_name FROM information_schema.columns WHERE table_name = ? ORDER BY ordinal_position',
+          'SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ? ORDER BY ordinal_position',
           view,
         ),
       ).toEqual((sqlite.pragma(`table_info(${view})`) as { name: string }[]).map((c) => c.name))
