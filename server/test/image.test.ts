@@ -32,14 +32,11 @@ describe('image service', () => {
   })
 
   it('every picture the catalogue names exists', async () => {
-    const ids = shop.db
-      .prepare(
-        `SELECT picture_id FROM categories UNION SELECT main_picture_id FROM products
-         UNION SELECT picture_id FROM product_pictures UNION SELECT picture_id FROM specifications
-         UNION SELECT picture_id FROM slides UNION SELECT picture_id FROM activities`,
-      )
-      .pluck()
-      .all() as string[]
+    const ids = await shop.store.column<string>(
+      `SELECT picture_id FROM categories UNION SELECT main_picture_id FROM products
+       UNION SELECT picture_id FROM product_pictures UNION SELECT picture_id FROM specifications
+       UNION SELECT picture_id FROM slides UNION SELECT picture_id FROM activities`,
+    )
     expect(ids.length).toBeGreaterThan(500)
     for (const id of [ids[0], ids[Math.floor(ids.length / 2)], ids[ids.length - 1]]) {
       expect((await shop.image.inject(`${PATH}?fileId=${id}`)).statusCode).toBe(200)
@@ -56,11 +53,10 @@ describe('image service', () => {
   )
 
   it('writes labels as text, never as markup', async () => {
-    shop.db
-      .prepare(
-        "INSERT INTO pictures (id, kind, label, colour, width, height, created_at) VALUES ('evil', 'test', ?, '#123456\" onload=\"x', 100, 100, 0)",
-      )
-      .run('<script>alert(1)</script>&')
+    await shop.store.run(
+      "INSERT INTO pictures (id, kind, label, colour, width, height, created_at) VALUES ('evil', 'test', ?, '#123456\" onload=\"x', 100, 100, 0)",
+      '<script>alert(1)</script>&',
+    )
     const res = await shop.image.inject(`${PATH}?fileId=evil`)
     expect(res.body).not.toContain('<script')
     expect(res.body).not.toContain('onload')

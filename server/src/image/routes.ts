@@ -21,19 +21,18 @@ function validator(body: Buffer | string): string {
 const FILE_ID = /^[A-Za-z0-9_-]{1,64}$/
 
 export default async function imageRoutes(app: FastifyInstance): Promise<void> {
+  const store = app.store
   // the bytes are read only when they are sent (or, once, to make a missing validator)
-  const byId = app.db.prepare(
-    `SELECT id, label, colour, width, height, mime, etag, data IS NOT NULL AS stored
-     FROM pictures WHERE id = ?`,
-  )
-  const bytesOf = app.db.prepare('SELECT data FROM pictures WHERE id = ?').pluck()
-  const keepEtag = app.db.prepare('UPDATE pictures SET etag = ? WHERE id = ? AND etag IS NULL')
+  const byId = `SELECT id, label, colour, width, height, mime, etag,
+                       CASE WHEN data IS NULL THEN 0 ELSE 1 END AS stored
+                FROM pictures WHERE id = ?`
+  const bytesOf = (id: string) => store.value<Buffer>('SELECT data FROM pictures WHERE id = ?', id)
 
   app.get('/LR_SystemModule/Annexes/GetImageFile', async (req, reply) => {
     // Anything that is not one well-formed id is simply not a picture we have.
     const raw = (req.query as Record<string, unknown>).fileId
     const fileId = typeof raw === 'string' ? raw : ''
-    const row = FILE_ID.test(fileId) ? (byId.get(fileId) as PictureRow | undefined) : undefined
+    const row = FILE_ID.test(fileId) ? await store.get<PictureRow>(byId, fileId) : undefined
     if (!row) return reply.status(404).send({ code: 404, msg: '图片不存在', data: {} })
 
     // An upload's validator is made when it is stored (older ones on their first fetch); a drawn
@@ -44,13 +43,13 @@ export default async function imageRoutes(app: FastifyInstance): Promise<void> {
       body = drawPicture(row)
       etag = validator(body)
     } else if (etag === null) {
-      body = bytesOf.get(row.id) as Buffer
+      body = (await bytesOf(row.id))!
       etag = validator(body)
-      keepEtag.run(etag, row.id)
+      await store.run('UPDATE pictures SET etag = ? WHERE id = ? AND etag IS NULL', etag, row.id)
     }
     reply.header('Cache-Control', 'public, max-age=86400').header('ETag', etag)
     if (req.headers['if-none-match'] === etag) return reply.status(304).send()
-    body ??= bytesOf.get(row.id) as Buffer
+    body ??= (await bytesOf(row.id))!
     return (
       reply
         .header('X-Content-Type-Options', 'nosniff')
