@@ -1,10 +1,9 @@
 // Every page a shopper meets on the way to a paid order, and the account, address, chat and
 // feedback pages, checked with axe as the phone draws them: no serious or critical finding.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDb } from '../server/src/db.ts'
 import { expectAccessible } from './axe'
-import { closeCouponPopup, phone, shopDbPath, visiblePage, type Phone } from './browser'
-import { addMember, api, login, shopConsole } from './shop'
+import { closeCouponPopup, phone, visiblePage, type Phone } from './browser'
+import { addMember, api, login, shopConsole, specsOnSale, withStore, type SpecOnSale } from './shop'
 
 const C = 'app-kivaro-commodity'
 const PASSWORD = 'a11y-pass-1'
@@ -12,46 +11,32 @@ const NUMBER = '136' + String(Date.now()).slice(-8)
 
 let p: Phone
 let token = ''
-type Spec = { id: number; product_id: number; product_specs: string }
-let spec: Spec
-
-function withDb<T>(fn: (db: ReturnType<typeof openDb>) => T): T {
-  const db = openDb(shopDbPath())
-  try {
-    return fn(db)
-  } finally {
-    db.close()
-  }
-}
+let spec: SpecOnSale
 
 beforeAll(async () => {
-  addMember(NUMBER, PASSWORD, '无障碍测试')
+  const memberId = await addMember(NUMBER, PASSWORD, '无障碍测试')
   token = await login(NUMBER, PASSWORD)
-  const two = withDb((db) => {
-    const memberId = db.prepare('SELECT id FROM members WHERE phone = ?').pluck().get(NUMBER) as number
-    db.prepare(
+  await withStore(async (s) => {
+    await s.run(
       `INSERT INTO addresses (member_id, name, telephone, province, city, area, arrdess, is_default, created_at)
        VALUES (?, '林默', ?, '330000', '330100', '330106', '文三路90号', 1, ?)`,
-    ).run(memberId, NUMBER, Date.now())
-    // a coupon, so order confirmation has its coupon pop-up to show
-    const coupon = db
-      .prepare('SELECT id FROM coupons WHERE type = 1 AND ends_at > ? ORDER BY id LIMIT 1')
-      .pluck()
-      .get(Date.now()) as number
-    db.prepare('INSERT INTO member_coupons (member_id, coupon_id, received_at) VALUES (?, ?, ?)').run(
       memberId,
-      coupon,
+      NUMBER,
       Date.now(),
     )
-    return db
-      .prepare(
-        `SELECT s.id, s.product_id, s.product_specs FROM specifications s
-         JOIN products p ON p.id = s.product_id
-         WHERE s.stock > 10 AND p.withdrawn = 0 AND p.id NOT IN (SELECT product_id FROM flash_sales)
-         GROUP BY s.product_id ORDER BY s.product_id LIMIT 2`,
-      )
-      .all() as Spec[]
+    // a coupon, so order confirmation has its coupon pop-up to show
+    const coupon = await s.value<number>(
+      'SELECT id FROM coupons WHERE type = 1 AND ends_at > ? ORDER BY id LIMIT 1',
+      Date.now(),
+    )
+    await s.run(
+      'INSERT INTO member_coupons (member_id, coupon_id, received_at) VALUES (?, ?, ?)',
+      memberId,
+      coupon!,
+      Date.now(),
+    )
   })
+  const two = await specsOnSale({ count: 2, stock: 10 })
   spec = two[0]
   const added = await api(`${C}/ShoppingTrolleyAdd`, {
     token,

@@ -1,10 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDb } from '../server/src/db.ts'
-import { phone, shopDbPath, visiblePage, stillness, type Phone } from './browser'
+import { phone, visiblePage, stillness, type Phone } from './browser'
 import { APP_URL, E2E_PORTS } from './ports'
-import { addMember, login, shopConsole } from './shop'
-
-let dbPath = ''
+import { addMember, login, shopConsole, withStore } from './shop'
 
 /** The code in the newest message the shop console shows for the number. */
 function codeFromConsole(number: string): string {
@@ -69,7 +66,6 @@ const route = (p: Phone) => visiblePage(p.page).getAttribute('data-route')
 
 let p: Phone
 beforeAll(async () => {
-  dbPath = shopDbPath()
   p = await phone()
 })
 afterAll(async () => {
@@ -112,20 +108,17 @@ describe('accounts in a phone browser', () => {
     await reg.locator('.acc__btn').click()
 
     await expect.poll(() => route(p)).toBe('pages/personal/login/login')
-    const db = openDb(dbPath)
-    try {
-      expect(
-        db.prepare('SELECT name, company, address, lat, lng FROM members WHERE phone = ?').get(number),
-      ).toEqual({
-        name: '李四',
-        company: '禾木网络',
-        address: '北京市-北京市-西城区-长安街1号',
-        lat: '30.2741',
-        lng: '120.1551',
-      })
-    } finally {
-      db.close()
-    }
+    expect(
+      await withStore((s) =>
+        s.get('SELECT name, company, address, lat, lng FROM members WHERE phone = ?', number),
+      ),
+    ).toEqual({
+      name: '李四',
+      company: '禾木网络',
+      address: '北京市-北京市-西城区-长安街1号',
+      lat: '30.2741',
+      lng: '120.1551',
+    })
 
     const login = visiblePage(p.page)
     await expect.poll(() => login.locator('.acc__title').textContent()).toBe('密码登录')
@@ -189,7 +182,7 @@ describe('accounts in a phone browser', () => {
 
   it('logs out and back in with an SMS code', async () => {
     const number = freshNumber('155')
-    addMember(number, 'any-pass')
+    await addMember(number, 'any-pass')
     await openPage('pages/personal/login/login')
     // no settings page yet: log out as it does, by storing the empty token
     await p.page.evaluate(() => localStorage.setItem('kv:token', JSON.stringify({ v: '' })))
@@ -214,7 +207,7 @@ describe('accounts in a phone browser', () => {
 
   it('recovers a forgotten password, and the old login stops working', async () => {
     const number = freshNumber('186')
-    addMember(number, 'forgotten')
+    await addMember(number, 'forgotten')
     await openPage('pages/personal/login/login')
     const login = visiblePage(p.page)
     await login.locator('input[name=mobile]').fill(number)
@@ -249,7 +242,7 @@ describe('accounts in a phone browser', () => {
 
   it('changes the password from the settings page and stays logged in; the other login ends', async () => {
     const number = freshNumber('147')
-    addMember(number, 'before-pass', '改密会员')
+    await addMember(number, 'before-pass', '改密会员')
     const appToken = await login(number, 'before-pass')
     const otherToken = await login(number, 'before-pass')
     await p.open('pages/personal/personal')
@@ -294,7 +287,7 @@ describe('accounts in a phone browser', () => {
 
   it('five wrong passwords lock the password login, and the toast says for how long', async () => {
     const number = freshNumber('166')
-    addMember(number, 'the-right-one')
+    await addMember(number, 'the-right-one')
     await openPage('pages/personal/login/login')
     const login = visiblePage(p.page)
     const before = await storedToken(p)

@@ -11,7 +11,7 @@ let token = ''
 beforeAll(async () => {
   // a member of this file's own, so no other journey's addresses get in the way
   const number = '158' + String(Date.now()).slice(-8)
-  addMember(number, 'addr-pass', '地址会员')
+  await addMember(number, 'addr-pass', '地址会员')
   token = await login(number, 'addr-pass')
   p = await phone()
   await p.open()

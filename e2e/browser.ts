@@ -1,6 +1,5 @@
 // Chromium at a phone viewport, driven by playwright-core. The browser is the system's own
 // (chromium on PATH, or CHROMIUM_PATH); nothing is downloaded.
-import { inject } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { execFileSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
@@ -77,11 +76,6 @@ export async function phone(): Promise<Phone> {
 /** the visible page's section */
 export function visiblePage(page: Page) {
   return page.locator('section.kv-frame:not([aria-hidden="true"])')
-}
-
-/** the database file of the journeys' shop */
-export function shopDbPath(): string {
-  return inject('shopDb')
 }
 
 /**

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDb } from '../server/src/db.ts'
-import { phone, shopDbPath, visiblePage, type Phone } from './browser'
-import { addMember, api, cartCount, login } from './shop'
+import { phone, visiblePage, type Phone } from './browser'
+import { addMember, api, cartCount, login, specsOnSale } from './shop'
 
 const C = 'app-kivaro-commodity'
 const PASSWORD = 'cart-pass-1'
@@ -17,25 +16,11 @@ let p: Phone
 let token = ''
 let lines: Line[] = []
 
-/** in-stock specifications of three different products */
-function threeSpecs(): { product_id: number; id: number }[] {
-  const db = openDb(shopDbPath())
-  try {
-    return db
-      .prepare(
-        `SELECT s.product_id, s.id FROM specifications s JOIN products p ON p.id = s.product_id
-         WHERE s.stock > 5 AND p.withdrawn = 0 GROUP BY s.product_id ORDER BY s.product_id LIMIT 3`,
-      )
-      .all() as { product_id: number; id: number }[]
-  } finally {
-    db.close()
-  }
-}
-
 beforeAll(async () => {
-  addMember(NUMBER, PASSWORD, '购物车测试')
+  await addMember(NUMBER, PASSWORD, '购物车测试')
   token = await login(NUMBER, PASSWORD)
-  for (const [i, s] of threeSpecs().entries()) {
+  // in-stock specifications of three different products
+  for (const [i, s] of (await specsOnSale({ count: 3, stock: 5, flashSales: true })).entries()) {
     const a = await api(`${C}/ShoppingTrolleyAdd`, {
       token,
       product_id: s.product_id,

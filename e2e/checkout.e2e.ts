@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDb } from '../server/src/db.ts'
-import { phone, shopDbPath, visiblePage, type Phone } from './browser'
-import { addMember, api, login } from './shop'
+import { phone, visiblePage, type Phone } from './browser'
+import { addMember, api, login, specsOnSale, withStore, type SpecOnSale } from './shop'
 
 const C = 'app-kivaro-commodity'
 const PASSWORD = 'checkout-pass-1'
@@ -13,63 +12,62 @@ const DETAILS = 'pages/commodityDetails/commodityDetails'
 const CART = 'pages/shoppingTrolley/shoppingTrolley'
 const ADDRESSES = 'pages/personal/shippingAddress/shippingAddress'
 
-type Spec = { id: number; product_id: number; product_specs: string; stock: number }
-
 let p: Phone
 let token = ''
 let memberId = 0
 
-function withDb<T>(fn: (db: ReturnType<typeof openDb>) => T): T {
-  const db = openDb(shopDbPath())
-  try {
-    return fn(db)
-  } finally {
-    db.close()
-  }
-}
-
 /** in-stock specifications of products without a running flash sale, one per product */
-const specs = (n: number, skip = 0) =>
-  withDb(
-    (db) =>
-      db
-        .prepare(
-          `SELECT s.id, s.product_id, s.product_specs, s.stock FROM specifications s
-           JOIN products p ON p.id = s.product_id
-           WHERE s.stock > 10 AND p.withdrawn = 0 AND p.id > 20
-             AND p.id NOT IN (SELECT product_id FROM flash_sales)
-           GROUP BY s.product_id ORDER BY s.product_id LIMIT ? OFFSET ?`,
-        )
-        .all(n, skip) as Spec[],
-  )
+const specs = (count: number, skip = 0) => specsOnSale({ count, skip, stock: 10, after: 20 })
 const stockOf = (id: number) =>
-  withDb((db) => db.prepare('SELECT stock FROM specifications WHERE id = ?').pluck().get(id) as number)
+  withStore(async (s) => Number(await s.value('SELECT stock FROM specifications WHERE id = ?', id)))
 const orderOf = (number: string) =>
-  withDb(
-    (db) =>
-      db.prepare('SELECT * FROM orders WHERE order_number = ? AND member_id = ?').get(number, memberId) as
-        Record<string, string | number> | undefined,
+  withStore((s) =>
+    s.get<Record<string, string | number>>(
+      'SELECT * FROM orders WHERE order_number = ? AND member_id = ?',
+      number,
+      memberId,
+    ),
   )
 
 beforeAll(async () => {
-  addMember(NUMBER, PASSWORD, '结算测试')
+  memberId = await addMember(NUMBER, PASSWORD, '结算测试')
   token = await login(NUMBER, PASSWORD)
-  withDb((db) => {
-    memberId = db.prepare('SELECT id FROM members WHERE phone = ?').pluck().get(NUMBER) as number
-    const site = db.prepare(
-      `INSERT INTO addresses (member_id, name, telephone, province, city, area, arrdess, is_default, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    site.run(memberId, '林默', NUMBER, '330000', '330100', '330106', '文三路90号', 1, Date.now() - 2000)
-    site.run(memberId, '许安', '13912340000', '110000', '110100', '110102', '金融街7号', 0, Date.now() - 1000)
-    // a discount coupon that any order can use
-    const rate = db
-      .prepare('SELECT id FROM coupons WHERE type = 1 AND ends_at > ? ORDER BY id LIMIT 1')
-      .pluck()
-      .get(Date.now()) as number
-    db.prepare('INSERT INTO member_coupons (member_id, coupon_id, received_at) VALUES (?, ?, ?)').run(
+  await withStore(async (s) => {
+    const site = `INSERT INTO addresses (member_id, name, telephone, province, city, area, arrdess, is_default, created_at)
+                  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`
+    await s.run(
+      site,
       memberId,
-      rate,
+      '林默',
+      NUMBER,
+      '330000',
+      '330100',
+      '330106',
+      '文三路90号',
+      1,
+      Date.now() - 2000,
+    )
+    await s.run(
+      site,
+      memberId,
+      '许安',
+      '13912340000',
+      '110000',
+      '110100',
+      '110102',
+      '金融街7号',
+      0,
+      Date.now() - 1000,
+    )
+    // a discount coupon that any order can use
+    const rate = await s.value<number>(
+      'SELECT id FROM coupons WHERE type = 1 AND ends_at > ? ORDER BY id LIMIT 1',
+      Date.now(),
+    )
+    await s.run(
+      'INSERT INTO member_coupons (member_id, coupon_id, received_at) VALUES (?, ?, ?)',
+      memberId,
+      rate!,
       Date.now(),
     )
   })
@@ -98,22 +96,22 @@ const here = () =>
     return { path, query: Object.fromEntries(new URLSearchParams(query)) }
   })
 
-async function submitAndCheck(lines: { spec: Spec; count: number; before: number }[]) {
+async function submitAndCheck(lines: { spec: SpecOnSale; count: number; before: number }[]) {
   await page().locator('.kv-neworder__submit').click()
   await expect.poll(async () => (await here()).path).toBe(PAY)
   const { query } = await here()
   expect(Object.keys(query)).toEqual(['actuaPayment', 'tc002'])
-  const order = orderOf(query.tc002)
+  const order = await orderOf(query.tc002)
   expect(order).toBeDefined()
   expect(Number(order!.payable_cents) / 100).toBe(Number(query.actuaPayment))
-  for (const l of lines) expect(stockOf(l.spec.id)).toBe(l.before - l.count)
+  for (const l of lines) expect(await stockOf(l.spec.id)).toBe(l.before - l.count)
   return order!
 }
 
 describe('checkout in a phone browser', () => {
   it('buys from the selector: lines, figures, default address, a coupon and another address, then the payment page', async () => {
-    const [spec] = specs(1)
-    const before = stockOf(spec.id)
+    const [spec] = await specs(1)
+    const before = await stockOf(spec.id)
     // the same specification waits in the cart: buying it directly must leave that line alone
     const put = await api(`${C}/ShoppingTrolleyAdd`, {
       token,
@@ -201,8 +199,8 @@ describe('checkout in a phone browser', () => {
   })
 
   it('settles two marked cart lines: both are ordered, their cart lines are gone', async () => {
-    const two = specs(2, 3)
-    const befores = two.map((s) => stockOf(s.id))
+    const two = await specs(2, 3)
+    const befores = await Promise.all(two.map((s) => stockOf(s.id)))
     for (const s of two) {
       const a = await api(`${C}/ShoppingTrolleyAdd`, {
         token,

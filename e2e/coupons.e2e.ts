@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDb } from '../server/src/db.ts'
-import { phone, shopDbPath, visiblePage, type Phone } from './browser'
-import { addMember, api, login } from './shop'
+import { phone, visiblePage, type Phone } from './browser'
+import { addMember, api, login, withStore } from './shop'
 
 const PASSWORD = 'coupon-pass-1'
 /** a member of this journey's own, so its coupons and points are only what it did here */
@@ -16,13 +15,8 @@ let p: Phone
 let token = ''
 
 beforeAll(async () => {
-  addMember(NUMBER, PASSWORD, '领券会员')
-  const db = openDb(shopDbPath())
-  try {
-    db.prepare('UPDATE members SET points = ? WHERE phone = ?').run(POINTS, NUMBER)
-  } finally {
-    db.close()
-  }
+  const id = await addMember(NUMBER, PASSWORD, '领券会员')
+  await withStore((s) => s.run('UPDATE members SET points = ? WHERE id = ?', POINTS, id))
   token = await login(NUMBER, PASSWORD)
   p = await phone()
   await p.open('pages/personal/aboutUs/aboutUs')

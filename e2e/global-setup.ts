@@ -1,7 +1,10 @@
-// Builds the app for the test ports and starts the whole shop on a fresh database.
+// Builds the app for the test ports and starts the whole shop on a fresh database: a file, or,
+// when KIVARO_TEST_DATABASE_URL names a PostgreSQL cluster, a database made there for the run.
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import pg from 'pg'
 import { build } from 'vite'
 import type { TestProject } from 'vitest/node'
 import { startShop } from '../scripts/shop.ts'
@@ -9,8 +12,30 @@ import { E2E_DIST, E2E_PORTS } from './ports.ts'
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    /** the database file of the journeys' shop, for the shop console and fixtures */
+    /** the journeys' shop database, a file path or a postgres:// address, for the console and fixtures */
     shopDb: string
+  }
+}
+
+/** A new empty database on the cluster behind `adminUrl`, and how to drop it again. */
+async function freshPostgres(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `kivaro_e2e_${randomBytes(6).toString('hex')}`
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: adminUrl })
+    await client.connect()
+    try {
+      await client.query(sql)
+    } finally {
+      await client.end()
+    }
+  }
+  await admin(`CREATE DATABASE ${name}`)
+  const url = new URL(adminUrl)
+  url.pathname = `/${name}`
+  return {
+    url: url.toString(),
+    // a service process that has not let go yet must not keep the database alive
+    drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
   }
 }
 
@@ -26,17 +51,30 @@ export default async function setup(project: TestProject) {
   })
 
   const dir = mkdtempSync(join(tmpdir(), 'kivaro-e2e-'))
-  const shop = await startShop({
-    appPort: E2E_PORTS.app,
-    listen: '127.0.0.1',
-    db: join(dir, 'shop.db'),
-    quiet: true,
-    distDir,
-    ports: { apiPort: E2E_PORTS.apiPort, imagePort: E2E_PORTS.imagePort, chatPort: E2E_PORTS.chatPort },
-  })
-  project.provide('shopDb', join(dir, 'shop.db'))
+  const adminUrl = process.env.KIVARO_TEST_DATABASE_URL ?? ''
+  const postgres = adminUrl ? await freshPostgres(adminUrl) : null
+  const dbFile = join(dir, 'shop.db')
+  const cleanUp = async () => {
+    await postgres?.drop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+  let shop
+  try {
+    shop = await startShop({
+      appPort: E2E_PORTS.app,
+      listen: '127.0.0.1',
+      ...(postgres ? { databaseUrl: postgres.url } : { db: dbFile }),
+      quiet: true,
+      distDir,
+      ports: { apiPort: E2E_PORTS.apiPort, imagePort: E2E_PORTS.imagePort, chatPort: E2E_PORTS.chatPort },
+    })
+  } catch (err) {
+    await cleanUp()
+    throw err
+  }
+  project.provide('shopDb', postgres ? postgres.url : dbFile)
   return async () => {
     await shop.close()
-    rmSync(dir, { recursive: true, force: true })
+    await cleanUp()
   }
 }

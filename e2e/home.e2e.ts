@@ -1,31 +1,18 @@
 import QRCode from 'qrcode'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDb } from '../server/src/db.ts'
-import { phone, shopDbPath, visiblePage, type Phone } from './browser'
-import { addMember, api, login, shopConsole } from './shop'
+import { phone, visiblePage, type Phone } from './browser'
+import { addMember, api, login, shopConsole, specsOnSale } from './shop'
 
 const PASSWORD = 'home-pass-1'
 /** a number nobody else in this run uses, so the cart and the messages are this journey's own */
 const NUMBER = '139' + String(Date.now()).slice(-8)
 
-let dbPath = ''
 let p: Phone
 
 /** A member with two cart lines, logged in through the main API; answers the token. */
 async function loggedInMember(): Promise<string> {
-  addMember(NUMBER, PASSWORD, '首页测试')
-  const db = openDb(dbPath)
-  let specs: { product_id: number; id: number }[]
-  try {
-    specs = db
-      .prepare(
-        `SELECT s.product_id, s.id FROM specifications s JOIN products p ON p.id = s.product_id
-         WHERE s.stock > 0 AND p.withdrawn = 0 GROUP BY s.product_id ORDER BY s.product_id LIMIT 2`,
-      )
-      .all() as { product_id: number; id: number }[]
-  } finally {
-    db.close()
-  }
+  await addMember(NUMBER, PASSWORD, '首页测试')
+  const specs = await specsOnSale({ count: 2, stock: 0, flashSales: true })
   const token = await login(NUMBER, PASSWORD)
   for (const s of specs) {
     const added = await api('app-kivaro-commodity/ShoppingTrolleyAdd', {
@@ -51,7 +38,6 @@ const stored = (key: string) =>
   }, key)
 
 beforeAll(async () => {
-  dbPath = shopDbPath()
   const token = await loggedInMember()
   p = await phone()
   await p.context.grantPermissions(['notifications'])

@@ -15,7 +15,7 @@ function sendMessage(text: string): void {
 }
 
 beforeAll(async () => {
-  addMember(NUMBER, PASSWORD, '聊天测试')
+  await addMember(NUMBER, PASSWORD, '聊天测试')
   const token = await login(NUMBER, PASSWORD)
   p = await phone()
   await p.context.addInitScript((t) => {

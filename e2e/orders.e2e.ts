@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDb } from '../server/src/db.ts'
-import { phone, shopDbPath, visiblePage, type Phone } from './browser'
-import { addMember, api, login, shopConsole } from './shop'
+import { phone, visiblePage, type Phone } from './browser'
+import { addMember, api, login, shopConsole, specsOnSale, withStore, type SpecOnSale } from './shop'
 
 const C = 'app-kivaro-commodity'
 const PASSWORD = 'orders-pass-1'
@@ -11,31 +10,20 @@ const LIST = 'pages/personal/myOrder/myOrder'
 const DETAIL = 'pages/personal/orderDetail/orderDetail'
 const CONFIRM = 'pages/personal/myOrder/newOrder/newOrder'
 
-type Spec = { id: number; product_id: number }
-
 let p: Phone
 let token = ''
-let memberId = 0
-let specs: Spec[] = []
+let specs: SpecOnSale[] = []
 /** the unpaid, the paid (later shipped) and the closed order */
 const orders = { unpaid: '', paid: '', closed: '' }
 
-function withDb<T>(fn: (db: ReturnType<typeof openDb>) => T): T {
-  const db = openDb(shopDbPath())
-  try {
-    return fn(db)
-  } finally {
-    db.close()
-  }
-}
 const stockOf = (id: number) =>
-  withDb((db) => db.prepare('SELECT stock FROM specifications WHERE id = ?').pluck().get(id) as number)
-const orderRow = (number: string) =>
-  withDb(
-    (db) => db.prepare('SELECT * FROM orders WHERE order_number = ?').get(number) as Record<string, number>,
-  )
+  withStore(async (s) => Number(await s.value('SELECT stock FROM specifications WHERE id = ?', id)))
+const orderRow = async (number: string) =>
+  (await withStore((s) =>
+    s.get<Record<string, number>>('SELECT * FROM orders WHERE order_number = ?', number),
+  ))!
 
-async function placeOrder(spec: Spec, count: number, siteId: number): Promise<string> {
+async function placeOrder(spec: SpecOnSale, count: number, siteId: number): Promise<string> {
   const a = await api(
     `${C}/createOrder`,
     {
@@ -56,33 +44,26 @@ async function placeOrder(spec: Spec, count: number, siteId: number): Promise<st
 }
 
 beforeAll(async () => {
-  addMember(NUMBER, PASSWORD, '订单测试')
+  const memberId = await addMember(NUMBER, PASSWORD, '订单测试')
   token = await login(NUMBER, PASSWORD)
-  const siteId = withDb((db) => {
-    memberId = db.prepare('SELECT id FROM members WHERE phone = ?').pluck().get(NUMBER) as number
-    specs = db
-      .prepare(
-        `SELECT s.id, s.product_id FROM specifications s JOIN products p ON p.id = s.product_id
-         WHERE s.stock > 10 AND p.withdrawn = 0 AND p.id NOT IN (SELECT product_id FROM flash_sales)
-         GROUP BY s.product_id ORDER BY s.product_id DESC LIMIT 3`,
-      )
-      .all() as Spec[]
-    return Number(
-      db
-        .prepare(
-          `INSERT INTO addresses (member_id, name, telephone, province, city, area, arrdess, is_default, created_at)
-           VALUES (?, '林默', ?, '330000', '330100', '330106', '文三路90号', 1, ?)`,
-        )
-        .run(memberId, NUMBER, Date.now()).lastInsertRowid,
-    )
-  })
+  specs = await specsOnSale({ count: 3, stock: 10, newestFirst: true })
+  const siteId = await withStore((s) =>
+    s.insert(
+      `INSERT INTO addresses (member_id, name, telephone, province, city, area, arrdess, is_default, created_at)
+       VALUES (?, '林默', ?, '330000', '330100', '330106', '文三路90号', 1, ?)`,
+      memberId,
+      NUMBER,
+      Date.now(),
+    ),
+  )
   orders.closed = await placeOrder(specs[2], 1, siteId)
   orders.paid = await placeOrder(specs[1], 2, siteId)
   orders.unpaid = await placeOrder(specs[0], 3, siteId)
-  withDb((db) => {
+  await withStore(async (s) => {
     // a paid order and a closed one, as payment and an earlier cancel would leave them
-    db.prepare('UPDATE orders SET state = 1, paid_at = ? WHERE order_number = ?').run(Date.now(), orders.paid)
-    db.prepare('UPDATE orders SET state = 6, closed_at = ? WHERE order_number = ?').run(
+    await s.run('UPDATE orders SET state = 1, paid_at = ? WHERE order_number = ?', Date.now(), orders.paid)
+    await s.run(
+      'UPDATE orders SET state = 6, closed_at = ? WHERE order_number = ?',
       Date.now(),
       orders.closed,
     )
@@ -138,7 +119,7 @@ describe('orders journey', () => {
   })
 
   it('cancelling the unpaid order closes it and puts its units back in stock', async () => {
-    const before = stockOf(specs[0].id)
+    const before = await stockOf(specs[0].id)
     await tab('待付款')
     await orderBlock(orders.unpaid).locator('.mo__button', { hasText: '取消订单' }).click()
     await expect
@@ -150,8 +131,8 @@ describe('orders journey', () => {
     await p.page.locator('.van-dialog__confirm').click()
     await expect.poll(() => p.page.locator('.van-toast:visible').textContent()).toContain('订单已取消')
     await expect.poll(numbers).toEqual([])
-    expect(orderRow(orders.unpaid).state).toBe(6)
-    expect(stockOf(specs[0].id)).toBe(before + 3)
+    expect((await orderRow(orders.unpaid)).state).toBe(6)
+    expect(await stockOf(specs[0].id)).toBe(before + 3)
   })
 
   it('a reminder counts up on the button and in the shop', async () => {
@@ -161,7 +142,7 @@ describe('orders journey', () => {
     await expect
       .poll(() => orderBlock(orders.paid).locator('.mo__button').allTextContents())
       .toContain('催单(1)')
-    expect(orderRow(orders.paid).reminders).toBe(1)
+    expect((await orderRow(orders.paid)).reminders).toBe(1)
     await quiet()
     await p.shot('orders-reminded')
   })
@@ -179,7 +160,7 @@ describe('orders journey', () => {
     await p.page.locator('.van-dialog__confirm').click()
     await expect.poll(() => p.page.locator('.van-toast:visible').textContent()).toContain('确认收货成功')
     await expect.poll(numbers).toEqual([])
-    expect(orderRow(orders.paid).state).toBe(5)
+    expect((await orderRow(orders.paid)).state).toBe(5)
     await tab('已签收')
     await expect.poll(numbers).toEqual([`订单号：${orders.paid}`])
   })
@@ -229,7 +210,7 @@ describe('orders journey', () => {
   })
 
   it('the detail of an unpaid order offers cancel and pay at the bottom', async () => {
-    const again = await placeOrder(specs[0], 1, orderRow(orders.paid).site_id)
+    const again = await placeOrder(specs[0], 1, (await orderRow(orders.paid)).site_id)
     await goTo(LIST, LIST)
     await tab('待付款')
     await orderBlock(again).locator('.mo__line').first().click()

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDb } from '../server/src/db.ts'
 import { expectAccessible } from './axe'
-import { phone, shopDbPath, visiblePage, type Phone } from './browser'
-import { addMember, API, api, login } from './shop'
+import { phone, visiblePage, type Phone } from './browser'
+import { addMember, API, api, login, specsOnSale, withStore, type Param } from './shop'
 
 const C = 'app-kivaro-commodity'
 const PASSWORD = 'payment-pass-1'
@@ -16,34 +15,11 @@ let token = ''
 let memberId = 0
 let siteId = 0
 
-function withDb<T>(fn: (db: ReturnType<typeof openDb>) => T): T {
-  const db = openDb(shopDbPath())
-  try {
-    return fn(db)
-  } finally {
-    db.close()
-  }
-}
-const one = (sql: string, ...args: unknown[]) =>
-  withDb((db) =>
-    db
-      .prepare(sql)
-      .pluck()
-      .get(...args),
-  )
+const one = (sql: string, ...args: Param[]) => withStore((s) => s.value(sql, ...args))
 
 /** An order of one in-stock line, made through the API as checkout makes it. */
 async function newOrder(skip: number): Promise<{ tc002: string; actuaPayment: number }> {
-  const spec = withDb(
-    (db) =>
-      db
-        .prepare(
-          `SELECT s.id, s.product_id FROM specifications s JOIN products p ON p.id = s.product_id
-           WHERE s.stock > 10 AND p.withdrawn = 0 AND p.id NOT IN (SELECT product_id FROM flash_sales)
-           GROUP BY s.product_id ORDER BY s.product_id DESC LIMIT 1 OFFSET ?`,
-        )
-        .get(skip) as { id: number; product_id: number },
-  )
+  const [spec] = await specsOnSale({ count: 1, skip, stock: 10, newestFirst: true })
   const a = await api(
     `${C}/createOrder`,
     {
@@ -64,18 +40,16 @@ async function newOrder(skip: number): Promise<{ tc002: string; actuaPayment: nu
 }
 
 beforeAll(async () => {
-  addMember(NUMBER, PASSWORD, '支付测试')
+  memberId = await addMember(NUMBER, PASSWORD, '支付测试')
   token = await login(NUMBER, PASSWORD)
-  withDb((db) => {
-    memberId = db.prepare('SELECT id FROM members WHERE phone = ?').pluck().get(NUMBER) as number
-    db.prepare('UPDATE members SET balance_cents = 10000000 WHERE id = ?').run(memberId)
-    siteId = Number(
-      db
-        .prepare(
-          `INSERT INTO addresses (member_id, name, telephone, province, city, area, arrdess, is_default, created_at)
-           VALUES (?, '林默', ?, '330000', '330100', '330106', '文三路90号', 1, ?)`,
-        )
-        .run(memberId, NUMBER, Date.now()).lastInsertRowid,
+  siteId = await withStore(async (s) => {
+    await s.run('UPDATE members SET balance_cents = 10000000 WHERE id = ?', memberId)
+    return s.insert(
+      `INSERT INTO addresses (member_id, name, telephone, province, city, area, arrdess, is_default, created_at)
+       VALUES (?, '林默', ?, '330000', '330100', '330106', '文三路90号', 1, ?)`,
+      memberId,
+      NUMBER,
+      Date.now(),
     )
   })
   p = await phone()
@@ -107,17 +81,20 @@ describe('payment in a phone browser', () => {
     const order = await newOrder(0)
     await openPay(order)
     expect(await page().locator('.pay__price').textContent()).toBe(String(order.actuaPayment))
-    const balance = Number(one('SELECT balance_cents FROM members WHERE id = ?', memberId)) / 100
+    const balance = Number(await one('SELECT balance_cents FROM members WHERE id = ?', memberId)) / 100
     expect(await way('余额支付').textContent()).toContain(`余额(${balance})`)
     await quiet()
     await p.shot('payment-ways')
     await page().locator('.pay__submit button').click()
     await expect.poll(route).toBe(ORDER_LIST)
-    expect(one('SELECT state FROM orders WHERE order_number = ?', order.tc002)).toBe(1)
-    const cents = one('SELECT payable_cents FROM orders WHERE order_number = ?', order.tc002) as number
-    expect(one('SELECT balance_cents FROM members WHERE id = ?', memberId)).toBe(balance * 100 - cents)
+    expect(await one('SELECT state FROM orders WHERE order_number = ?', order.tc002)).toBe(1)
+    const cents = (await one(
+      'SELECT payable_cents FROM orders WHERE order_number = ?',
+      order.tc002,
+    )) as number
+    expect(await one('SELECT balance_cents FROM members WHERE id = ?', memberId)).toBe(balance * 100 - cents)
     expect(
-      one('SELECT type FROM financial_records WHERE member_id = ? ORDER BY id DESC LIMIT 1', memberId),
+      await one('SELECT type FROM financial_records WHERE member_id = ? ORDER BY id DESC LIMIT 1', memberId),
     ).toBe(7)
   })
 
@@ -136,15 +113,15 @@ describe('payment in a phone browser', () => {
     await sheet.locator('button', { hasText: '取消' }).click()
     await expect.poll(() => p.page.locator('.van-toast:visible').textContent()).toBe('支付失败')
     expect(await route()).toBe(PAY)
-    expect(one('SELECT state FROM orders WHERE order_number = ?', order.tc002)).toBe(0)
+    expect(await one('SELECT state FROM orders WHERE order_number = ?', order.tc002)).toBe(0)
 
     await page().locator('.pay__submit button').click()
     await sheet.locator('button', { hasText: '确认支付' }).click()
     await expect.poll(route).toBe(ORDER_LIST)
-    expect(one('SELECT state FROM orders WHERE order_number = ?', order.tc002)).toBe(1)
-    expect(one('SELECT way FROM order_payments WHERE member_id = ? ORDER BY id DESC LIMIT 1', memberId)).toBe(
-      'alipay',
-    )
+    expect(await one('SELECT state FROM orders WHERE order_number = ?', order.tc002)).toBe(1)
+    expect(
+      await one('SELECT way FROM order_payments WHERE member_id = ? ORDER BY id DESC LIMIT 1', memberId),
+    ).toBe('alipay')
   })
 
   it('draws the pay-on-behalf poster, whose page lets someone else pay', async () => {
@@ -190,7 +167,7 @@ describe('payment in a phone browser', () => {
     await helper.locator('#pay').click()
     await expect.poll(() => helper.locator('#msg').textContent()).toBe('支付成功')
     await helper.screenshot({ path: 'test-results/screenshots/payment-pay-middle.png' })
-    expect(one('SELECT state FROM orders WHERE order_number = ?', order.tc002)).toBe(1)
+    expect(await one('SELECT state FROM orders WHERE order_number = ?', order.tc002)).toBe(1)
     await helper.close()
   })
 

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDb } from '../server/src/db.ts'
-import { phone, shopDbPath, visiblePage, stillness, type Phone } from './browser'
-import { addMember, api, cartCount, login } from './shop'
+import { phone, visiblePage, stillness, type Phone } from './browser'
+import { addMember, api, cartCount, login, withStore } from './shop'
 
 const C = 'app-kivaro-commodity'
 const PASSWORD = 'kivaro123'
@@ -14,34 +13,29 @@ let p: Phone
 let token = ''
 
 /** the member's balance, points and orders, put in as the shop's staff would leave them */
-function prepareMember() {
-  const db = openDb(shopDbPath())
-  try {
-    const id = db.prepare('SELECT id FROM members WHERE phone = ?').pluck().get(NUMBER) as number
-    db.prepare('UPDATE members SET balance_cents = 1250, points = 30 WHERE id = ?').run(id)
-    const order = db.prepare(
-      `INSERT INTO orders (order_number, member_id, state, goods_cents, payable_cents, consignee_name,
-         consignee_telephone, province, city, area, town, created_at)
-       VALUES (?, ?, ?, 100, 100, '旅程', ?, '北京市', '北京市', '东城区', '东华门街道', ?)`,
-    )
-    ORDER_STATES.forEach((s, i) => order.run(`E2E${NUMBER}${i}`, id, s, NUMBER, Date.now()))
-    return db
-      .prepare(
-        `SELECT s.id, s.product_id FROM specifications s JOIN products p ON p.id = s.product_id
-         WHERE s.stock > 5 AND p.withdrawn = 0 ORDER BY s.id LIMIT 1`,
+function prepareMember(id: number) {
+  return withStore(async (s) => {
+    await s.run('UPDATE members SET balance_cents = 1250, points = 30 WHERE id = ?', id)
+    for (const [i, state] of ORDER_STATES.entries())
+      await s.run(
+        `INSERT INTO orders (order_number, member_id, state, goods_cents, payable_cents, consignee_name,
+           consignee_telephone, province, city, area, town, created_at)
+         VALUES (?, ?, ?, 100, 100, '旅程', ?, '北京市', '北京市', '东城区', '东华门街道', ?)`,
+        `E2E${NUMBER}${i}`,
+        id,
+        state,
+        NUMBER,
+        Date.now(),
       )
-      .get() as {
-      id: number
-      product_id: number
-    }
-  } finally {
-    db.close()
-  }
+    return (await s.get<{ id: number; product_id: number }>(
+      `SELECT s.id, s.product_id FROM specifications s JOIN products p ON p.id = s.product_id
+       WHERE s.stock > 5 AND p.withdrawn = 0 ORDER BY s.id LIMIT 1`,
+    ))!
+  })
 }
 
 beforeAll(async () => {
-  addMember(NUMBER, PASSWORD, '个人中心会员')
-  const spec = prepareMember()
+  const spec = await prepareMember(await addMember(NUMBER, PASSWORD, '个人中心会员'))
   token = await login(NUMBER, PASSWORD)
   const added = await api(`${C}/ShoppingTrolleyAdd`, {
     token,

@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDb } from '../server/src/db.ts'
-import { outbox } from '../server/src/sms.ts'
-import { phone, shopDbPath, visiblePage, type Phone } from './browser'
-import { addMember, api, login } from './shop'
+import { phone, visiblePage, type Phone } from './browser'
+import { addMember, api, login, withStore } from './shop'
 
 const C = 'app-kivaro-commodity'
 const PASSWORD = 'kivaro123'
@@ -15,7 +13,7 @@ let p: Phone
 let token = ''
 
 beforeAll(async () => {
-  addMember(NUMBER, PASSWORD, '旅程会员')
+  await addMember(NUMBER, PASSWORD, '旅程会员')
   token = await login(NUMBER, PASSWORD)
   for (const id of FAVOURITES)
     expect((await api(`${C}/collectAdd`, { commodity_id: id, token })).code).toBe(200)
@@ -32,13 +30,15 @@ const storedToken = () =>
     String((JSON.parse(localStorage.getItem('kv:token') ?? '{}') as { v?: string }).v ?? ''),
   )
 
-function lastCode(number: string): string {
-  const db = openDb(shopDbPath())
-  try {
-    return /验证码是 (\d{6})/.exec(outbox(db, number, 1)[0]?.text ?? '')?.[1] ?? ''
-  } finally {
-    db.close()
-  }
+/** the code in the newest text message the demo gateway sent to the number */
+async function lastCode(number: string): Promise<string> {
+  const text = await withStore((s) =>
+    s.value<string>(
+      'SELECT text FROM sms_outbox WHERE phone = ? ORDER BY sent_at DESC, id DESC LIMIT 1',
+      number,
+    ),
+  )
+  return /验证码是 (\d{6})/.exec(text ?? '')?.[1] ?? ''
 }
 
 async function quiet() {
@@ -146,7 +146,7 @@ describe('favourites, settings and profile', () => {
     const dialog = p.page.locator('.info__dialog')
     await dialog.waitFor({ state: 'visible' })
     await expect.poll(() => lastCode(NUMBER)).toMatch(/^\d{6}$/)
-    await dialog.locator('input[name=code]').fill(lastCode(NUMBER))
+    await dialog.locator('input[name=code]').fill(await lastCode(NUMBER))
     await quiet()
     await p.shot('profile-code-dialog')
     await dialog.locator('.info__submit').tap()

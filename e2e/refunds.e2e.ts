@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDb } from '../server/src/db.ts'
 import { specText } from '../server/src/routes/order.ts'
-import { phone, shopDbPath, visiblePage, type Phone } from './browser'
-import { addMember, api, login, shopConsole } from './shop'
+import { phone, visiblePage, type Phone } from './browser'
+import { addMember, api, login, shopConsole, withStore } from './shop'
 
 const PASSWORD = 'refund-pass-1'
 /** a member of this journey alone, with one paid order of three pieces for 30 yuan */
@@ -18,38 +17,46 @@ let token = ''
 let lineId = 0
 let line: Record<string, unknown> = {}
 
-/** Puts a paid order with one line of three pieces straight into the shop. */
-function paidOrder(): void {
-  const db = openDb(shopDbPath())
-  try {
-    const memberId = db.prepare('SELECT id FROM members WHERE phone = ?').pluck().get(NUMBER) as number
-    const s = db
-      .prepare(
-        `SELECT s.id, s.product_id, s.product_specs, s.picture_id, p.name
-         FROM specifications s JOIN products p ON p.id = s.product_id ORDER BY p.id, s.position LIMIT 1`,
-      )
-      .get() as { id: number; product_id: number; product_specs: string; picture_id: string; name: string }
+/** Puts a paid order with one line of three pieces straight into the member's shop account. */
+async function paidOrder(memberId: number): Promise<void> {
+  await withStore(async (q) => {
+    const s = (await q.get<{
+      id: number
+      product_id: number
+      product_specs: string
+      picture_id: string
+      name: string
+    }>(
+      `SELECT s.id, s.product_id, s.product_specs, s.picture_id, p.name
+       FROM specifications s JOIN products p ON p.id = s.product_id ORDER BY p.id, s.position LIMIT 1`,
+    ))!
     const now = Date.now()
-    const orderId = Number(
-      db
-        .prepare(
-          `INSERT INTO orders (order_number, member_id, state, goods_cents, payable_cents, consignee_name,
-                               consignee_telephone, province, city, area, town, created_at, paid_at)
-           VALUES (?, ?, 1, 3000, 3000, '退款测试', ?, '440000', '440300', '440305', '科技园1号', ?, ?)`,
-        )
-        .run(ORDER, memberId, NUMBER, now - 60_000, now - 30_000).lastInsertRowid,
+    const orderId = await q.insert(
+      `INSERT INTO orders (order_number, member_id, state, goods_cents, payable_cents, consignee_name,
+                           consignee_telephone, province, city, area, town, created_at, paid_at)
+       VALUES (?, ?, 1, 3000, 3000, '退款测试', ?, '440000', '440300', '440305', '科技园1号', ?, ?)`,
+      ORDER,
+      memberId,
+      NUMBER,
+      now - 60_000,
+      now - 30_000,
     )
-    db.prepare(
+    await q.run(
       `INSERT INTO order_payments (order_id, member_id, way, amount_cents, created_at) VALUES (?, ?, 'wallet', 3000, ?)`,
-    ).run(orderId, memberId, now - 30_000)
-    lineId = Number(
-      db
-        .prepare(
-          `INSERT INTO order_lines (order_id, position, product_id, specification_id, product_name, spec_text,
-                                    picture_id, count, unit_cents, paid_cents)
-           VALUES (?, 0, ?, ?, ?, ?, ?, 3, 1000, 3000)`,
-        )
-        .run(orderId, s.product_id, s.id, s.name, specText(s.product_specs), s.picture_id).lastInsertRowid,
+      orderId,
+      memberId,
+      now - 30_000,
+    )
+    lineId = await q.insert(
+      `INSERT INTO order_lines (order_id, position, product_id, specification_id, product_name, spec_text,
+                                picture_id, count, unit_cents, paid_cents)
+       VALUES (?, 0, ?, ?, ?, ?, ?, 3, 1000, 3000)`,
+      orderId,
+      s.product_id,
+      s.id,
+      s.name,
+      specText(s.product_specs),
+      s.picture_id,
     )
     line = {
       id: lineId,
@@ -64,17 +71,14 @@ function paidOrder(): void {
       state: 0,
       actualPayment: 30,
     }
-  } finally {
-    db.close()
-  }
+  })
 }
 
 const balance = async () =>
   (await api('app-kivaro-member/getUser', { token }, 'POST')).data.userData.balance as number
 
 beforeAll(async () => {
-  addMember(NUMBER, PASSWORD, '退款测试')
-  paidOrder()
+  await paidOrder(await addMember(NUMBER, PASSWORD, '退款测试'))
   token = await login(NUMBER, PASSWORD)
   p = await phone()
   // logged in, with the line handed over as the order detail hands it; written once, so the

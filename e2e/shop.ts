@@ -1,9 +1,11 @@
 // Calls the journeys make to their shop beside the browser: the main API, the shop console,
-// and members put straight into the database.
+// and fixtures and checks straight on its database, in SQL that both engines take.
 import { execFileSync } from 'node:child_process'
+import { inject } from 'vitest'
 import { hashPasswordSync } from '../server/src/auth.ts'
-import { openDb } from '../server/src/db.ts'
-import { shopDbPath } from './browser'
+import { openStore, type Store } from '../server/src/store/index.ts'
+
+export type { Param } from '../server/src/store/index.ts'
 import { E2E_PORTS } from './ports'
 
 export const API = `http://127.0.0.1:${E2E_PORTS.apiPort}/`
@@ -48,22 +50,75 @@ export async function cartCount(token: string): Promise<number> {
   return (await api('app-kivaro-commodity/ShoppingTrolleyFinds', { token, page: 0 })).data.count
 }
 
-/** A member put straight into the shop, with no text message sent on the way. */
-export function addMember(number: string, password: string, name = '测试会员'): void {
-  const db = openDb(shopDbPath())
+/** Where the journeys' shop keeps its data: its database file, or its PostgreSQL address. */
+function shopDatabase(): { dbPath: string; databaseUrl: string } {
+  const where = inject('shopDb')
+  return /^postgres(ql)?:\/\//.test(where)
+    ? { dbPath: '', databaseUrl: where }
+    : { dbPath: where, databaseUrl: '' }
+}
+
+/** Runs `work` on the journeys' shop database, opened for it and closed after it. */
+export async function withStore<T>(work: (s: Store) => Promise<T>): Promise<T> {
+  const store = await openStore(shopDatabase())
   try {
-    db.prepare(
-      `INSERT INTO members (phone, password_hash, name, company, registered_at) VALUES (?, ?, ?, '测试公司', ?)`,
-    ).run(number, hashPasswordSync(password), name, Date.now())
+    return await work(store)
   } finally {
-    db.close()
+    await store.close()
   }
+}
+
+/** A member put straight into the shop, with no text message sent on the way; answers its id. */
+export function addMember(number: string, password: string, name = '测试会员'): Promise<number> {
+  const hash = hashPasswordSync(password)
+  return withStore((s) =>
+    s.insert(
+      `INSERT INTO members (phone, password_hash, name, company, registered_at) VALUES (?, ?, ?, '测试公司', ?)`,
+      number,
+      hash,
+      name,
+      Date.now(),
+    ),
+  )
+}
+
+export type SpecOnSale = { id: number; product_id: number; product_specs: string; stock: number }
+
+/**
+ * Specifications with more than `stock` pieces of products still on sale, one per product (its
+ * first such specification), in product order.
+ */
+export function specsOnSale(opts: {
+  count: number
+  stock: number
+  skip?: number
+  /** products of a running flash sale too */
+  flashSales?: boolean
+  /** only products whose id is above this */
+  after?: number
+  newestFirst?: boolean
+}): Promise<SpecOnSale[]> {
+  return withStore((s) =>
+    s.all<SpecOnSale>(
+      `SELECT s.id, s.product_id, s.product_specs, s.stock FROM specifications s
+       JOIN products p ON p.id = s.product_id
+       WHERE p.withdrawn = 0 AND p.id > @after
+         AND s.id = (SELECT MIN(t.id) FROM specifications t WHERE t.product_id = s.product_id AND t.stock > @stock)
+         ${opts.flashSales ? '' : 'AND p.id NOT IN (SELECT product_id FROM flash_sales)'}
+       ORDER BY s.product_id ${opts.newestFirst ? 'DESC' : 'ASC'} LIMIT @count OFFSET @skip`,
+      { after: opts.after ?? 0, stock: opts.stock, count: opts.count, skip: opts.skip ?? 0 },
+    ),
+  )
 }
 
 /** Runs a shop-console command on the journeys' shop and answers what it printed. */
 export function shopConsole(...args: string[]): string {
+  const { dbPath, databaseUrl } = shopDatabase()
+  const where = databaseUrl
+    ? { KIVARO_DATABASE_URL: databaseUrl }
+    : { KIVARO_DB: dbPath, KIVARO_DATABASE_URL: '' }
   return execFileSync('npx', ['tsx', 'server/src/cli/shop.ts', ...args], {
-    env: { ...process.env, KIVARO_DB: shopDbPath() },
+    env: { ...process.env, ...where },
     encoding: 'utf8',
   })
 }

@@ -1,9 +1,8 @@
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDb } from '../server/src/db.ts'
-import { addFinancialRecord, FinancialType } from '../server/src/routes/wallet.ts'
-import { phone, shopDbPath, visiblePage, type Phone } from './browser'
-import { addMember, login, shopConsole } from './shop'
+import { FinancialType } from '../server/src/routes/wallet.ts'
+import { phone, visiblePage, type Phone } from './browser'
+import { addMember, login, shopConsole, withStore } from './shop'
 
 const PASSWORD = 'wallet-pass-1'
 /** a member of this journey alone, so its balance and statement are only what we write */
@@ -15,36 +14,25 @@ let p: Phone
 let memberId = 0
 
 beforeAll(async () => {
-  addMember(NUMBER, PASSWORD, '钱包测试')
-  const db = openDb(shopDbPath())
-  try {
-    memberId = db.prepare('SELECT id FROM members WHERE phone = ?').pluck().get(NUMBER) as number
-    db.prepare('UPDATE members SET balance_cents = 35650 WHERE id = ?').run(memberId)
-    const at = Date.now()
-    addFinancialRecord(db, {
-      memberId,
-      type: FinancialType.alipayTopUp,
-      remark: '账户充值',
-      amountCents: 50000,
-      at: at - 3000,
-    })
-    addFinancialRecord(db, {
-      memberId,
-      type: FinancialType.wechatPayment,
-      remark: '订单支付 鹿野羽绒服',
-      amountCents: 59900,
-      at: at - 2000,
-    })
-    addFinancialRecord(db, {
-      memberId,
-      type: FinancialType.balancePayment,
-      remark: '订单支付 运动水杯',
-      amountCents: 1250,
-      at: at - 1000,
-    })
-  } finally {
-    db.close()
-  }
+  memberId = await addMember(NUMBER, PASSWORD, '钱包测试')
+  const at = Date.now()
+  const records = [
+    { type: FinancialType.alipayTopUp, remark: '账户充值', cents: 50000, at: at - 3000 },
+    { type: FinancialType.wechatPayment, remark: '订单支付 鹿野羽绒服', cents: 59900, at: at - 2000 },
+    { type: FinancialType.balancePayment, remark: '订单支付 运动水杯', cents: 1250, at: at - 1000 },
+  ]
+  await withStore(async (s) => {
+    await s.run('UPDATE members SET balance_cents = 35650 WHERE id = ?', memberId)
+    for (const r of records)
+      await s.run(
+        'INSERT INTO financial_records (member_id, type, remark, amount_cents, created_at) VALUES (?, ?, ?, ?, ?)',
+        memberId,
+        r.type,
+        r.remark,
+        r.cents,
+        r.at,
+      )
+  })
   const token = await login(NUMBER, PASSWORD)
   p = await phone()
   // logged in, with the member record the personal centre would have stored

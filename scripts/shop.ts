@@ -9,6 +9,8 @@ export interface ShopOptions {
   appPort?: number
   listen?: string
   db?: string
+  /** a `postgres://` address: the shop then keeps its data there and not in the file */
+  databaseUrl?: string
   quiet?: boolean
   /** the built app to serve; dist/ by default */
   distDir?: string
@@ -19,6 +21,7 @@ export async function startShop(opts: ShopOptions = {}) {
   const distDir = opts.distDir ?? defaultDist
   const services = await startServices({
     ...(opts.db ? { dbPath: opts.db } : {}),
+    ...(opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : {}),
     ...(opts.listen ? { listen: opts.listen } : {}),
     ...(opts.quiet ? { logLevel: 'silent' } : {}),
     ...opts.ports,
