@@ -21,7 +21,7 @@ async function shopIn(mode: Mode) {
   const config = { ...loadConfig({}), dbPath, logLevel: 'silent' }
   const db = openDb(dbPath)
   db.pragma(`synchronous = ${mode}`)
-  const { memberId } = seed(db, config)
+  const { memberId } = await seed(new SqliteStore(db), config)
   db.prepare('UPDATE specifications SET stock = 100000000').run()
   db.prepare('UPDATE members SET balance_cents = 1000000000 WHERE id = ?').run(memberId)
   const spec = db.prepare('SELECT id, product_id FROM specifications ORDER BY id LIMIT 1').get() as {

@@ -5,11 +5,17 @@ import { randomUUID } from 'node:crypto'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { addGeneratedProducts } from '../server/src/seed/generated.ts'
+import { Rows } from '../server/src/seed/rows.ts'
+import { SEEDED_TABLES } from '../server/src/seed/seed.ts'
+import { SqliteStore } from '../server/src/store/index.ts'
 
 const root = process.env.ROOT!
 const load = (path: string) => import(pathToFileURL(join(root, path)).href)
 const { openDb } = await load('server/src/db.ts')
 const { seed } = await load('server/src/seed/seed.ts')
+const { SqliteStore: RootStore } = await load('server/src/store/index.ts').catch(() => ({
+  SqliteStore: null,
+}))
 const { issueToken } = await load('server/src/auth.ts')
 
 const products = Number(process.env.PRODUCTS)
@@ -17,8 +23,20 @@ const members = Number(process.env.MEMBERS)
 const db = openDb(process.env.DB)
 const now = Date.now()
 const started = Date.now()
-seed(db, { demoPhone: '13800138000', demoPassword: 'kivaro123' }, now)
-db.transaction(() => addGeneratedProducts(db, products, now))()
+const demo = { demoPhone: '13800138000', demoPassword: 'kivaro123' }
+// Seeds of the async data layer take the checkout's store; earlier ones take the raw database
+// and fail on a store at once, before writing anything.
+let seeded = false
+if (RootStore)
+  try {
+    await seed(new RootStore(db), demo, now)
+    seeded = true
+  } catch (err) {
+    if (!(err instanceof TypeError)) throw err
+  }
+if (!seeded) seed(db, demo, now)
+const store = new SqliteStore(db)
+await store.tx((q) => addGeneratedProducts(q, new Rows(q, SEEDED_TABLES), products, now))
 const tokens: { id: number; token: string }[] = []
 db.transaction(() => {
   const member = db.prepare(

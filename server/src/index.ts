@@ -48,10 +48,8 @@ export async function startServices(overrides: Partial<Config> = {}): Promise<Se
     closed = true
   }
   try {
-    if (!(store instanceof SqliteStore))
-      throw new Error('seeding and housekeeping do not run on PostgreSQL yet')
-    const db = store.db
-    if (isEmpty(db)) seed(db, config)
+    if (await isEmpty(store)) await seed(store, config)
+    if (!(store instanceof SqliteStore)) throw new Error('housekeeping does not run on PostgreSQL yet')
     stopSweeps = startSweeps(store, (err) => console.error('housekeeping failed:', err))
     if (config.dbPath === ':memory:' && !config.databaseUrl) {
       const apps: FastifyInstance[] = []

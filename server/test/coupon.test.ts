@@ -8,6 +8,7 @@ import { issueToken } from '../src/auth.ts'
 import { repoRoot } from '../src/config.ts'
 import { openDb, type Db } from '../src/db.ts'
 import { seed } from '../src/seed/seed.ts'
+import { SqliteStore } from '../src/store/index.ts'
 import { addMember, call, testShop, type Loose, type Shop } from './helpers.ts'
 
 const C = '/app-kivaro-commodity'
@@ -289,7 +290,7 @@ describe('claims from two processes on one database file', () => {
   it('hands the last coupon to one member and the last points to one coupon', async () => {
     dir = mkdtempSync(join(tmpdir(), 'kivaro-coupon-'))
     const db = openDb(join(dir, 'shop.db'))
-    seed(db, { demoPhone: '13800138000', demoPassword: 'x' })
+    await seed(new SqliteStore(db), { demoPhone: '13800138000', demoPassword: 'x' })
     const tokenOf = (phone: string, points: number) => {
       const id = addMember(db, phone)
       db.prepare('UPDATE members SET points = ? WHERE id = ?').run(points, id)

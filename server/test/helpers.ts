@@ -22,8 +22,8 @@ export interface Shop {
 export async function testShop(now = Date.now()): Promise<Shop> {
   const config: Config = { ...loadConfig({}), dbPath: ':memory:', logLevel: 'silent' }
   const db = openDb(':memory:')
-  const { memberId } = seed(db, config, now)
   const store = new SqliteStore(db)
+  const { memberId } = await seed(store, config, now)
   const shop = {
     store,
     db,
@@ -32,7 +32,7 @@ export async function testShop(now = Date.now()): Promise<Shop> {
     image: buildImageApp(store, config),
     chat: buildChatApp(store, config),
     memberId,
-    token: issueToken(db, memberId, config.tokenDays),
+    token: await issueToken(store, memberId, config.tokenDays),
     async close() {
       await Promise.all([shop.api.close(), shop.image.close(), shop.chat.close()])
       db.close()

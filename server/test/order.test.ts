@@ -395,7 +395,7 @@ describe('the last unit of stock', () => {
     const path = join(dir, 'shop.db')
     const config = { ...shop.config, dbPath: path }
     const first = openDb(path)
-    const { memberId } = seed(first, config)
+    const { memberId } = await seed(new SqliteStore(first), config)
     const second = openDb(path)
     const apps = [buildApiApp(new SqliteStore(first), config), buildApiApp(new SqliteStore(second), config)]
     try {

@@ -19,6 +19,7 @@ import {
   WAY_CLOSED,
 } from '../src/routes/payment.ts'
 import { seed } from '../src/seed/seed.ts'
+import { SqliteStore } from '../src/store/index.ts'
 import { addMember, call, form, testShop, type Shop } from './helpers.ts'
 
 const C = '/app-kivaro-commodity'
@@ -290,7 +291,7 @@ describe('wallet payments from two processes on one database file', () => {
   it('lets exactly one pay the order and never takes the balance below zero', async () => {
     dir = mkdtempSync(join(tmpdir(), 'kivaro-pay-'))
     const db = openDb(join(dir, 'shop.db'))
-    seed(db, { demoPhone: '13800138000', demoPassword: 'x' })
+    await seed(new SqliteStore(db), { demoPhone: '13800138000', demoPassword: 'x' })
     // enough for one payment of the order, not two
     const m = member(db, '13600000231', 1500)
     const number = pendingOrder(db, m.id, 1000)

@@ -4,6 +4,7 @@ import { loadConfig } from '../src/config.ts'
 import { openDb, type Db } from '../src/db.ts'
 import { CatalogueSearch, searchGrams, type SearchPlan, type SearchQuery } from '../src/searchIndex.ts'
 import { seed } from '../src/seed/seed.ts'
+import { SqliteStore } from '../src/store/index.ts'
 
 const NOW = Date.UTC(2025, 5, 1, 4, 0, 0)
 const settings = loadConfig({})
@@ -126,27 +127,31 @@ describe('indexed search', () => {
   const dbs: Db[] = []
   afterAll(() => dbs.forEach((db) => db.close()))
 
-  it('lists exactly what the full scan lists, in its order, on the demo shop', { timeout: 30_000 }, () => {
-    const db = openDb(':memory:')
-    dbs.push(db)
-    seed(db, settings, NOW)
-    const { compared, nonEmpty } = expectSameAsReference(
-      db,
-      [...TRICKY, ...wordsFrom(db, 3)],
-      [null, 1, 2],
-      [0, 10],
-    )
-    expect(nonEmpty).toBeGreaterThan(200)
-    expect(compared).toBeGreaterThan(2000)
-  })
+  it(
+    'lists exactly what the full scan lists, in its order, on the demo shop',
+    { timeout: 30_000 },
+    async () => {
+      const db = openDb(':memory:')
+      dbs.push(db)
+      await seed(new SqliteStore(db), settings, NOW)
+      const { compared, nonEmpty } = expectSameAsReference(
+        db,
+        [...TRICKY, ...wordsFrom(db, 3)],
+        [null, 1, 2],
+        [0, 10],
+      )
+      expect(nonEmpty).toBeGreaterThan(200)
+      expect(compared).toBeGreaterThan(2000)
+    },
+  )
 
   it(
     'lists exactly what the full scan lists on a generated catalogue, deep pages included',
     { timeout: 30_000 },
-    () => {
+    async () => {
       const db = openDb(':memory:')
       dbs.push(db)
-      seed(db, settings, NOW, { products: 1500 })
+      await seed(new SqliteStore(db), settings, NOW, { products: 1500 })
       const { nonEmpty } = expectSameAsReference(
         db,
         [...TRICKY, ...wordsFrom(db, 400)],
@@ -157,10 +162,10 @@ describe('indexed search', () => {
     },
   )
 
-  it('follows renamed categories, edited, withdrawn and deleted products', () => {
+  it('follows renamed categories, edited, withdrawn and deleted products', async () => {
     const db = openDb(':memory:')
     dbs.push(db)
-    seed(db, settings, NOW, { products: 200 })
+    await seed(new SqliteStore(db), settings, NOW, { products: 200 })
     const search = new CatalogueSearch(db)
     const ids = (key: string) =>
       search.search({ words: [key], classify: null, type: 0, offset: 0, limit: 1000 }).map((r) => r.id)

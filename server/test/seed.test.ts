@@ -1,120 +1,132 @@
 import { areaList } from '@vant/area-data'
-import { describe, expect, it } from 'vitest'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+import { afterAll, describe, expect, it } from 'vitest'
 import { verifyPassword } from '../src/auth.ts'
-import { dataTables, openDb, type Db } from '../src/db.ts'
-import { isEmpty, seed } from '../src/seed/seed.ts'
+import { openDb } from '../src/db.ts'
+import { dataTables, isEmpty, seed } from '../src/seed/seed.ts'
+import { migrateStore, PgStore, SqliteStore, type Row, type Store } from '../src/store/index.ts'
 import { call, form, testShop, type Loose } from './helpers.ts'
 
 const NOW = Date.UTC(2025, 5, 1, 4, 0, 0)
 const settings = { demoPhone: '13800138000', demoPassword: 'kivaro123' }
 
-/** Every row of every data table; the password hash is salted, so it is checked apart. */
-function dump(db: Db): Record<string, unknown[]> {
-  const out: Record<string, unknown[]> = {}
-  for (const t of dataTables(db)) {
-    const rows = db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all() as Record<string, unknown>[]
-    out[t] = rows.map(({ password_hash: _, ...rest }) => rest)
+const sqlite = () => new SqliteStore(openDb(':memory:'))
+
+/** Every row of every data table in one order; the password hash is salted, so it is checked apart. */
+async function dump(store: Store): Promise<Record<string, Row[]>> {
+  const out: Record<string, Row[]> = {}
+  for (const t of await dataTables(store)) {
+    const rows = (await store.all(`SELECT * FROM "${t}"`)).map(({ password_hash: _, ...rest }) => rest)
+    const keyed = rows.map(
+      (r) => [JSON.stringify(Object.entries(r).sort(([a], [b]) => (a < b ? -1 : 1))), r] as const,
+    )
+    keyed.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    out[t] = keyed.map(([, r]) => r)
   }
   return out
 }
 
-const one = (db: Db, sql: string, ...args: unknown[]) =>
-  db
-    .prepare(sql)
-    .pluck()
-    .get(...args) as number
+const one = async (store: Store, sql: string, ...args: (string | number)[]) =>
+  Number(await store.value(sql, ...args))
 
 describe('seed', () => {
-  it('draws the same shop every time and reseeding replaces rather than adds', () => {
-    const a = openDb(':memory:')
-    const b = openDb(':memory:')
-    expect(isEmpty(a)).toBe(true)
-    seed(a, settings, NOW)
-    seed(b, settings, NOW)
-    const first = dump(a)
-    expect(dump(b)).toEqual(first)
+  it('draws the same shop every time and reseeding replaces rather than adds', async () => {
+    const [a, b] = [sqlite(), sqlite()]
+    expect(await isEmpty(a)).toBe(true)
+    await seed(a, settings, NOW)
+    await seed(b, settings, NOW)
+    const first = await dump(a)
+    expect(await dump(b)).toEqual(first)
 
     // Whatever happened since, a reseed brings back exactly the demo shop.
-    a.prepare('DELETE FROM cart_lines').run()
-    a.prepare(
+    await a.run('DELETE FROM cart_lines')
+    await a.run(
       "INSERT INTO chat_messages (id, member_id, from_member, content, content_type, created_at) VALUES ('x', 1, 1, 'hi', 1, 0)",
-    ).run()
-    seed(a, settings, NOW)
-    expect(dump(a)).toEqual(first)
-    expect(isEmpty(a)).toBe(false)
+    )
+    await seed(a, settings, NOW)
+    expect(await dump(a)).toEqual(first)
+    expect(await isEmpty(a)).toBe(false)
+    await Promise.all([a.close(), b.close()])
   })
 
   it('stores the demo password as a salted scrypt hash that verifies', async () => {
-    const db = openDb(':memory:')
-    seed(db, settings, NOW)
-    const hash = db
-      .prepare('SELECT password_hash FROM members WHERE phone = ?')
-      .pluck()
-      .get(settings.demoPhone) as string
+    const store = sqlite()
+    await seed(store, settings, NOW)
+    const hash = (await store.value<string>(
+      'SELECT password_hash FROM members WHERE phone = ?',
+      settings.demoPhone,
+    ))!
     expect(hash).toMatch(/^scrypt\$/)
     expect(hash).not.toContain(settings.demoPassword)
     expect(await verifyPassword(settings.demoPassword, hash)).toBe(true)
     expect(await verifyPassword('kivaro124', hash)).toBe(false)
+    await store.close()
   })
 
-  it('holds the catalogue the pages need', () => {
-    const db = openDb(':memory:')
-    seed(db, settings, NOW)
-    const tops = db.prepare('SELECT id FROM categories WHERE parent_id IS NULL').pluck().all() as number[]
+  it('holds the catalogue the pages need', async () => {
+    const store = sqlite()
+    await seed(store, settings, NOW)
+    const tops = await store.column<number>('SELECT id FROM categories WHERE parent_id IS NULL')
     expect(tops.length).toBeGreaterThanOrEqual(8)
     for (const id of tops)
-      expect(one(db, 'SELECT COUNT(*) FROM categories WHERE parent_id = ?', id)).toBeGreaterThan(0)
+      expect(await one(store, 'SELECT COUNT(*) FROM categories WHERE parent_id = ?', id)).toBeGreaterThan(0)
 
-    const products = db.prepare('SELECT id, price_cents FROM products').all() as {
-      id: number
-      price_cents: number
-    }[]
+    const products = await store.all<{ id: number; price_cents: number }>(
+      'SELECT id, price_cents FROM products',
+    )
     expect(products.length).toBeGreaterThanOrEqual(60)
     const attrCounts = new Set<number>()
     for (const p of products) {
       expect(
-        one(db, "SELECT COUNT(*) FROM product_pictures WHERE product_id = ? AND kind = 'carousel'", p.id),
+        await one(
+          store,
+          "SELECT COUNT(*) FROM product_pictures WHERE product_id = ? AND kind = 'carousel'",
+          p.id,
+        ),
       ).toBeGreaterThanOrEqual(3)
       expect(
-        one(db, "SELECT COUNT(*) FROM product_pictures WHERE product_id = ? AND kind = 'detail'", p.id),
+        await one(
+          store,
+          "SELECT COUNT(*) FROM product_pictures WHERE product_id = ? AND kind = 'detail'",
+          p.id,
+        ),
       ).toBeGreaterThanOrEqual(2)
-      const specs = db
-        .prepare('SELECT product_specs, price_cents FROM specifications WHERE product_id = ?')
-        .all(p.id) as {
-        product_specs: string
-        price_cents: number
-      }[]
+      const specs = await store.all<{ product_specs: string; price_cents: number }>(
+        'SELECT product_specs, price_cents FROM specifications WHERE product_id = ?',
+        p.id,
+      )
       expect(specs.length).toBeGreaterThan(0)
       // The card price is the lowest specification price.
       expect(p.price_cents).toBe(Math.min(...specs.map((s) => s.price_cents)))
       for (const s of specs) attrCounts.add(Object.keys(JSON.parse(s.product_specs)).length)
     }
     expect([...attrCounts].sort()).toEqual([1, 2, 3])
-    expect(one(db, 'SELECT COUNT(*) FROM specifications WHERE stock = 0')).toBeGreaterThan(0)
-    expect(one(db, 'SELECT stock FROM specifications WHERE product_id = 1 ORDER BY position LIMIT 1')).toBe(0)
+    expect(await one(store, 'SELECT COUNT(*) FROM specifications WHERE stock = 0')).toBeGreaterThan(0)
+    expect(
+      await one(store, 'SELECT stock FROM specifications WHERE product_id = 1 ORDER BY position LIMIT 1'),
+    ).toBe(0)
+    await store.close()
   })
 
-  it('puts flash-sale ends minutes, hours and days after the seed, and one before it', () => {
-    const db = openDb(':memory:')
-    seed(db, settings, NOW)
-    const offsets = (db.prepare('SELECT ends_at FROM flash_sales').pluck().all() as number[]).map(
-      (t) => t - NOW,
-    )
+  it('puts flash-sale ends minutes, hours and days after the seed, and one before it', async () => {
+    const store = sqlite()
+    await seed(store, settings, NOW)
+    const offsets = (await store.column<number>('SELECT ends_at FROM flash_sales')).map((t) => t - NOW)
     const HOUR = 3600_000
     expect(offsets.some((o) => o > 0 && o < HOUR)).toBe(true)
     expect(offsets.some((o) => o >= HOUR && o < 24 * HOUR)).toBe(true)
     expect(offsets.some((o) => o >= 48 * HOUR)).toBe(true)
     expect(offsets.some((o) => o < 0)).toBe(true)
+    await store.close()
   })
 
-  it('gives the demo member region codes of the shared region tables', () => {
-    const db = openDb(':memory:')
-    seed(db, settings, NOW)
-    const rows = db
-      .prepare(
-        'SELECT province, city, area FROM addresses UNION ALL SELECT province, city, area FROM members',
-      )
-      .all() as { province: string; city: string; area: string }[]
+  it('gives the demo member region codes of the shared region tables', async () => {
+    const store = sqlite()
+    await seed(store, settings, NOW)
+    const rows = await store.all<{ province: string; city: string; area: string }>(
+      'SELECT province, city, area FROM addresses UNION ALL SELECT province, city, area FROM members',
+    )
     expect(rows.length).toBeGreaterThanOrEqual(2)
     for (const r of rows) {
       expect(areaList.province_list[r.province]).toBeDefined()
@@ -123,20 +135,21 @@ describe('seed', () => {
       expect(r.city.slice(0, 2)).toBe(r.province.slice(0, 2))
       expect(r.area.slice(0, 4)).toBe(r.city.slice(0, 4))
     }
-    expect(one(db, 'SELECT COUNT(*) FROM addresses WHERE is_default = 1')).toBe(1)
+    expect(await one(store, 'SELECT COUNT(*) FROM addresses WHERE is_default = 1')).toBe(1)
+    await store.close()
   })
 
-  it('adds a generated catalogue the same way every time, every product complete', () => {
-    const [a, b] = [openDb(':memory:'), openDb(':memory:')]
-    const sa = seed(a, settings, NOW, { products: 400 })
-    seed(b, settings, NOW, { products: 400 })
-    expect(dump(b)).toEqual(dump(a))
-    expect(sa.products).toBe(one(a, 'SELECT COUNT(*) FROM products'))
-    expect(sa.products - 400).toBe(seed(openDb(':memory:'), settings, NOW).products)
-    expect(sa.specifications).toBe(one(a, 'SELECT COUNT(*) FROM specifications'))
+  it('adds a generated catalogue the same way every time, every product complete', async () => {
+    const [a, b, plain] = [sqlite(), sqlite(), sqlite()]
+    const sa = await seed(a, settings, NOW, { products: 400 })
+    await seed(b, settings, NOW, { products: 400 })
+    expect(await dump(b)).toEqual(await dump(a))
+    expect(sa.products).toBe(await one(a, 'SELECT COUNT(*) FROM products'))
+    expect(sa.products - 400).toBe((await seed(plain, settings, NOW)).products)
+    expect(sa.specifications).toBe(await one(a, 'SELECT COUNT(*) FROM specifications'))
     // spread over every second-level category, none left empty
     expect(
-      one(
+      await one(
         a,
         `SELECT COUNT(*) FROM categories c WHERE c.parent_id IS NOT NULL
          AND NOT EXISTS (SELECT 1 FROM products p WHERE p.category_id = c.id AND p.id > 100)`,
@@ -144,28 +157,129 @@ describe('seed', () => {
     ).toBe(0)
     // every product has specifications and pictures that the image service can find
     expect(
-      one(
+      await one(
         a,
         `SELECT COUNT(*) FROM products p WHERE NOT EXISTS (SELECT 1 FROM specifications s WHERE s.product_id = p.id)
            OR NOT EXISTS (SELECT 1 FROM pictures WHERE id = p.main_picture_id)
            OR NOT EXISTS (SELECT 1 FROM product_pictures pp WHERE pp.product_id = p.id AND pp.kind = 'carousel')`,
       ),
     ).toBe(0)
-    expect(one(a, "SELECT COUNT(*) FROM products WHERE main_picture_id = 'p' || id || 'm'")).toBe(sa.products)
+    expect(await one(a, "SELECT COUNT(*) FROM products WHERE main_picture_id = 'p' || id || 'm'")).toBe(
+      sa.products,
+    )
     // reseeding without the option gives back the demo shop alone, search index included
-    const generatedName = a.prepare('SELECT name FROM products WHERE id = 200').pluck().get() as string
-    const found = (db: Db) =>
+    const generatedName = (await a.value<string>('SELECT name FROM products WHERE id = 200'))!
+    const found = () =>
       one(
-        db,
+        a,
         'SELECT COUNT(*) FROM product_text WHERE product_text MATCH ?',
         `"${generatedName.toLowerCase()}"`,
       )
-    expect(found(a)).toBeGreaterThan(0)
-    seed(a, settings, NOW)
-    expect(found(a)).toBe(0)
-    expect(one(a, 'SELECT COUNT(*) FROM products')).toBe(sa.products - 400)
-    a.close()
-    b.close()
+    expect(await found()).toBeGreaterThan(0)
+    await seed(a, settings, NOW)
+    expect(await found()).toBe(0)
+    expect(await one(a, 'SELECT COUNT(*) FROM products')).toBe(sa.products - 400)
+    await Promise.all([a.close(), b.close(), plain.close()])
+  })
+})
+
+// The PostgreSQL database of the tests, when there is one; each test gets a schema of its own.
+const testDatabaseUrl = process.env.KIVARO_TEST_DATABASE_URL ?? ''
+if (!testDatabaseUrl)
+  console.log(
+    'seed on PostgreSQL: skipped, KIVARO_TEST_DATABASE_URL is not set (scripts/withPostgres.ts sets it)',
+  )
+
+const schemas: string[] = []
+afterAll(async () => {
+  if (schemas.length === 0) return
+  const admin = new pg.Client({ connectionString: testDatabaseUrl })
+  await admin.connect()
+  for (const schema of schemas) await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+  await admin.end()
+})
+
+/** A migrated store in a new schema of the test database. */
+async function postgres(): Promise<PgStore> {
+  const schema = `seed_${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: testDatabaseUrl })
+  await admin.connect()
+  try {
+    await admin.query('CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public')
+    await admin.query(`CREATE SCHEMA ${schema}`)
+  } finally {
+    await admin.end()
+  }
+  schemas.push(schema)
+  const url = new URL(testDatabaseUrl)
+  url.searchParams.set('options', `-c search_path=${schema},public`)
+  const store = new PgStore({ connectionString: url.toString(), max: 2 })
+  await migrateStore(store)
+  return store
+}
+
+describe.skipIf(!testDatabaseUrl)('seed on PostgreSQL', () => {
+  it(
+    'writes the very shop SQLite gets, row for row, and again on a reseed',
+    { timeout: 60_000 },
+    async () => {
+      const [lite, pgStore] = [sqlite(), await postgres()]
+      try {
+        const [a, b] = [
+          await seed(lite, settings, NOW, { products: 300 }),
+          await seed(pgStore, settings, NOW, { products: 300 }),
+        ]
+        expect(b).toEqual(a)
+        const expected = await dump(lite)
+        expect(await dataTables(pgStore)).toEqual(Object.keys(expected))
+        const got = await dump(pgStore)
+        for (const table of Object.keys(expected)) expect(got[table], table).toEqual(expected[table])
+        expect(await one(pgStore, 'SELECT COUNT(*) FROM products')).toBeGreaterThan(300)
+
+        // a reseed after the services wrote rows of their own gives back the demo shop alone
+        await pgStore.run('DELETE FROM cart_lines')
+        await pgStore.insert(
+          "INSERT INTO members (phone, password_hash, name, registered_at) VALUES ('13700000001', 'x', '另一位', 0)",
+        )
+        await seed(lite, settings, NOW)
+        await seed(pgStore, settings, NOW)
+        expect(await dump(pgStore)).toEqual(await dump(lite))
+      } finally {
+        await Promise.all([lite.close(), pgStore.close()])
+      }
+    },
+  )
+
+  it('leaves every numbering past the rows it wrote, so the services can add theirs', async () => {
+    const store = await postgres()
+    try {
+      const { memberId } = await seed(store, settings, NOW)
+      const added = [
+        await store.insert(
+          "INSERT INTO members (phone, password_hash, name, registered_at) VALUES ('13700000002', 'x', '另一位', ?)",
+          NOW,
+        ),
+        await store.insert(
+          `INSERT INTO orders (order_number, member_id, state, goods_cents, delivery_cents, preferential_cents,
+                               payable_cents, remark, site_id, consignee_name, consignee_telephone, province, city,
+                               area, town, address_text, created_at)
+           SELECT '20250601999999', member_id, 0, 100, 0, 0, 100, '', id, name, telephone, province, city, area,
+                  arrdess, '', ? FROM addresses WHERE member_id = ? ORDER BY id LIMIT 1`,
+          NOW,
+          memberId,
+        ),
+        await store.insert(
+          "INSERT INTO coupons (type, name, starts_at, ends_at, source, position) VALUES (0, '新券', 0, 1, 'centre', 99)",
+        ),
+      ]
+      expect(added).toEqual([
+        memberId + 1,
+        (await one(store, 'SELECT MAX(id) FROM orders WHERE id < ?', added[1])) + 1,
+        (await one(store, 'SELECT MAX(id) FROM coupons WHERE id < ?', added[2])) + 1,
+      ])
+    } finally {
+      await store.close()
+    }
   })
 })
 
@@ -209,50 +323,58 @@ describe("the demo member's statements", () => {
     }
   })
 
-  it('hold an entry for every wallet payment and granted refund, and none for a provider payment', () => {
-    const db = openDb(':memory:')
-    const { memberId } = seed(db, settings, NOW)
+  it('hold an entry for every wallet payment and granted refund, and none for a provider payment', async () => {
+    const store = sqlite()
+    const { memberId } = await seed(store, settings, NOW)
     const entry = (type: number, remark: string) =>
-      db
-        .prepare('SELECT amount_cents FROM financial_records WHERE member_id = ? AND type = ? AND remark = ?')
-        .pluck()
-        .all(memberId, type, remark)
-    const payments = db
-      .prepare(
-        `SELECT o.order_number, p.id, p.way, p.amount_cents FROM order_payments p JOIN orders o ON o.id = p.order_id
-         WHERE p.member_id = ?`,
+      store.column(
+        'SELECT amount_cents FROM financial_records WHERE member_id = ? AND type = ? AND remark = ?',
+        memberId,
+        type,
+        remark,
       )
-      .all(memberId) as { order_number: string; id: number; way: string; amount_cents: number }[]
+    const payments = await store.all<{ order_number: string; id: number; way: string; amount_cents: number }>(
+      `SELECT o.order_number, p.id, p.way, p.amount_cents FROM order_payments p JOIN orders o ON o.id = p.order_id
+       WHERE p.member_id = ?`,
+      memberId,
+    )
     expect(new Set(payments.map((p) => p.way))).toEqual(new Set(['wallet', 'wxpay', 'alipay']))
     for (const p of payments)
-      expect(entry(7, `订单${p.order_number}`), p.order_number).toEqual(
+      expect(await entry(7, `订单${p.order_number}`), p.order_number).toEqual(
         p.way === 'wallet' ? [p.amount_cents] : [],
       )
 
-    const granted = db
-      .prepare(
-        `SELECT r.id, r.amount_cents, o.order_number, p.id AS payment_id, p.way FROM refunds r
-         JOIN order_lines l ON l.id = r.order_line_id JOIN orders o ON o.id = l.order_id
-         JOIN order_payments p ON p.order_id = o.id WHERE r.member_id = ? AND r.state = 3`,
-      )
-      .all(memberId) as {
+    const granted = await store.all<{
       id: number
       amount_cents: number
       order_number: string
       payment_id: number
       way: string
-    }[]
+    }>(
+      `SELECT r.id, r.amount_cents, o.order_number, p.id AS payment_id, p.way FROM refunds r
+       JOIN order_lines l ON l.id = r.order_line_id JOIN orders o ON o.id = l.order_id
+       JOIN order_payments p ON p.order_id = o.id WHERE r.member_id = ? AND r.state = 3`,
+      memberId,
+    )
     expect(granted.length).toBeGreaterThan(0)
     for (const r of granted) {
-      expect(entry(8, `订单${r.order_number}退款`)).toEqual(r.way === 'wallet' ? [r.amount_cents] : [])
+      expect(await entry(8, `订单${r.order_number}退款`)).toEqual(r.way === 'wallet' ? [r.amount_cents] : [])
       expect(
-        db.prepare('SELECT payment_id, way, amount_cents FROM payment_returns WHERE refund_id = ?').get(r.id),
-      ).toEqual({ payment_id: r.payment_id, way: r.way, amount_cents: r.amount_cents })
+        await store.get(
+          'SELECT payment_id, way, amount_cents FROM payment_returns WHERE refund_id = ?',
+          r.id,
+        ),
+      ).toEqual({
+        payment_id: r.payment_id,
+        way: r.way,
+        amount_cents: r.amount_cents,
+      })
     }
     // a refund entry always belongs to a granted refund
-    expect(one(db, 'SELECT COUNT(*) FROM financial_records WHERE type = 8')).toBe(
+    expect(await one(store, 'SELECT COUNT(*) FROM financial_records WHERE type = 8')).toBe(
       granted.filter((r) => r.way === 'wallet').length,
     )
-    expect(one(db, 'SELECT COUNT(*) FROM financial_records WHERE type IN (4, 5)')).toBe(0)
+    expect(await one(store, 'SELECT COUNT(*) FROM financial_records WHERE type IN (4, 5)')).toBe(0)
+    await store.close()
   })
 })

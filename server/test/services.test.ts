@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it, vi } from 'vitest'
 import { loadConfig, openDb, seed, startServices } from '../src/index.ts'
+import { SqliteStore } from '../src/store/index.ts'
 import type { Answer } from './helpers.ts'
 
 const dir = mkdtempSync(join(tmpdir(), 'kivaro-'))
@@ -91,7 +92,7 @@ describe('housekeeping at start', () => {
   it('removes a day-old picture nobody attached when the services start', async () => {
     const dbPath = join(dir, 'sweep.db')
     const db = openDb(dbPath)
-    seed(db, loadConfig())
+    await seed(new SqliteStore(db), loadConfig())
     const add = db.prepare(
       `INSERT INTO chat_pictures (id, member_id, mime, bytes, size, created_at)
        VALUES (?, 1, 'image/jpeg', x'ffd8ff', 3, ?)`,

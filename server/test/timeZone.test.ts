@@ -13,7 +13,7 @@ const { seed } = await import('./server/src/seed/seed.ts')
 const { commands } = await import('./server/src/shop/commands.ts')
 const config = { ...loadConfig(), dbPath: ':memory:', logLevel: 'silent' }
 const db = openDb(':memory:')
-seed(db, config)
+await seed(new SqliteStore(db), config)
 const app = buildApiApp(new SqliteStore(db), config)
 const now = Date.now()
 const [line] = commands['flash-sale-end'].run(db, ['1', '90'], now)

@@ -1,7 +1,8 @@
-import type { Db } from '../db.ts'
 import { localDateTime } from '../format.ts'
 import { figures, lineShares, specText } from '../routes/order.ts'
 import { refundCents } from '../routes/refund.ts'
+import type { Store } from '../store/index.ts'
+import type { Rows } from './rows.ts'
 
 const HOUR = 60 * 60 * 1000
 const DAY = 24 * HOUR
@@ -57,129 +58,133 @@ const orders: OrderSeed[] = [
  * The demo member's orders, priced from the catalogue as it was seeded; stock is left alone.
  * Returns what the wallet-paid ones took from and gave back to the wallet.
  */
-export function seedOrders(db: Db, memberId: number, now: number): WalletMove[] {
+export async function seedOrders(q: Store, rows: Rows, memberId: number, now: number): Promise<WalletMove[]> {
   const moves: WalletMove[] = []
-  const spec = db.prepare(
-    `SELECT s.id, s.product_id, s.product_specs, s.price_cents, s.picture_id, p.name
-     FROM specifications s JOIN products p ON p.id = s.product_id
-     WHERE s.product_id = ? ORDER BY s.stock > 0 DESC, s.position LIMIT 1`,
-  )
-  const site = db
-    .prepare('SELECT * FROM addresses WHERE member_id = ? ORDER BY is_default DESC, id LIMIT 1')
-    .get(memberId) as Record<string, string>
-  const order = db.prepare(
-    `INSERT INTO orders (order_number, member_id, state, goods_cents, delivery_cents, preferential_cents,
-                         payable_cents, remark, site_id, consignee_name, consignee_telephone, province, city,
-                         area, town, address_text, reminders, logistics_company, tracking_number, created_at,
-                         paid_at, passed_at, rejected_at, delivered_at, received_at, closed_at)
-     VALUES (@number, @memberId, @state, @goodsCents, @deliveryCents, @preferentialCents, @payableCents, @remark,
-             @siteId, @name, @telephone, @province, @city, @area, @town, '', @reminders, @company, @tracking,
-             @created, @paid, @passed, @rejected, @delivered, @received, @closed)`,
-  )
-  const line = db.prepare(
-    `INSERT INTO order_lines (order_id, position, product_id, specification_id, product_name, spec_text, picture_id,
-                              count, unit_cents, paid_cents, refund_state)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const payment = db.prepare(
-    `INSERT INTO order_payments (order_id, member_id, way, amount_cents, reference, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  )
-  const returned = db.prepare(
-    `INSERT INTO payment_returns (payment_id, refund_id, way, amount_cents, reference, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  )
-  const refund = db.prepare(
-    `INSERT INTO refunds (order_line_id, member_id, state, count, amount_cents, goods_cents, cause, created_at,
-                          decided_at)
-     VALUES (?, ?, ?, ?, ?, ?, '不想要了', ?, ?)`,
-  )
+  const site = (await q.get<Record<string, string | number>>(
+    'SELECT * FROM addresses WHERE member_id = ? ORDER BY is_default DESC, id LIMIT 1',
+    memberId,
+  ))!
+  let paymentId = 0
+  let lineId = 0
+  let refundId = 0
 
-  orders.forEach((o, n) => {
+  for (const [n, o] of orders.entries()) {
+    const orderId = n + 1
     const created = now - Math.round(o.age * DAY)
-    const rows = o.lines.map((l) => {
-      const s = spec.get(l.product) as {
+    const lines = []
+    for (const l of o.lines) {
+      const s = (await q.get<{
         id: number
         product_id: number
         product_specs: string
         price_cents: number
         picture_id: string
         name: string
-      }
-      return { ...s, count: l.count, unitCents: s.price_cents }
-    })
-    const fig = figures(rows)
-    const shares = lineShares(rows, fig)
+      }>(
+        `SELECT s.id, s.product_id, s.product_specs, s.price_cents, s.picture_id, p.name
+         FROM specifications s JOIN products p ON p.id = s.product_id
+         WHERE s.product_id = ? ORDER BY CASE WHEN s.stock > 0 THEN 0 ELSE 1 END, s.position LIMIT 1`,
+        l.product,
+      ))!
+      lines.push({ ...s, count: l.count, unitCents: s.price_cents })
+    }
+    const fig = figures(lines)
+    const shares = lineShares(lines, fig)
     const at = (fromState: number, hours: number) =>
       o.state >= fromState && o.state !== 6 ? created + hours * HOUR : null
     const number = localDateTime(created).replace(/\D/g, '') + String(100001 + n)
     const way = o.way ?? 'wallet'
-    const orderId = Number(
-      order.run({
-        number,
-        memberId,
-        state: o.state,
-        ...fig,
-        remark: o.remark ?? '',
-        siteId: site.id,
-        name: site.name,
-        telephone: site.telephone,
-        province: site.province,
-        city: site.city,
-        area: site.area,
-        town: site.arrdess,
-        reminders: o.state === 1 ? 1 : 0,
-        company: o.state >= 4 && o.state <= 5 ? '顺丰速运' : null,
-        tracking: o.state >= 4 && o.state <= 5 ? `SF${1300000000 + n}` : null,
-        created,
-        paid: o.state === 0 || o.state === 6 ? null : created + HOUR / 2,
-        passed: o.state === 3 ? null : at(2, 2),
-        rejected: o.state === 3 ? created + 3 * HOUR : null,
-        delivered: o.state === 3 ? null : at(4, 20),
-        received: o.state === 5 ? created + 3 * DAY : null,
-        closed: o.state === 6 ? created + 12 * HOUR : null,
-      }).lastInsertRowid,
-    )
-    let paymentId = 0
+    const shipped = o.state >= 4 && o.state <= 5
+    rows.add('orders', {
+      id: orderId,
+      order_number: number,
+      member_id: memberId,
+      state: o.state,
+      goods_cents: fig.goodsCents,
+      delivery_cents: fig.deliveryCents,
+      preferential_cents: fig.preferentialCents,
+      payable_cents: fig.payableCents,
+      remark: o.remark ?? '',
+      site_id: site.id,
+      consignee_name: site.name,
+      consignee_telephone: site.telephone,
+      province: site.province,
+      city: site.city,
+      area: site.area,
+      town: site.arrdess,
+      address_text: '',
+      reminders: o.state === 1 ? 1 : 0,
+      logistics_company: shipped ? '顺丰速运' : null,
+      tracking_number: shipped ? `SF${1300000000 + n}` : null,
+      created_at: created,
+      paid_at: o.state === 0 || o.state === 6 ? null : created + HOUR / 2,
+      passed_at: o.state === 3 ? null : at(2, 2),
+      rejected_at: o.state === 3 ? created + 3 * HOUR : null,
+      delivered_at: o.state === 3 ? null : at(4, 20),
+      received_at: o.state === 5 ? created + 3 * DAY : null,
+      closed_at: o.state === 6 ? created + 12 * HOUR : null,
+    })
+    let orderPaymentId = 0
     if (o.state !== 0 && o.state !== 6) {
       const paidAt = created + HOUR / 2
-      const reference = way === 'wallet' ? null : `${way}:seed${n}`
-      paymentId = Number(
-        payment.run(orderId, memberId, way, fig.payableCents, reference, paidAt).lastInsertRowid,
-      )
+      orderPaymentId = ++paymentId
+      rows.add('order_payments', {
+        id: orderPaymentId,
+        order_id: orderId,
+        member_id: memberId,
+        way,
+        amount_cents: fig.payableCents,
+        reference: way === 'wallet' ? null : `${way}:seed${n}`,
+        created_at: paidAt,
+      })
       if (way === 'wallet')
         moves.push({ kind: 'payment', orderNumber: number, cents: fig.payableCents, at: paidAt })
     }
-    rows.forEach((r, i) => {
+    lines.forEach((r, i) => {
       const state = i === 0 ? (o.refund ?? 0) : 0
-      const lineId = Number(
-        line.run(
-          orderId,
-          i,
-          r.product_id,
-          r.id,
-          r.name,
-          specText(r.product_specs),
-          r.picture_id,
-          r.count,
-          r.unitCents,
-          shares[i],
-          state,
-        ).lastInsertRowid,
-      )
-      if (state) {
-        const cents = refundCents(shares[i], r.count, 1)
-        const decided = state === 1 ? null : created + 2 * DAY
-        const refundId = Number(
-          refund.run(lineId, memberId, state, 1, cents, r.count * r.unitCents, created + DAY, decided)
-            .lastInsertRowid,
-        )
-        if (state === 3 && decided !== null) {
-          returned.run(paymentId, refundId, way, cents, way === 'wallet' ? null : `return:seed${n}`, decided)
-          if (way === 'wallet') moves.push({ kind: 'refund', orderNumber: number, cents, at: decided })
-        }
+      const orderLineId = ++lineId
+      rows.add('order_lines', {
+        id: orderLineId,
+        order_id: orderId,
+        position: i,
+        product_id: r.product_id,
+        specification_id: r.id,
+        product_name: r.name,
+        spec_text: specText(r.product_specs),
+        picture_id: r.picture_id,
+        count: r.count,
+        unit_cents: r.unitCents,
+        paid_cents: shares[i],
+        refund_state: state,
+      })
+      if (!state) return
+      const cents = refundCents(shares[i], r.count, 1)
+      const decided = state === 1 ? null : created + 2 * DAY
+      const orderRefundId = ++refundId
+      rows.add('refunds', {
+        id: orderRefundId,
+        order_line_id: orderLineId,
+        member_id: memberId,
+        state,
+        count: 1,
+        amount_cents: cents,
+        goods_cents: r.count * r.unitCents,
+        cause: '不想要了',
+        created_at: created + DAY,
+        decided_at: decided,
+      })
+      if (state === 3 && decided !== null) {
+        rows.add('payment_returns', {
+          payment_id: orderPaymentId,
+          refund_id: orderRefundId,
+          way,
+          amount_cents: cents,
+          reference: way === 'wallet' ? null : `return:seed${n}`,
+          created_at: decided,
+        })
+        if (way === 'wallet') moves.push({ kind: 'refund', orderNumber: number, cents, at: decided })
       }
     })
-  })
+  }
   return moves
 }

@@ -1,4 +1,5 @@
-import type { Db } from '../db.ts'
+import type { Store } from '../store/index.ts'
+import type { Rows } from './rows.ts'
 
 const DAY = 24 * 60 * 60 * 1000
 
@@ -34,33 +35,30 @@ const history: [type: 1 | 2, points: number, remark: string, daysAgo: number][] 
 ]
 
 /** Coupon stock, the extra centre coupons and the demo member's points statement. */
-export function seedPoints(db: Db, memberId: number, now: number): void {
+export async function seedPoints(q: Store, rows: Rows, memberId: number, now: number): Promise<void> {
+  await rows.write()
   // points coupons are scarcer than the free ones
-  db.prepare("UPDATE coupons SET stock = CASE source WHEN 'points' THEN 200 ELSE 1000 END").run()
-  const next = db.prepare('SELECT COALESCE(MAX(id), 0) + 1 FROM coupons').pluck()
-  const position = db.prepare('SELECT COALESCE(MAX(position), -1) + 1 FROM coupons').pluck()
-  const coupon = db.prepare(
-    `INSERT INTO coupons (id, type, name, reduction_cents, full_reduction_cents, starts_at, ends_at, instructions,
-                          use_threshold, source, exchange, position, stock)
-     VALUES (?, 0, ?, ?, ?, ?, ?, ?, ?, 'centre', 0, ?, 500)`,
-  )
+  await q.run("UPDATE coupons SET stock = CASE source WHEN 'points' THEN 200 ELSE 1000 END")
+  let id = Number(await q.value('SELECT COALESCE(MAX(id), 0) FROM coupons'))
+  let position = Number(await q.value('SELECT COALESCE(MAX(position), -1) FROM coupons'))
   centreCoupons.forEach(([name, reduction, threshold], i) =>
-    coupon.run(
-      next.get(),
+    rows.add('coupons', {
+      id: ++id,
+      type: 0,
       name,
-      reduction * 100,
-      threshold * 100,
-      now - DAY,
-      now + (20 + i) * DAY,
-      `订单满${threshold}元可用，限对应品类商品`,
-      `满${threshold}元可用`,
-      position.get(),
-    ),
+      reduction_cents: reduction * 100,
+      full_reduction_cents: threshold * 100,
+      starts_at: now - DAY,
+      ends_at: now + (20 + i) * DAY,
+      instructions: `订单满${threshold}元可用，限对应品类商品`,
+      use_threshold: `满${threshold}元可用`,
+      source: 'centre',
+      exchange: 0,
+      position: ++position,
+      stock: 500,
+    }),
   )
 
-  const record = db.prepare(
-    'INSERT INTO points_records (member_id, type, points, remark, created_at) VALUES (?, ?, ?, ?, ?)',
-  )
   for (const [type, points, remark, daysAgo] of history)
-    record.run(memberId, type, points, remark, now - daysAgo * DAY)
+    rows.add('points_records', { member_id: memberId, type, points, remark, created_at: now - daysAgo * DAY })
 }

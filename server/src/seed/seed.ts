@@ -1,11 +1,12 @@
-import { hashPasswordSync } from '../auth.ts'
+import { hashPassword } from '../auth.ts'
 import type { Config } from '../config.ts'
-import { dataTables, type Db } from '../db.ts'
+import type { Store } from '../store/index.ts'
 import { attributes, categories, hotKeywords, productPalette, type ProductSeed } from './catalogue.ts'
-import { addGeneratedProducts, catalogueInserts } from './generated.ts'
+import { addGeneratedProducts, addProduct } from './generated.ts'
 import { seedOrders } from './orders.ts'
 import { generator } from './random.ts'
 import { seedPoints } from './points.ts'
+import { Rows } from './rows.ts'
 import { seedWallet } from './wallet.ts'
 
 const MINUTE = 60 * 1000
@@ -29,51 +30,135 @@ export interface SeedSummary {
   memberId: number
 }
 
-export function isEmpty(db: Db): boolean {
-  return (
-    db.prepare('SELECT (SELECT COUNT(*) FROM products) + (SELECT COUNT(*) FROM members)').pluck().get() === 0
+/** The tables the seed writes, each after the tables it references. */
+export const SEEDED_TABLES = [
+  'pictures',
+  'categories',
+  'products',
+  'product_pictures',
+  'specifications',
+  'slides',
+  'activities',
+  'activity_products',
+  'flash_sales',
+  'hot_keywords',
+  'versions',
+  'coupons',
+  'members',
+  'member_coupons',
+  'addresses',
+  'cart_lines',
+  'favourites',
+  'chat_messages',
+  'points_records',
+  'orders',
+  'order_payments',
+  'order_lines',
+  'refunds',
+  'payment_returns',
+  'financial_records',
+] as const
+
+export async function isEmpty(store: Store): Promise<boolean> {
+  const rows = await store.value<number>(
+    'SELECT (SELECT COUNT(*) FROM products) + (SELECT COUNT(*) FROM members)',
+  )
+  return Number(rows) === 0
+}
+
+/** The search indexes of the products, kept by triggers on both engines. */
+const SEARCH_TABLES = ['product_text', 'product_grams']
+
+/**
+ * Names of the data tables: everything except the migration bookkeeping and the search indexes,
+ * which triggers keep and whose own tables are not to be written directly.
+ */
+export async function dataTables(store: Store): Promise<string[]> {
+  if (store.engine === 'postgres')
+    return (
+      await store.column<string>(
+        `SELECT table_name FROM information_schema.tables
+         WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' AND table_name != 'schema_migrations'
+         ORDER BY table_name`,
+      )
+    ).filter((t) => !SEARCH_TABLES.includes(t))
+  return store.column<string>(
+    `SELECT t.name FROM sqlite_master t
+     WHERE t.type = 'table' AND t.name NOT LIKE 'sqlite_%' AND t.name != 'schema_migrations'
+       AND t.sql NOT LIKE 'CREATE VIRTUAL TABLE%'
+       AND NOT EXISTS (
+         SELECT 1 FROM sqlite_master v
+         WHERE v.type = 'table' AND v.sql LIKE 'CREATE VIRTUAL TABLE%' AND t.name LIKE v.name || '\\_%' ESCAPE '\\')
+     ORDER BY t.name`,
   )
 }
 
 /** Empties every data table and writes the demo shop; all in one transaction. */
-export function seed(
-  db: Db,
+export async function seed(
+  store: Store,
   config: Pick<Config, 'demoPhone' | 'demoPassword'>,
   now = Date.now(),
   opts: { products?: number } = {},
-): SeedSummary {
-  const passwordHash = hashPasswordSync(config.demoPassword)
-  return db.transaction(() => {
-    db.pragma('defer_foreign_keys = ON')
-    // Emptied at once rather than row by row through the products' triggers.
-    for (const index of ['product_text', 'product_grams']) {
-      db.prepare(`INSERT INTO ${index} (${index}) VALUES ('delete-all')`).run()
-    }
-    for (const table of referencingFirst(db, dataTables(db))) db.prepare(`DELETE FROM "${table}"`).run()
-    const summary = writeShop(db, config.demoPhone, passwordHash, now)
-    if (!opts.products) return summary
-    const more = addGeneratedProducts(db, opts.products, now)
+): Promise<SeedSummary> {
+  const passwordHash = await hashPassword(config.demoPassword)
+  return store.tx(async (q) => {
+    await empty(q)
+    const rows = new Rows(q, SEEDED_TABLES)
+    const summary = await writeShop(q, rows, config.demoPhone, passwordHash, now)
+    const more = opts.products ? await addGeneratedProducts(q, rows, opts.products, now) : null
+    if (q.engine === 'postgres') await resetIdentities(q)
+    if (!more) return summary
     return {
       ...summary,
       products: summary.products + more.products,
       specifications: summary.specifications + more.specifications,
     }
-  })()
+  })
+}
+
+async function empty(q: Store): Promise<void> {
+  const tables = await dataTables(q)
+  if (q.engine === 'postgres') {
+    // Numbering starts again at 1, as it does on SQLite once a table is empty; the search
+    // indexes go too, as emptying skips the triggers that would keep them.
+    const all = [...tables, ...SEARCH_TABLES].map((t) => `"${t}"`)
+    await q.exec(`TRUNCATE ${all.join(', ')} RESTART IDENTITY`)
+    return
+  }
+  // Emptied at once rather than row by row through the products' triggers.
+  for (const index of SEARCH_TABLES) await q.run(`INSERT INTO ${index} (${index}) VALUES ('delete-all')`)
+  for (const table of await referencingFirst(q, tables)) await q.run(`DELETE FROM "${table}"`)
+}
+
+/**
+ * The rows carry their ids, which leaves PostgreSQL's identity sequences behind: each is moved to
+ * just past its table's highest id, so the services' own inserts do not collide with them.
+ */
+async function resetIdentities(q: Store): Promise<void> {
+  const tables = await q.column<string>(
+    `SELECT c.table_name FROM information_schema.columns c
+     WHERE c.table_schema = current_schema() AND c.column_name = 'id'
+       AND pg_get_serial_sequence(quote_ident(c.table_name), 'id') IS NOT NULL
+     ORDER BY c.table_name`,
+  )
+  for (const t of tables)
+    await q.value(
+      `SELECT setval(pg_get_serial_sequence(?, 'id'), COALESCE(MAX(id), 0) + 1, false) FROM "${t}"`,
+      `"${t}"`,
+    )
 }
 
 /**
  * The tables ordered so that each comes before the tables it references: emptying a referenced
  * table first would look up every deleted row in its (possibly unindexed) referencing columns.
  */
-function referencingFirst(db: Db, tables: string[]): string[] {
-  const references = new Map(
-    tables.map((t) => [
+async function referencingFirst(q: Store, tables: string[]): Promise<string[]> {
+  const references = new Map<string, string[]>()
+  for (const t of tables)
+    references.set(
       t,
-      (db.prepare(`SELECT "table" FROM pragma_foreign_key_list(?)`).pluck().all(t) as string[]).filter(
-        (r) => r !== t,
-      ),
-    ]),
-  )
+      (await q.column<string>(`SELECT "table" FROM pragma_foreign_key_list(?)`, t)).filter((r) => r !== t),
+    )
   const ordered: string[] = []
   const placed = new Set<string>()
   const place = (t: string, path: Set<string>) => {
@@ -89,13 +174,16 @@ function referencingFirst(db: Db, tables: string[]): string[] {
   return ordered
 }
 
-function writeShop(db: Db, demoPhone: string, passwordHash: string, now: number): SeedSummary {
+async function writeShop(
+  q: Store,
+  rows: Rows,
+  demoPhone: string,
+  passwordHash: string,
+  now: number,
+): Promise<SeedSummary> {
   const random = generator(20240601)
   const int = (lo: number, hi: number) => lo + Math.floor(random() * (hi - lo + 1))
 
-  const picture = db.prepare(
-    'INSERT INTO pictures (id, kind, label, colour, width, height, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  )
   const addPicture = (
     id: string,
     kind: string,
@@ -104,43 +192,29 @@ function writeShop(db: Db, demoPhone: string, passwordHash: string, now: number)
     width: number,
     height: number,
   ) => {
-    picture.run(id, kind, label, colour, width, height, now)
+    rows.add('pictures', { id, kind, label, colour, width, height, created_at: now })
     return id
   }
-
-  // Categories: first level with a banner, second level with a square picture.
-  const category = db.prepare(
-    'INSERT INTO categories (id, parent_id, name, results_title, picture_id, position) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const { product, productPicture, specification } = catalogueInserts(db)
 
   let categoryId = 0
   let productId = 0
   let specId = 0
   const productPrices = new Map<number, number>()
-  const productNames = new Map<number, string>()
 
   const writeProduct = (seedProduct: ProductSeed, subCategoryId: number) => {
     const id = ++productId
     const colour = productPalette[(id - 1) % productPalette.length]
     const main = addPicture(`p${id}m`, 'product', seedProduct.name, colour, 750, 750)
+    const pictures: { kind: 'carousel' | 'detail'; id: string }[] = []
     const carousel = 3 + (id % 2)
     for (let i = 1; i <= carousel; i++) {
-      productPicture.run(
-        id,
-        'carousel',
-        i,
-        addPicture(`p${id}c${i}`, 'carousel', `${seedProduct.name} ${i}`, colour, 750, 750),
-      )
+      const label = `${seedProduct.name} ${i}`
+      pictures.push({ kind: 'carousel', id: addPicture(`p${id}c${i}`, 'carousel', label, colour, 750, 750) })
     }
     const details = 2 + (id % 3 === 0 ? 1 : 0)
     for (let i = 1; i <= details; i++) {
-      productPicture.run(
-        id,
-        'detail',
-        i,
-        addPicture(`p${id}d${i}`, 'detail', `${seedProduct.name} 详情${i}`, colour, 750, 1000),
-      )
+      const label = `${seedProduct.name} 详情${i}`
+      pictures.push({ kind: 'detail', id: addPicture(`p${id}d${i}`, 'detail', label, colour, 750, 1000) })
     }
 
     // Every combination of the attribute values, a few left out where there are several attributes.
@@ -149,8 +223,7 @@ function writeShop(db: Db, demoPhone: string, passwordHash: string, now: number)
     for (const a of attrs) combos = combos.flatMap((c) => a.values.map((_, i) => [...c, i]))
     if (attrs.length > 1) combos = combos.filter((_, i) => i === 0 || random() >= 0.1)
 
-    let lowest = Infinity
-    combos.forEach((combo, position) => {
+    const specifications = combos.map((combo, position) => {
       const sid = ++specId
       const specs: Record<string, string> = {}
       let price = Math.round(seedProduct.price * 100)
@@ -162,36 +235,46 @@ function writeShop(db: Db, demoPhone: string, passwordHash: string, now: number)
       const specColour = values.map((v) => valueColours[v]).find(Boolean) ?? colour
       // The first product's first option is sold out, so there is always one to try.
       const stock = id === 1 && position === 0 ? 0 : random() < 0.15 ? 0 : int(3, 300)
-      const pic = addPicture(
-        `s${sid}`,
-        'specification',
-        `${seedProduct.name} ${values.join(' ')}`,
-        specColour,
-        400,
-        400,
-      )
-      specification.run(sid, id, JSON.stringify(specs), price, stock, pic, position)
-      lowest = Math.min(lowest, price)
+      const label = `${seedProduct.name} ${values.join(' ')}`
+      const picture = addPicture(`s${sid}`, 'specification', label, specColour, 400, 400)
+      return { id: sid, specs, price, stock, picture }
     })
 
-    product.run(
+    const lowest = addProduct(rows, {
       id,
-      subCategoryId,
-      seedProduct.name,
-      seedProduct.description,
-      lowest,
-      main,
+      categoryId: subCategoryId,
+      name: seedProduct.name,
+      description: seedProduct.description,
+      mainPicture: main,
       colour,
-      int(0, 5000),
-      now - id * HOUR,
-    )
+      sales: int(0, 5000),
+      createdAt: now - id * HOUR,
+      pictures,
+      specifications,
+    })
     productPrices.set(id, lowest)
-    productNames.set(id, seedProduct.name)
   }
 
+  // Categories: first level with a banner, second level with a square picture.
+  const category = (
+    id: number,
+    parentId: number | null,
+    name: string,
+    title: string,
+    picture: string,
+    position: number,
+  ) =>
+    rows.add('categories', {
+      id,
+      parent_id: parentId,
+      name,
+      results_title: title,
+      picture_id: picture,
+      position,
+    })
   categories.forEach((top, topIndex) => {
     const topId = ++categoryId
-    category.run(
+    category(
       topId,
       null,
       top.name,
@@ -201,20 +284,13 @@ function writeShop(db: Db, demoPhone: string, passwordHash: string, now: number)
     )
     top.children.forEach((sub, subIndex) => {
       const subId = ++categoryId
-      category.run(
-        subId,
-        topId,
-        sub.name,
-        `${top.name} · ${sub.name}`,
-        addPicture(`cat${subId}`, 'category', sub.name, top.colour, 200, 200),
-        subIndex,
-      )
+      const picture = addPicture(`cat${subId}`, 'category', sub.name, top.colour, 200, 200)
+      category(subId, topId, sub.name, `${top.name} · ${sub.name}`, picture, subIndex)
       for (const p of sub.products) writeProduct(p, subId)
     })
   })
 
   // Home page: slides, activity buttons and modules, flash sales, keywords, version.
-  const slide = db.prepare('INSERT INTO slides (picture_id, product_id, position) VALUES (?, ?, ?)')
   const slides: [string, string, number | null][] = [
     ['新品首发 星岚 X7', '#3b7ddd', 1],
     ['品质生活节 全场满199减30', '#e76f51', null],
@@ -222,15 +298,13 @@ function writeShop(db: Db, demoPhone: string, passwordHash: string, now: number)
     ['秋冬焕新 鹿野羽绒服', '#6d597a', 22],
   ]
   slides.forEach(([label, colour, pid], i) =>
-    slide.run(addPicture(`slide${i + 1}`, 'slide', label, colour, 750, 320), pid, i),
+    rows.add('slides', {
+      picture_id: addPicture(`slide${i + 1}`, 'slide', label, colour, 750, 320),
+      product_id: pid,
+      position: i,
+    }),
   )
 
-  const activity = db.prepare(
-    'INSERT INTO activities (id, kind, name, picture_id, position) VALUES (?, ?, ?, ?, ?)',
-  )
-  const activityProduct = db.prepare(
-    'INSERT INTO activity_products (activity_id, product_id, unit_price_cents, position) VALUES (?, ?, ?, ?)',
-  )
   const activities: { kind: 1 | 2; name: string; colour: string; products: number[] }[] = [
     { kind: 2, name: '新品首发', colour: '#3b7ddd', products: [1, 2, 6, 8, 13, 27] },
     { kind: 2, name: '品牌特惠', colour: '#e76f51', products: [4, 15, 22, 24, 33, 45] },
@@ -246,17 +320,19 @@ function writeShop(db: Db, demoPhone: string, passwordHash: string, now: number)
       a.kind === 2
         ? addPicture(`act${id}`, 'activity', a.name, a.colour, 120, 120)
         : addPicture(`act${id}`, 'activity', a.name, a.colour, 750, 260)
-    activity.run(id, a.kind, a.name, pic, i)
+    rows.add('activities', { id, kind: a.kind, name: a.name, picture_id: pic, position: i })
     a.products.forEach((pid, pos) => {
       // Module cards show a member price 5 % below the ordinary one.
       const price = a.kind === 1 ? Math.round((productPrices.get(pid)! * 0.95) / 10) * 10 : null
-      activityProduct.run(id, pid, price, pos)
+      rows.add('activity_products', {
+        activity_id: id,
+        product_id: pid,
+        unit_price_cents: price,
+        position: pos,
+      })
     })
   })
 
-  const flashSale = db.prepare(
-    'INSERT INTO flash_sales (id, product_id, price_cents, starts_at, ends_at, position) VALUES (?, ?, ?, ?, ?, ?)',
-  )
   const flashSales: [number, number][] = [
     [2, 25 * MINUTE],
     [5, 3 * HOUR],
@@ -268,23 +344,24 @@ function writeShop(db: Db, demoPhone: string, passwordHash: string, now: number)
   flashSales.forEach(([pid, offset], i) => {
     // About 80 % of the ordinary price, ending in .9 yuan: 1599 -> 1278.9.
     const price = Math.max(90, Math.floor((productPrices.get(pid)! * 0.8) / 100) * 100 - 10)
-    flashSale.run(i + 1, pid, price, now - DAY, now + offset, i)
+    rows.add('flash_sales', {
+      id: i + 1,
+      product_id: pid,
+      price_cents: price,
+      starts_at: now - DAY,
+      ends_at: now + offset,
+      position: i,
+    })
   })
 
-  const keyword = db.prepare('INSERT INTO hot_keywords (keyword, position) VALUES (?, ?)')
-  hotKeywords.forEach((k, i) => keyword.run(k, i))
+  hotKeywords.forEach((keyword, position) => rows.add('hot_keywords', { keyword, position }))
 
-  const version = db.prepare('INSERT INTO versions (version_number, url, released_at) VALUES (?, ?, ?)')
-  version.run(110, 'https://www.kivaro.example/app/kivaro-1.1.apk', now - 120 * DAY)
-  version.run(120, 'https://www.kivaro.example/app/kivaro-1.2.apk', now - 10 * DAY)
+  const version = (versionNumber: number, url: string, releasedAt: number) =>
+    rows.add('versions', { version_number: versionNumber, url, released_at: releasedAt })
+  version(110, 'https://www.kivaro.example/app/kivaro-1.1.apk', now - 120 * DAY)
+  version(120, 'https://www.kivaro.example/app/kivaro-1.2.apk', now - 10 * DAY)
 
   // Coupons: free ones in the coupon centre, others for points; both kinds in each.
-  const coupon = db.prepare(
-    `INSERT INTO coupons (id, type, name, reduction_cents, full_reduction_cents, discount_pct, starts_at, ends_at,
-                          instructions, use_threshold, source, exchange, position)
-     VALUES (@id, @type, @name, @reduction, @full, @discount, @starts, @ends, @instructions, @threshold, @source,
-             @exchange, @position)`,
-  )
   type CouponSeed = [number, string, number, number, number | null, string, number, number, number]
   // type, name, reduction, threshold, discount %, source, points, starts (days), ends (days)
   const coupons: CouponSeed[] = [
@@ -299,101 +376,96 @@ function writeShop(db: Db, demoPhone: string, passwordHash: string, now: number)
     [0, '满59减5', 5, 59, null, 'centre', 0, -40, -3],
   ]
   coupons.forEach(([type, name, reduction, full, discount, source, exchange, starts, ends], i) =>
-    coupon.run({
+    rows.add('coupons', {
       id: i + 1,
       type,
       name,
-      reduction: reduction * 100,
-      full: full * 100,
-      discount,
-      starts: now + starts * DAY,
-      ends: now + ends * DAY,
+      reduction_cents: reduction * 100,
+      full_reduction_cents: full * 100,
+      discount_pct: discount,
+      starts_at: now + starts * DAY,
+      ends_at: now + ends * DAY,
       instructions: type === 0 ? `订单满${full}元可用，不与其他优惠同享` : '全场通用，每单限用一张',
-      threshold: type === 0 ? `满${full}元可用` : '无门槛使用',
+      use_threshold: type === 0 ? `满${full}元可用` : '无门槛使用',
       source,
       exchange,
       position: i,
     }),
   )
 
-  // The demo member.
-  const memberId = Number(
-    db
-      .prepare(
-        `INSERT INTO members (phone, password_hash, name, account_name, company, avatar, balance_cents, points,
-                              province, city, area, address, registered_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        demoPhone,
-        passwordHash,
-        '周以宁',
-        'kivaro_demo',
-        '杭州禾木网络科技有限公司',
-        avatar('周', '#e76f51'),
-        128850,
-        2600,
-        '330000',
-        '330100',
-        '330106',
-        '浙江省-杭州市-西湖区-文一西路588号',
-        now - 200 * DAY,
-      ).lastInsertRowid,
-  )
+  // The demo member, the first and only one.
+  const memberId = 1
+  const balanceCents = 128850
+  rows.add('members', {
+    id: memberId,
+    phone: demoPhone,
+    password_hash: passwordHash,
+    name: '周以宁',
+    account_name: 'kivaro_demo',
+    company: '杭州禾木网络科技有限公司',
+    avatar: avatar('周', '#e76f51'),
+    balance_cents: balanceCents,
+    points: 2600,
+    province: '330000',
+    city: '330100',
+    area: '330106',
+    address: '浙江省-杭州市-西湖区-文一西路588号',
+    registered_at: now - 200 * DAY,
+  })
 
-  const memberCoupon = db.prepare(
-    'INSERT INTO member_coupons (member_id, coupon_id, received_at, used_at) VALUES (?, ?, ?, ?)',
-  )
-  memberCoupon.run(memberId, 1, now - 2 * DAY, null)
-  memberCoupon.run(memberId, 4, now - 2 * DAY, null)
-  memberCoupon.run(memberId, 2, now - 10 * DAY, now - 5 * DAY)
-  memberCoupon.run(memberId, 9, now - 30 * DAY, null)
+  const memberCoupon = (couponId: number, receivedAt: number, usedAt: number | null) =>
+    rows.add('member_coupons', {
+      member_id: memberId,
+      coupon_id: couponId,
+      received_at: receivedAt,
+      used_at: usedAt,
+    })
+  memberCoupon(1, now - 2 * DAY, null)
+  memberCoupon(4, now - 2 * DAY, null)
+  memberCoupon(2, now - 10 * DAY, now - 5 * DAY)
+  memberCoupon(9, now - 30 * DAY, null)
 
-  const address = db.prepare(
-    `INSERT INTO addresses (member_id, name, telephone, province, city, area, arrdess, is_default, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  address.run(
-    memberId,
-    '周以宁',
-    demoPhone,
-    '330000',
-    '330100',
-    '330106',
-    '文一西路588号3幢1201室',
-    1,
-    now - 100 * DAY,
-  )
-  address.run(
-    memberId,
-    '周明',
-    '13912345678',
-    '440000',
-    '440300',
-    '440305',
-    '高新南七道18号',
-    0,
-    now - 50 * DAY,
-  )
+  const addresses: [string, string, string, string, string, string, number, number][] = [
+    ['周以宁', demoPhone, '330000', '330100', '330106', '文一西路588号3幢1201室', 1, now - 100 * DAY],
+    ['周明', '13912345678', '440000', '440300', '440305', '高新南七道18号', 0, now - 50 * DAY],
+  ]
+  for (const [name, telephone, province, city, area, arrdess, isDefault, createdAt] of addresses)
+    rows.add('addresses', {
+      member_id: memberId,
+      name,
+      telephone,
+      province,
+      city,
+      area,
+      arrdess,
+      is_default: isDefault,
+      created_at: createdAt,
+    })
 
-  const cart = db.prepare(
-    'INSERT INTO cart_lines (member_id, product_id, specification_id, count, created_at) VALUES (?, ?, ?, ?, ?)',
-  )
-  const inStock = db
-    .prepare('SELECT id FROM specifications WHERE product_id = ? AND stock > 0 ORDER BY position LIMIT 1')
-    .pluck()
-  ;[
+  // What follows reads the catalogue back.
+  await rows.write()
+  const cart: [number, number][] = [
     [4, 1],
     [36, 2],
-  ].forEach(([pid, count], i) => cart.run(memberId, pid, inStock.get(pid), count, now - (i + 1) * HOUR))
+  ]
+  for (const [i, [pid, count]] of cart.entries()) {
+    const spec = await q.value<number>(
+      'SELECT id FROM specifications WHERE product_id = ? AND stock > 0 ORDER BY position LIMIT 1',
+      pid,
+    )
+    rows.add('cart_lines', {
+      member_id: memberId,
+      product_id: pid,
+      specification_id: spec ?? null,
+      count,
+      created_at: now - (i + 1) * HOUR,
+    })
+  }
 
-  const favourite = db.prepare('INSERT INTO favourites (member_id, product_id, created_at) VALUES (?, ?, ?)')
-  ;[6, 15, 44].forEach((pid, i) => favourite.run(memberId, pid, now - (i + 1) * DAY))
-
-  const message = db.prepare(
-    `INSERT INTO chat_messages (id, member_id, from_member, content, content_type, created_at, read_at)
-     VALUES (?, ?, ?, ?, 1, ?, ?)`,
+  ;[6, 15, 44].forEach((pid, i) =>
+    rows.add('favourites', { member_id: memberId, product_id: pid, created_at: now - (i + 1) * DAY }),
   )
+
   const messages: [number, string, number, boolean][] = [
     [0, '您好，欢迎来到Kivaro商城，有任何问题都可以在这里咨询我们。', -2 * DAY, true],
     [1, '请问下单后多久发货？', -2 * DAY + 5 * MINUTE, true],
@@ -401,20 +473,22 @@ function writeShop(db: Db, demoPhone: string, passwordHash: string, now: number)
     [0, '您关注的商品正在限时抢购，数量有限，先到先得！', -3 * HOUR, false],
     [0, '您有优惠券即将到期，记得及时使用哦～', -20 * MINUTE, false],
   ]
-  messages.forEach(([fromMember, text, offset, read], i) =>
-    message.run(
-      `seed-${String(i + 1).padStart(4, '0')}`,
-      memberId,
-      fromMember,
-      text,
-      now + offset,
-      read ? now : null,
-    ),
+  messages.forEach(([fromMember, content, offset, read], i) =>
+    rows.add('chat_messages', {
+      id: `seed-${String(i + 1).padStart(4, '0')}`,
+      member_id: memberId,
+      from_member: fromMember,
+      content,
+      content_type: 1,
+      created_at: now + offset,
+      read_at: read ? now : null,
+    }),
   )
 
-  seedPoints(db, memberId, now)
+  await seedPoints(q, rows, memberId, now)
 
-  seedWallet(db, memberId, now, seedOrders(db, memberId, now))
+  seedWallet(rows, memberId, balanceCents, now, await seedOrders(q, rows, memberId, now))
+  await rows.write()
 
   return {
     categories: categoryId,

@@ -1,17 +1,22 @@
-import type { Db } from '../db.ts'
-import { addFinancialRecord, FinancialType as T, type FinancialType } from '../routes/wallet.ts'
+import { FinancialType as T, type FinancialType } from '../routes/wallet.ts'
 import type { WalletMove } from './orders.ts'
+import type { Rows } from './rows.ts'
 
 const HOUR = 60 * 60 * 1000
 const DAY = 24 * HOUR
 
 /**
  * The demo member's statement: top-ups, a purchase in a shop, and what the seeded wallet-paid orders
- * and their granted refunds moved, written as the services write them. One top-up is sized so that
+ * and their granted refunds moved, written as the statement keeps them. One top-up is sized so that
  * the entries add up to the balance the member was seeded with.
  */
-export function seedWallet(db: Db, memberId: number, now: number, moves: WalletMove[]): void {
-  const balance = db.prepare('SELECT balance_cents FROM members WHERE id = ?').pluck().get(memberId) as number
+export function seedWallet(
+  rows: Rows,
+  memberId: number,
+  balance: number,
+  now: number,
+  moves: WalletMove[],
+): void {
   const fixed: [FinancialType, string, number, number][] = [
     [T.wechatTopUp, '账户充值', 30000, -90 * DAY],
     [T.alipayTopUp, '账户充值', 50000, -45 * DAY],
@@ -33,7 +38,13 @@ export function seedWallet(db: Db, memberId: number, now: number, moves: WalletM
   entries.push([T.offlineTopUp, '门店充值', storeTopUp, -60 * DAY])
   entries.sort((a, b) => a[3] - b[3])
   for (const [type, remark, amountCents, offset] of entries)
-    addFinancialRecord(db, { memberId, type, remark, amountCents, at: now + offset })
+    rows.add('financial_records', {
+      member_id: memberId,
+      type,
+      remark,
+      amount_cents: amountCents,
+      created_at: now + offset,
+    })
 }
 
 /** How an entry of the type moves the balance: in, out, or not at all (a provider payment). */
