@@ -7,7 +7,8 @@ import { issueToken } from '../src/auth.ts'
 import { openDb } from '../src/db.ts'
 import { seed } from '../src/seed/seed.ts'
 import { SqliteStore } from '../src/store/index.ts'
-import { addMember, call, form, testShop, type Shop } from './helpers.ts'
+import { call, form, testShop, type Shop } from './helpers.ts'
+import { addStoreMember } from './members.ts'
 import { couponReduction, type CouponRow } from '../src/routes/order.ts'
 
 const C = '/app-kivaro-commodity'
@@ -25,42 +26,43 @@ const get = (path: string, fields: Record<string, string | number>) =>
   )
 
 /** Writes a bare order of one line in the given state straight into the tables. */
-function rawOrder(memberId: number, state: number, refundState = 0): number {
-  const db = shop.db
-  const n = db.prepare('SELECT COUNT(*) FROM orders').pluck().get() as number
-  const orderId = Number(
-    db
-      .prepare(
-        `INSERT INTO orders (order_number, member_id, state, goods_cents, payable_cents, consignee_name,
-                             consignee_telephone, province, city, area, town, created_at)
-         VALUES (?, ?, ?, 1000, 1000, '甲', '13800138000', '330000', '330100', '330106', '路1号', ?)`,
-      )
-      .run(`T${n}`, memberId, state, Date.now()).lastInsertRowid,
+async function rawOrder(memberId: number, state: number, refundState = 0): Promise<number> {
+  const s = shop.store
+  const n = await s.value<number>('SELECT COUNT(*) FROM orders')
+  const orderId = await s.insert(
+    `INSERT INTO orders (order_number, member_id, state, goods_cents, payable_cents, consignee_name,
+                         consignee_telephone, province, city, area, town, created_at)
+     VALUES (?, ?, ?, 1000, 1000, '甲', '13800138000', '330000', '330100', '330106', '路1号', ?)`,
+    `T${n}`,
+    memberId,
+    state,
+    Date.now(),
   )
-  const lineId = Number(
-    db
-      .prepare(
-        `INSERT INTO order_lines (order_id, position, product_id, specification_id, product_name, spec_text,
-                                  picture_id, count, unit_cents, paid_cents, refund_state)
-         VALUES (?, 0, 1, 1, '商品', '规格', 'p1m', 1, 1000, 1000, ?)`,
-      )
-      .run(orderId, refundState).lastInsertRowid,
+  const lineId = await s.insert(
+    `INSERT INTO order_lines (order_id, position, product_id, specification_id, product_name, spec_text,
+                              picture_id, count, unit_cents, paid_cents, refund_state)
+     VALUES (?, 0, 1, 1, '商品', '规格', 'p1m', 1, 1000, 1000, ?)`,
+    orderId,
+    refundState,
   )
   if (refundState > 0) {
-    db.prepare(
+    await s.run(
       `INSERT INTO refunds (order_line_id, member_id, state, count, amount_cents, goods_cents, created_at)
        VALUES (?, ?, ?, 1, 1000, 1000, ?)`,
-    ).run(lineId, memberId, refundState, Date.now())
+      lineId,
+      memberId,
+      refundState,
+      Date.now(),
+    )
   }
   return orderId
 }
 
 describe('getStatusOrderCount', () => {
   it("counts only the caller's orders per state, and pending refunds as index5", async () => {
-    shop.db.prepare('DELETE FROM refunds').run()
-    shop.db.prepare('DELETE FROM order_payments').run()
-    shop.db.prepare('DELETE FROM order_lines').run()
-    shop.db.prepare('DELETE FROM orders').run()
+    for (const table of ['refunds', 'order_payments', 'order_lines', 'orders']) {
+      await shop.store.run(`DELETE FROM ${table}`)
+    }
     const me = shop.memberId
     for (const [state, refund] of [
       [0, 0],
@@ -74,9 +76,9 @@ describe('getStatusOrderCount', () => {
       [5, 1],
       [6, 0],
     ]) {
-      rawOrder(me, state, refund)
+      await rawOrder(me, state, refund)
     }
-    rawOrder(addMember(shop.db, '13600000009'), 0)
+    await rawOrder(await addStoreMember(shop.store, '13600000009'), 0)
     const { body } = await get('getStatusOrderCount', { token: shop.token })
     expect(body).toMatchObject({
       code: 200,
@@ -87,14 +89,14 @@ describe('getStatusOrderCount', () => {
   it('the seeded demo member has an order in each state and one refund waiting', async () => {
     const { body } = await get('getStatusOrderCount', { token: shop.token })
     expect(body.data).toEqual({ index0: 1, index1: 1, index2: 1, index3: 1, index4: 1, index5: 1 })
-    const numbers = shop.db.prepare('SELECT order_number FROM orders').pluck().all() as string[]
+    const numbers = await shop.store.column<string>('SELECT order_number FROM orders')
     expect(numbers.every((n) => /^\d{20}$/.test(n))).toBe(true)
   })
 
   it('answers 422 without a live token', async () => {
     expect((await get('getStatusOrderCount', { token: 'nope' })).body.code).toBe(422)
-    const other = addMember(shop.db, '13600000008')
-    const token = issueToken(shop.db, other, shop.config.tokenDays)
+    const other = await addStoreMember(shop.store, '13600000008')
+    const token = await issueToken(shop.store, other, shop.config.tokenDays)
     const { body } = await get('getStatusOrderCount', { token })
     expect(body.data).toEqual({ index0: 0, index1: 0, index2: 0, index3: 0, index4: 0, index5: 0 })
   })
@@ -103,55 +105,57 @@ describe('getStatusOrderCount', () => {
 const DAY = 24 * 3600 * 1000
 
 /** Two specifications of two products with known prices and stock, and the caller's own coupons. */
-function fixture() {
-  const db = shop.db
-  const specs = db.prepare('SELECT id, product_id FROM specifications ORDER BY id').all() as {
-    id: number
-    product_id: number
-  }[]
-  const a = specs.find((s) => s.product_id === 2)!
-  const b = specs.find((s) => s.product_id === 3)!
-  db.prepare('UPDATE specifications SET price_cents = 1990, stock = 5 WHERE id = ?').run(a.id)
-  db.prepare('UPDATE specifications SET price_cents = 1000, stock = 2 WHERE id = ?').run(b.id)
-  db.prepare('DELETE FROM flash_sales WHERE product_id IN (?, ?)').run(a.product_id, b.product_id)
-  db.prepare('UPDATE member_coupons SET used_at = 1 WHERE member_id = ?').run(shop.memberId)
+async function fixture() {
+  const s = shop.store
+  const specs = await s.all<{ id: number; product_id: number }>(
+    'SELECT id, product_id FROM specifications ORDER BY id',
+  )
+  const a = specs.find((x) => x.product_id === 2)!
+  const b = specs.find((x) => x.product_id === 3)!
+  await s.run('UPDATE specifications SET price_cents = 1990, stock = 5 WHERE id = ?', a.id)
+  await s.run('UPDATE specifications SET price_cents = 1000, stock = 2 WHERE id = ?', b.id)
+  await s.run('DELETE FROM flash_sales WHERE product_id IN (?, ?)', a.product_id, b.product_id)
+  await s.run('UPDATE member_coupons SET used_at = 1 WHERE member_id = ?', shop.memberId)
   const now = Date.now()
   const coupon = (type: number, reduction: number, full: number, pct: number | null, ends = now + DAY) =>
-    Number(
-      db
-        .prepare(
-          `INSERT INTO coupons (type, name, reduction_cents, full_reduction_cents, discount_pct, starts_at, ends_at,
-                                source, position)
-           VALUES (?, '测试券', ?, ?, ?, ?, ?, 'centre', 99)`,
-        )
-        .run(type, reduction, full, pct, now - DAY, ends).lastInsertRowid,
+    s.insert(
+      `INSERT INTO coupons (type, name, reduction_cents, full_reduction_cents, discount_pct, starts_at, ends_at,
+                            source, position)
+       VALUES (?, '测试券', ?, ?, ?, ?, ?, 'centre', 99)`,
+      type,
+      reduction,
+      full,
+      pct,
+      now - DAY,
+      ends,
     )
-  const hold = (couponId: number, memberId = shop.memberId) =>
-    Number(
-      db
-        .prepare('INSERT INTO member_coupons (member_id, coupon_id, received_at) VALUES (?, ?, ?)')
-        .run(memberId, couponId, now).lastInsertRowid,
+  const hold = async (couponId: number, memberId = shop.memberId) =>
+    s.insert(
+      'INSERT INTO member_coupons (member_id, coupon_id, received_at) VALUES (?, ?, ?)',
+      memberId,
+      couponId,
+      now,
     )
-  const off10 = hold(coupon(0, 1000, 4000, null))
-  const off50From500 = hold(coupon(0, 5000, 50000, null))
-  const pct85 = hold(coupon(1, 0, 0, 85))
-  const expired = hold(coupon(1, 0, 0, 90, now - 1000))
-  const strangers = hold(coupon(0, 100, 0, null), addMember(db, '13600000007'))
-  const site = db
-    .prepare('SELECT id FROM addresses WHERE member_id = ? ORDER BY is_default DESC')
-    .pluck()
-    .get(shop.memberId) as number
+  const off10 = await hold(await coupon(0, 1000, 4000, null))
+  const off50From500 = await hold(await coupon(0, 5000, 50000, null))
+  const pct85 = await hold(await coupon(1, 0, 0, 85))
+  const expired = await hold(await coupon(1, 0, 0, 90, now - 1000))
+  const strangers = await hold(await coupon(0, 100, 0, null), await addStoreMember(s, '13600000007'))
+  const site = (await s.value<number>(
+    'SELECT id FROM addresses WHERE member_id = ? ORDER BY is_default DESC, id',
+    shop.memberId,
+  ))!
   return { a, b, off10, off50From500, pct85, expired, strangers, site }
 }
 
 const post = (path: string, f: Record<string, string | number>) =>
   call(shop.api, form(`${C}/${path}`, Object.fromEntries(Object.entries(f).map(([k, v]) => [k, String(v)]))))
 
-const stock = (id: number) => shop.db.prepare('SELECT stock FROM specifications WHERE id = ?').pluck().get(id)
+const stock = (id: number) => shop.store.value<number>('SELECT stock FROM specifications WHERE id = ?', id)
 
 describe('createOrderVerify', () => {
   it('prices the lines, fee and total, answers the default address and the usable coupons', async () => {
-    const fx = fixture()
+    const fx = await fixture()
     const { body } = await post('createOrderVerify', {
       token: shop.token,
       isShoppingTrolley: 0,
@@ -183,8 +187,8 @@ describe('createOrderVerify', () => {
   })
 
   it('leaves out a withdrawn product, and sells free of postage from 99', async () => {
-    const fx = fixture()
-    shop.db.prepare('UPDATE products SET withdrawn = 1 WHERE id = ?').run(fx.b.product_id)
+    const fx = await fixture()
+    await shop.store.run('UPDATE products SET withdrawn = 1 WHERE id = ?', fx.b.product_id)
     const { body } = await post('createOrderVerify', {
       token: shop.token,
       commodity_ids: `${fx.a.product_id},${fx.b.product_id}`,
@@ -196,13 +200,14 @@ describe('createOrderVerify', () => {
   })
 
   it('prices a running flash sale only when isSnap is 1', async () => {
-    const fx = fixture()
+    const fx = await fixture()
     const now = Date.now()
-    shop.db
-      .prepare(
-        'INSERT INTO flash_sales (product_id, price_cents, starts_at, ends_at, position) VALUES (?, 990, ?, ?, 9)',
-      )
-      .run(fx.a.product_id, now - DAY, now + DAY)
+    await shop.store.run(
+      'INSERT INTO flash_sales (product_id, price_cents, starts_at, ends_at, position) VALUES (?, 990, ?, ?, 9)',
+      fx.a.product_id,
+      now - DAY,
+      now + DAY,
+    )
     const line = {
       token: shop.token,
       commodity_ids: fx.a.product_id,
@@ -237,8 +242,8 @@ describe('createOrderVerify', () => {
   })
 
   it('names the shipping address when the member has none, and wants a login', async () => {
-    const fx = fixture()
-    shop.db.prepare('DELETE FROM addresses WHERE member_id = ?').run(shop.memberId)
+    const fx = await fixture()
+    await shop.store.run('DELETE FROM addresses WHERE member_id = ?', shop.memberId)
     const line = { commodity_ids: fx.a.product_id, specification_ids: fx.a.id, counts: '1' }
     const { body } = await post('createOrderVerify', { token: shop.token, ...line })
     expect(body.msg).toContain('收货地址')
@@ -247,7 +252,7 @@ describe('createOrderVerify', () => {
 })
 
 describe('createOrder', () => {
-  const order = (fx: ReturnType<typeof fixture>, extra: Record<string, string | number> = {}) =>
+  const order = (fx: Awaited<ReturnType<typeof fixture>>, extra: Record<string, string | number> = {}) =>
     post('createOrder', {
       token: shop.token,
       isShoppingTrolley: 0,
@@ -263,13 +268,14 @@ describe('createOrder', () => {
     })
 
   it('takes the stock, uses the coupon, empties the bought cart lines and stores the order with its lines', async () => {
-    const fx = fixture()
-    shop.db.prepare('DELETE FROM cart_lines').run()
-    shop.db
-      .prepare(
-        'INSERT INTO cart_lines (member_id, product_id, specification_id, count, created_at) VALUES (?, ?, ?, 1, 0)',
-      )
-      .run(shop.memberId, fx.a.product_id, fx.a.id)
+    const fx = await fixture()
+    await shop.store.run('DELETE FROM cart_lines')
+    await shop.store.run(
+      'INSERT INTO cart_lines (member_id, product_id, specification_id, count, created_at) VALUES (?, ?, ?, 1, 0)',
+      shop.memberId,
+      fx.a.product_id,
+      fx.a.id,
+    )
     const { body } = await order(fx, { couponId: fx.off10, isShoppingTrolley: 1 })
     expect(body.code).toBe(200)
     const o = body.data.orderEntity
@@ -281,15 +287,12 @@ describe('createOrder', () => {
       actuaPayment: 49.8,
     })
     expect(o.tc002).toMatch(/^\d{20}$/)
-    expect([stock(fx.a.id), stock(fx.b.id)]).toEqual([3, 1])
-    expect(
-      shop.db.prepare('SELECT used_at FROM member_coupons WHERE id = ?').pluck().get(fx.off10),
-    ).not.toBeNull()
-    expect(shop.db.prepare('SELECT COUNT(*) FROM cart_lines').pluck().get()).toBe(0)
-    const row = shop.db.prepare('SELECT * FROM orders WHERE order_number = ?').get(o.tc002) as Record<
-      string,
-      unknown
-    >
+    expect([await stock(fx.a.id), await stock(fx.b.id)]).toEqual([3, 1])
+    expect(await shop.store.value('SELECT used_at FROM member_coupons WHERE id = ?', fx.off10)).toEqual(
+      expect.any(Number),
+    )
+    expect(await shop.store.value('SELECT COUNT(*) FROM cart_lines')).toBe(0)
+    const row = (await shop.store.get('SELECT * FROM orders WHERE order_number = ?', o.tc002))!
     expect(row).toMatchObject({
       member_id: shop.memberId,
       payable_cents: 4980,
@@ -299,10 +302,11 @@ describe('createOrder', () => {
       member_coupon_id: fx.off10,
     })
     // the lines' shares add up to what the goods cost after the coupon
-    const paid = shop.db
-      .prepare('SELECT paid_cents FROM order_lines WHERE order_id = ? ORDER BY position')
-      .pluck()
-    expect(paid.all(row.id)).toEqual([3180, 800])
+    const paid = await shop.store.column(
+      'SELECT paid_cents FROM order_lines WHERE order_id = ? ORDER BY position',
+      row.id,
+    )
+    expect(paid).toEqual([3180, 800])
     // the same coupon cannot be spent twice
     expect((await order(fx, { couponId: fx.off10 })).body).toMatchObject({
       code: 400,
@@ -315,27 +319,33 @@ describe('createOrder', () => {
     ['from the cart: only the bought units leave it, an emptied line goes', 1, { a: 3 }],
     ['bought directly: the cart stays as it was', 0, { a: 5, b: 1 }],
   ])('%s', async (_, isShoppingTrolley, left: Record<string, number>) => {
-    const fx = fixture()
-    shop.db.prepare('DELETE FROM cart_lines').run()
-    const put = shop.db.prepare(
-      'INSERT INTO cart_lines (member_id, product_id, specification_id, count, created_at) VALUES (?, ?, ?, ?, 0)',
-    )
-    put.run(shop.memberId, fx.a.product_id, fx.a.id, 5)
-    put.run(shop.memberId, fx.b.product_id, fx.b.id, 1)
+    const fx = await fixture()
+    await shop.store.run('DELETE FROM cart_lines')
+    const put = (memberId: number, productId: number, specId: number, count: number) =>
+      shop.store.run(
+        'INSERT INTO cart_lines (member_id, product_id, specification_id, count, created_at) VALUES (?, ?, ?, ?, 0)',
+        memberId,
+        productId,
+        specId,
+        count,
+      )
+    await put(shop.memberId, fx.a.product_id, fx.a.id, 5)
+    await put(shop.memberId, fx.b.product_id, fx.b.id, 1)
     // another member's line of the same specification is never touched
-    const other = addMember(shop.db, '13600000005')
-    put.run(other, fx.a.product_id, fx.a.id, 4)
+    const other = await addStoreMember(shop.store, '13600000005')
+    await put(other, fx.a.product_id, fx.a.id, 4)
     expect((await order(fx, { isShoppingTrolley })).body.code).toBe(200)
-    const cart = (member: number) =>
+    const cart = async (member: number) =>
       Object.fromEntries(
         (
-          shop.db
-            .prepare('SELECT specification_id, count FROM cart_lines WHERE member_id = ?')
-            .all(member) as { specification_id: number; count: number }[]
+          await shop.store.all<{ specification_id: number; count: number }>(
+            'SELECT specification_id, count FROM cart_lines WHERE member_id = ?',
+            member,
+          )
         ).map((l) => [l.specification_id === fx.a.id ? 'a' : 'b', l.count]),
       )
-    expect(cart(shop.memberId)).toEqual(left)
-    expect(cart(other)).toEqual({ a: 4 })
+    expect(await cart(shop.memberId)).toEqual(left)
+    expect(await cart(other)).toEqual({ a: 4 })
   })
 
   it.each([
@@ -350,7 +360,7 @@ describe('createOrder', () => {
   })
 
   it('applies a discount coupon to goods and fee, rounded to the fen', async () => {
-    const fx = fixture()
+    const fx = await fixture()
     const { body } = await order(fx, { couponId: fx.pct85 })
     // (49.8 + 10) × 0.85 = 50.83
     expect(body.data.orderEntity).toMatchObject({ actuaPayment: 50.83, preferentialAmount: 8.97 })
@@ -362,30 +372,27 @@ describe('createOrder', () => {
     ["another member's coupon", { couponId: 'strangers' }, '优惠券不可用'],
     ['more than the stock', { counts: '2,3' }, '库存不足'],
   ])('refuses %s and changes nothing', async (_, extra, msg) => {
-    const fx = fixture()
-    const ordersBefore = shop.db.prepare('SELECT COUNT(*) FROM orders').pluck().get()
+    const fx = await fixture()
+    const ordersBefore = await shop.store.value('SELECT COUNT(*) FROM orders')
     const couponId = 'couponId' in extra ? fx[extra.couponId as keyof typeof fx] : undefined
     const { body } = await order(fx, { ...extra, ...(couponId ? { couponId: couponId as number } : {}) })
     expect(body.code).toBe(400)
     expect(body.msg).toContain(msg)
-    expect([stock(fx.a.id), stock(fx.b.id)]).toEqual([5, 2])
-    expect(shop.db.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(ordersBefore)
+    expect([await stock(fx.a.id), await stock(fx.b.id)]).toEqual([5, 2])
+    expect(await shop.store.value('SELECT COUNT(*) FROM orders')).toBe(ordersBefore)
   })
 
   it("refuses another member's address and keeps the coupon unused", async () => {
-    const fx = fixture()
-    const other = addMember(shop.db, '13600000006')
-    const theirs = shop.db
-      .prepare(
-        `INSERT INTO addresses (member_id, name, telephone, province, city, area, arrdess, is_default, created_at)
-         VALUES (?, '别人', '13600000006', '110000', '110100', '110102', 'x', 1, 0)`,
-      )
-      .run(other).lastInsertRowid
-    const { body } = await order(fx, { siteId: Number(theirs), couponId: fx.off10 })
+    const fx = await fixture()
+    const other = await addStoreMember(shop.store, '13600000006')
+    const theirs = await shop.store.insert(
+      `INSERT INTO addresses (member_id, name, telephone, province, city, area, arrdess, is_default, created_at)
+       VALUES (?, '别人', '13600000006', '110000', '110100', '110102', 'x', 1, 0)`,
+      other,
+    )
+    const { body } = await order(fx, { siteId: theirs, couponId: fx.off10 })
     expect(body.msg).toContain('收货地址不存在')
-    expect(
-      shop.db.prepare('SELECT used_at FROM member_coupons WHERE id = ?').pluck().get(fx.off10),
-    ).toBeNull()
+    expect(await shop.store.value('SELECT used_at FROM member_coupons WHERE id = ?', fx.off10)).toBeNull()
   })
 })
 
@@ -394,23 +401,18 @@ describe('the last unit of stock', () => {
     const dir = mkdtempSync(join(tmpdir(), 'kivaro-orders-'))
     const path = join(dir, 'shop.db')
     const config = { ...shop.config, dbPath: path }
-    const first = openDb(path)
-    const { memberId } = await seed(new SqliteStore(first), config)
-    const second = openDb(path)
-    const apps = [buildApiApp(new SqliteStore(first), config), buildApiApp(new SqliteStore(second), config)]
+    const stores = [new SqliteStore(openDb(path)), new SqliteStore(openDb(path))]
+    const [first, second] = stores
+    const { memberId } = await seed(first, config)
+    const apps = stores.map((s) => buildApiApp(s, config))
     try {
-      const specId = first
-        .prepare('SELECT id FROM specifications WHERE product_id = 2 LIMIT 1')
-        .pluck()
-        .get() as number
-      first.prepare('UPDATE specifications SET stock = 1 WHERE id = ?').run(specId)
-      const site = first
-        .prepare('SELECT id FROM addresses WHERE member_id = ?')
-        .pluck()
-        .get(memberId) as number
-      const token = issueToken(first, memberId, config.tokenDays)
+      const specId = await first.value<number>(
+        'SELECT id FROM specifications WHERE product_id = 2 ORDER BY id LIMIT 1',
+      )
+      await first.run('UPDATE specifications SET stock = 1 WHERE id = ?', specId!)
+      const site = await first.value<number>('SELECT id FROM addresses WHERE member_id = ?', memberId)
       const fieldsFor = {
-        token,
+        token: await issueToken(first, memberId, config.tokenDays),
         commodity_ids: '2',
         specification_ids: String(specId),
         counts: '1',
@@ -418,16 +420,15 @@ describe('the last unit of stock', () => {
         siteId: String(site),
         address: 'x',
       }
-      const ordersOf = second.prepare('SELECT COUNT(*) FROM orders WHERE member_id = ?').pluck()
-      const before = ordersOf.get(memberId) as number
+      const ordersOf = () => second.value<number>('SELECT COUNT(*) FROM orders WHERE member_id = ?', memberId)
+      const before = (await ordersOf())!
       const answers = await Promise.all(apps.map((a) => call(a, form(`${C}/createOrder`, fieldsFor))))
       expect(answers.map((r) => r.body.code).sort()).toEqual([200, 400])
-      expect(second.prepare('SELECT stock FROM specifications WHERE id = ?').pluck().get(specId)).toBe(0)
-      expect(ordersOf.get(memberId)).toBe(before + 1)
+      expect(await second.value('SELECT stock FROM specifications WHERE id = ?', specId!)).toBe(0)
+      expect(await ordersOf()).toBe(before + 1)
     } finally {
       await Promise.all(apps.map((a) => a.close()))
-      first.close()
-      second.close()
+      await Promise.all(stores.map((s) => s.close()))
       rmSync(dir, { recursive: true, force: true })
     }
   })

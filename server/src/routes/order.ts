@@ -1,9 +1,9 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { Db } from '../db.ts'
 import { localDateTime, yuan } from '../format.ts'
 import { fields, ok, refuse, requireMember, type Fields } from '../http.ts'
 import { fenShare } from '../money.ts'
+import type { Store } from '../store/index.ts'
 import { FREE_POSTAGE_FROM_CENTS, POSTAGE_CENTS, PRODUCT_GONE } from './product.ts'
 
 const BASE = '/app-kivaro-commodity'
@@ -163,12 +163,10 @@ function orderNumber(now: number): string {
 }
 
 export default async function orderRoutes(app: FastifyInstance): Promise<void> {
-  const db: Db = app.db
+  const store = app.store
 
-  const countsByState = db.prepare(
-    'SELECT state, COUNT(*) AS n FROM orders WHERE member_id = ? GROUP BY state',
-  )
-  const pendingRefunds = db.prepare('SELECT COUNT(*) FROM refunds WHERE member_id = ? AND state = 1').pluck()
+  const countsByState = 'SELECT state, COUNT(*) AS n FROM orders WHERE member_id = ? GROUP BY state'
+  const pendingRefunds = 'SELECT COUNT(*) FROM refunds WHERE member_id = ? AND state = 1'
 
   // index0-index4 count the orders in states 0-4; index5 sits on the after-sales entry, so it
   // counts the refunds still waiting for the shop.
@@ -182,69 +180,61 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       index4: 0,
       index5: 0,
     }
-    for (const row of countsByState.all(member.id) as { state: number; n: number }[]) {
+    const [byState, refunds] = await Promise.all([
+      store.all<{ state: number; n: number }>(countsByState, member.id),
+      store.value<number>(pendingRefunds, member.id),
+    ])
+    for (const row of byState) {
       if (row.state <= 4) counts[`index${row.state}`] = row.n
     }
-    counts.index5 = pendingRefunds.get(member.id) as number
+    counts.index5 = refunds ?? 0
     return ok(counts, '获取成功')
   })
 
-  const spec = db.prepare(
-    `SELECT s.id AS specification_id, s.product_id, s.product_specs, s.price_cents AS spec_price, s.stock,
+  const spec = `SELECT s.id AS specification_id, s.product_id, s.product_specs, s.price_cents AS spec_price, s.stock,
             s.picture_id, p.name, p.main_picture_id, p.withdrawn
      FROM specifications s JOIN products p ON p.id = s.product_id
-     WHERE s.id = ?`,
-  )
-  const runningSale = db
-    .prepare(
-      'SELECT MIN(price_cents) FROM flash_sales WHERE product_id = ? AND starts_at <= ? AND ends_at > ?',
-    )
-    .pluck()
-  const defaultSite = db.prepare(
-    `SELECT * FROM addresses WHERE member_id = ? ORDER BY is_default DESC, created_at DESC, id DESC LIMIT 1`,
-  )
-  const ownSite = db.prepare('SELECT * FROM addresses WHERE id = ? AND member_id = ?')
-  const unusedCoupons = db.prepare(
-    `SELECT mc.id AS member_coupon_id, c.type, c.name, c.reduction_cents, c.full_reduction_cents, c.discount_pct,
-            c.starts_at, c.ends_at
+     WHERE s.id = ?`
+  const runningSale =
+    'SELECT MIN(price_cents) FROM flash_sales WHERE product_id = ? AND starts_at <= ? AND ends_at > ?'
+  const defaultSite = `SELECT * FROM addresses WHERE member_id = ?
+     ORDER BY is_default DESC, created_at DESC, id DESC LIMIT 1`
+  const ownSite = 'SELECT * FROM addresses WHERE id = ? AND member_id = ?'
+  const unusedCoupons = `SELECT mc.id AS member_coupon_id, c.type, c.name, c.reduction_cents, c.full_reduction_cents,
+            c.discount_pct, c.starts_at, c.ends_at
      FROM member_coupons mc JOIN coupons c ON c.id = mc.coupon_id
      WHERE mc.member_id = ? AND mc.used_at IS NULL
-     ORDER BY c.ends_at, mc.id`,
-  )
-  const useCoupon = db.prepare(
-    'UPDATE member_coupons SET used_at = ? WHERE id = ? AND member_id = ? AND used_at IS NULL',
-  )
-  const takeStock = db.prepare('UPDATE specifications SET stock = stock - ? WHERE id = ? AND stock >= ?')
-  const addSales = db.prepare('UPDATE products SET sales = sales + ? WHERE id = ?')
+     ORDER BY c.ends_at, mc.id`
+  const useCoupon = 'UPDATE member_coupons SET used_at = ? WHERE id = ? AND member_id = ? AND used_at IS NULL'
+  const takeStock = 'UPDATE specifications SET stock = stock - ? WHERE id = ? AND stock >= ?'
+  const addSales = 'UPDATE products SET sales = sales + ? WHERE id = ?'
   // a line bought whole goes; one bought in part keeps the rest
-  const dropBoughtLine = db.prepare(
-    'DELETE FROM cart_lines WHERE member_id = ? AND specification_id = ? AND count <= ?',
-  )
-  const takeFromCart = db.prepare(
-    'UPDATE cart_lines SET count = count - ? WHERE member_id = ? AND specification_id = ?',
-  )
-  const insertOrder = db.prepare(
-    `INSERT INTO orders (order_number, member_id, state, goods_cents, delivery_cents, preferential_cents,
-                         payable_cents, remark, flash_sale, member_coupon_id, site_id, consignee_name,
-                         consignee_telephone, province, city, area, town, address_text, created_at)
+  const dropBoughtLine = 'DELETE FROM cart_lines WHERE member_id = ? AND specification_id = ? AND count <= ?'
+  const takeFromCart = 'UPDATE cart_lines SET count = count - ? WHERE member_id = ? AND specification_id = ?'
+  const insertOrder = `INSERT INTO orders (order_number, member_id, state, goods_cents, delivery_cents,
+                         preferential_cents, payable_cents, remark, flash_sale, member_coupon_id, site_id,
+                         consignee_name, consignee_telephone, province, city, area, town, address_text,
+                         created_at)
      VALUES (@number, @memberId, 0, @goodsCents, @deliveryCents, @preferentialCents, @payableCents, @remark,
              @flashSale, @couponId, @siteId, @name, @telephone, @province, @city, @area, @town, @addressText,
-             @now)`,
-  )
-  const numberTaken = db.prepare('SELECT 1 FROM orders WHERE order_number = ?').pluck()
-  const insertLine = db.prepare(
-    `INSERT INTO order_lines (order_id, position, product_id, specification_id, product_name, spec_text,
-                              picture_id, count, unit_cents, paid_cents)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
+             @now)`
+  const numberTaken = 'SELECT 1 FROM orders WHERE order_number = ?'
+  const insertLine = `INSERT INTO order_lines (order_id, position, product_id, specification_id, product_name,
+                              spec_text, picture_id, count, unit_cents, paid_cents)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
 
   /** The wanted lines that are still on sale, priced now; withdrawn or unknown ones are left out. */
-  const priced = (wanted: Wanted[], flashSale: boolean, now: number): PricedLine[] => {
+  const priced = async (
+    q: Store,
+    wanted: Wanted[],
+    flashSale: boolean,
+    now: number,
+  ): Promise<PricedLine[]> => {
     const lines: PricedLine[] = []
     for (const w of wanted) {
-      const row = spec.get(w.specificationId) as SpecRow | undefined
+      const row = await q.get<SpecRow>(spec, w.specificationId)
       if (!row || row.withdrawn || row.product_id !== w.productId) continue
-      const sale = flashSale ? (runningSale.get(row.product_id, now, now) as number | null) : null
+      const sale = flashSale ? await q.value<number | null>(runningSale, row.product_id, now, now) : null
       lines.push({
         productId: row.product_id,
         specificationId: row.specification_id,
@@ -281,12 +271,12 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     const wanted = checkoutLines(f)
     const flashSale = f.int('isSnap', { min: 0, max: 1, default: 0 }) === 1
     const now = Date.now()
-    const lines = priced(wanted, flashSale, now)
-    const site = defaultSite.get(member.id) as Record<string, unknown> | undefined
+    const lines = await priced(store, wanted, flashSale, now)
+    const site = await store.get<Record<string, unknown>>(defaultSite, member.id)
     if (!site) refuse(NO_ADDRESS)
     const fig = figures(lines)
     const shares = lineShares(lines, fig)
-    const coupons = (unusedCoupons.all(member.id) as CouponRow[]).filter((c) =>
+    const coupons = (await store.all<CouponRow>(unusedCoupons, member.id)).filter((c) =>
       couponUsable(c, fig.goodsCents, now),
     )
     return ok(
@@ -323,35 +313,37 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     fromCart: boolean
   }
 
-  // Immediate: the stock and the coupon are read and taken under one write lock, so a second
-  // process (the shop console) cannot sell the same unit in between.
-  const place = db.transaction((p: Placement) => {
-    const now = Date.now()
-    const site = ownSite.get(p.siteId, p.memberId) as Record<string, string> | undefined
-    if (!site) refuse('收货地址不存在，请重新选择')
-    const lines = priced(p.wanted, p.flashSale, now)
-    let coupon: CouponRow | undefined
-    if (p.couponId !== -1) {
-      coupon = (unusedCoupons.all(p.memberId) as CouponRow[]).find((c) => c.member_coupon_id === p.couponId)
-      const goods = lines.reduce((s, l) => s + l.count * l.unitCents, 0)
-      if (!coupon || !couponUsable(coupon, goods, now)) refuse(COUPON_UNUSABLE)
-      useCoupon.run(now, coupon.member_coupon_id, p.memberId)
-    }
-    for (const l of lines) {
-      if (takeStock.run(l.count, l.specificationId, l.count).changes !== 1) refuse(`${l.name}库存不足`)
-      addSales.run(l.count, l.productId)
-      if (p.fromCart) {
-        if (dropBoughtLine.run(p.memberId, l.specificationId, l.count).changes === 0) {
-          takeFromCart.run(l.count, p.memberId, l.specificationId)
+  // One transaction: the stock and the coupon are read and taken together, so a second process
+  // (another API process, the shop console) cannot sell the same unit in between.
+  const place = (p: Placement) =>
+    store.tx(async (q) => {
+      const now = Date.now()
+      const site = await q.get<Record<string, string>>(ownSite, p.siteId, p.memberId)
+      if (!site) refuse('收货地址不存在，请重新选择')
+      const lines = await priced(q, p.wanted, p.flashSale, now)
+      let coupon: CouponRow | undefined
+      if (p.couponId !== -1) {
+        coupon = (await q.all<CouponRow>(unusedCoupons, p.memberId)).find(
+          (c) => c.member_coupon_id === p.couponId,
+        )
+        const goods = lines.reduce((s, l) => s + l.count * l.unitCents, 0)
+        if (!coupon || !couponUsable(coupon, goods, now)) refuse(COUPON_UNUSABLE)
+        await q.run(useCoupon, now, coupon.member_coupon_id, p.memberId)
+      }
+      for (const l of lines) {
+        if ((await q.run(takeStock, l.count, l.specificationId, l.count)) !== 1) refuse(`${l.name}库存不足`)
+        await q.run(addSales, l.count, l.productId)
+        if (p.fromCart) {
+          if ((await q.run(dropBoughtLine, p.memberId, l.specificationId, l.count)) === 0) {
+            await q.run(takeFromCart, l.count, p.memberId, l.specificationId)
+          }
         }
       }
-    }
-    const fig = figures(lines, coupon)
-    const shares = lineShares(lines, fig)
-    let number = orderNumber(now)
-    while (numberTaken.get(number)) number = orderNumber(now)
-    const orderId = Number(
-      insertOrder.run({
+      const fig = figures(lines, coupon)
+      const shares = lineShares(lines, fig)
+      let number = orderNumber(now)
+      while (await q.value(numberTaken, number)) number = orderNumber(now)
+      const orderId = await q.insert(insertOrder, {
         number,
         memberId: p.memberId,
         ...fig,
@@ -367,11 +359,11 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
         town: site.arrdess,
         addressText: p.addressText,
         now,
-      }).lastInsertRowid,
-    )
-    const records = lines.map((l, i) => {
-      const id = Number(
-        insertLine.run(
+      })
+      const records: ReturnType<typeof lineRecord>[] = []
+      for (const [i, l] of lines.entries()) {
+        const id = await q.insert(
+          insertLine,
           orderId,
           i,
           l.productId,
@@ -382,28 +374,27 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
           l.count,
           l.unitCents,
           shares[i],
-        ).lastInsertRowid,
-      )
-      return lineRecord(l, { id, td002: number, paidCents: shares[i] })
+        )
+        records.push(lineRecord(l, { id, td002: number, paidCents: shares[i] }))
+      }
+      return {
+        orderEntity: {
+          tc002: number,
+          tc032: 0,
+          ...figuresRecord(fig),
+          tc015: p.remark,
+          consigneeName: site.name,
+          consigneeTelePhone: site.telephone,
+          province: site.province,
+          city: site.city,
+          area: site.area,
+          town: site.arrdess,
+          f_CreateDate: localDateTime(now),
+          reminder: 0,
+        },
+        orderCommodityEntities: records,
+      }
     })
-    return {
-      orderEntity: {
-        tc002: number,
-        tc032: 0,
-        ...figuresRecord(fig),
-        tc015: p.remark,
-        consigneeName: site.name,
-        consigneeTelePhone: site.telephone,
-        province: site.province,
-        city: site.city,
-        area: site.area,
-        town: site.arrdess,
-        f_CreateDate: localDateTime(now),
-        reminder: 0,
-      },
-      orderCommodityEntities: records,
-    }
-  })
 
   app.post(`${BASE}/createOrder`, async (req) => {
     const member = await requireMember(req)
@@ -411,7 +402,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     const wanted = checkoutLines(f)
     const couponText = f.text('couponId', { max: 12 }).trim()
     const couponId = couponText === '' || couponText === '-1' ? -1 : f.id('couponId')
-    const placed = place.immediate({
+    const placed = await place({
       memberId: member.id,
       wanted,
       flashSale: f.int('isSnap', { min: 0, max: 1, default: 0 }) === 1,
