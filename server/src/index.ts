@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { buildApiApp, buildChatApp, buildImageApp } from './apps.ts'
 import { loadConfig, type Config } from './config.ts'
-import { SqliteStore, openStore, type Store } from './store/index.ts'
+import { openStore, type Store } from './store/index.ts'
 import { useTimeZone } from './format.ts'
 import { startServiceProcesses, type ServiceKind } from './processes.ts'
 import { isEmpty, seed } from './seed/seed.ts'
@@ -49,8 +49,7 @@ export async function startServices(overrides: Partial<Config> = {}): Promise<Se
   }
   try {
     if (await isEmpty(store)) await seed(store, config)
-    if (!(store instanceof SqliteStore)) throw new Error('housekeeping does not run on PostgreSQL yet')
-    stopSweeps = startSweeps(store, (err) => console.error('housekeeping failed:', err))
+    stopSweeps = await startSweeps(store, (err) => console.error('housekeeping failed:', err))
     if (config.dbPath === ':memory:' && !config.databaseUrl) {
       const apps: FastifyInstance[] = []
       stopServing = async () => void (await Promise.allSettled(apps.map((a) => a.close())))

@@ -2,8 +2,8 @@
 // them. A number is locked after a few wrong passwords, a client address after many failed
 // logins; each lock lasts a fixed time from the failure that set it. Code login and password
 // recovery stay open to the number's owner.
-import type { Db } from './db.ts'
 import { refuse } from './http.ts'
+import type { Store } from './store/index.ts'
 
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000
 export const LOCK_MS = 15 * 60 * 1000
@@ -20,95 +20,95 @@ export interface PasswordAttempt {
   address: string
 }
 
+const NUMBER_FAILURES =
+  'SELECT COUNT(*) FROM login_failures WHERE phone = ? AND number_cleared = 0 AND at > ?'
+const ADDRESS_FAILURES = 'SELECT COUNT(*) FROM login_failures WHERE address = ? AND at > ?'
+
 /**
  * Admits a password login attempt or refuses it ("次数过多") while the number or the address is
  * locked. An admitted attempt counts as a failure until `loginSucceeded` says otherwise, so a
  * burst of parallel guesses is cut off as soon as the limit is reached.
  */
 export function beginPasswordLogin(
-  db: Db,
+  store: Store,
   phone: string,
   address: string,
   now = Date.now(),
-): PasswordAttempt {
-  return db
-    .transaction(() => {
-      const locks = db
-        .prepare('SELECT subject, until FROM login_locks WHERE subject IN (?, ?) AND until > ?')
-        .all(`phone:${phone}`, `address:${address}`, now) as { subject: string; until: number }[]
-      const byAddress = locks.find((l) => l.subject.startsWith('address:'))
-      if (byAddress) refuse(addressLocked(minutesLeft(byAddress.until, now)))
-      if (locks.length > 0) refuse(numberLocked(minutesLeft(locks[0].until, now)))
-      const since = now - LOGIN_WINDOW_MS
-      const forNumber = db
-        .prepare('SELECT COUNT(*) FROM login_failures WHERE phone = ? AND number_cleared = 0 AND at > ?')
-        .pluck()
-        .get(phone, since) as number
-      if (forNumber >= MAX_NUMBER_FAILURES) refuse(numberLocked(minutesLeft(now + LOCK_MS, now)))
-      const forAddress = db
-        .prepare('SELECT COUNT(*) FROM login_failures WHERE address = ? AND at > ?')
-        .pluck()
-        .get(address, since) as number
-      if (forAddress >= MAX_ADDRESS_FAILURES) refuse(addressLocked(minutesLeft(now + LOCK_MS, now)))
-      const id = Number(
-        db
-          .prepare('INSERT INTO login_failures (phone, address, at) VALUES (?, ?, ?)')
-          .run(phone, address, now).lastInsertRowid,
-      )
-      return { id, phone, address }
-    })
-    .immediate()
+): Promise<PasswordAttempt> {
+  return store.tx(async (q) => {
+    const locks = await q.all<{ subject: string; until: number }>(
+      'SELECT subject, until FROM login_locks WHERE subject IN (?, ?) AND until > ?',
+      `phone:${phone}`,
+      `address:${address}`,
+      now,
+    )
+    const byAddress = locks.find((l) => l.subject.startsWith('address:'))
+    if (byAddress) refuse(addressLocked(minutesLeft(byAddress.until, now)))
+    if (locks.length > 0) refuse(numberLocked(minutesLeft(locks[0].until, now)))
+    const since = now - LOGIN_WINDOW_MS
+    const forNumber = (await q.value<number>(NUMBER_FAILURES, phone, since)) ?? 0
+    if (forNumber >= MAX_NUMBER_FAILURES) refuse(numberLocked(minutesLeft(now + LOCK_MS, now)))
+    const forAddress = (await q.value<number>(ADDRESS_FAILURES, address, since)) ?? 0
+    if (forAddress >= MAX_ADDRESS_FAILURES) refuse(addressLocked(minutesLeft(now + LOCK_MS, now)))
+    const id = await q.insert(
+      'INSERT INTO login_failures (phone, address, at) VALUES (?, ?, ?)',
+      phone,
+      address,
+      now,
+    )
+    return { id, phone, address }
+  })
 }
+
+/** A lock is only ever lengthened: a later failure never shortens one already set. */
+const LOCK = `INSERT INTO login_locks (subject, until) VALUES (?, ?)
+  ON CONFLICT (subject) DO UPDATE SET until =
+    CASE WHEN excluded.until > login_locks.until THEN excluded.until ELSE login_locks.until END`
 
 /**
  * The attempt failed: it stays counted, and when it reaches a limit the number or the address is
  * locked. Answers the refusal text for the shopper.
  */
-export function loginFailed(db: Db, attempt: PasswordAttempt, wrong: string, now = Date.now()): string {
-  return db
-    .transaction(() => {
-      const since = now - LOGIN_WINDOW_MS
-      const lock = db.prepare(
-        `INSERT INTO login_locks (subject, until) VALUES (?, ?)
-         ON CONFLICT (subject) DO UPDATE SET until = MAX(until, excluded.until)`,
-      )
-      const forAddress = db
-        .prepare('SELECT COUNT(*) FROM login_failures WHERE address = ? AND at > ?')
-        .pluck()
-        .get(attempt.address, since) as number
-      const forNumber = db
-        .prepare('SELECT COUNT(*) FROM login_failures WHERE phone = ? AND number_cleared = 0 AND at > ?')
-        .pluck()
-        .get(attempt.phone, since) as number
-      if (forNumber >= MAX_NUMBER_FAILURES) lock.run(`phone:${attempt.phone}`, now + LOCK_MS)
-      if (forAddress >= MAX_ADDRESS_FAILURES) lock.run(`address:${attempt.address}`, now + LOCK_MS)
-      const minutes = minutesLeft(now + LOCK_MS, now)
-      if (forAddress >= MAX_ADDRESS_FAILURES) return addressLocked(minutes)
-      if (forNumber >= MAX_NUMBER_FAILURES) return numberLocked(minutes)
-      return wrong
-    })
-    .immediate()
+export function loginFailed(
+  store: Store,
+  attempt: PasswordAttempt,
+  wrong: string,
+  now = Date.now(),
+): Promise<string> {
+  return store.tx(async (q) => {
+    const since = now - LOGIN_WINDOW_MS
+    const forAddress = (await q.value<number>(ADDRESS_FAILURES, attempt.address, since)) ?? 0
+    const forNumber = (await q.value<number>(NUMBER_FAILURES, attempt.phone, since)) ?? 0
+    if (forNumber >= MAX_NUMBER_FAILURES) await q.run(LOCK, `phone:${attempt.phone}`, now + LOCK_MS)
+    if (forAddress >= MAX_ADDRESS_FAILURES) await q.run(LOCK, `address:${attempt.address}`, now + LOCK_MS)
+    const minutes = minutesLeft(now + LOCK_MS, now)
+    if (forAddress >= MAX_ADDRESS_FAILURES) return addressLocked(minutes)
+    if (forNumber >= MAX_NUMBER_FAILURES) return numberLocked(minutes)
+    return wrong
+  })
 }
 
 /** The attempt was right: it is no failure, and the number's earlier failures are forgiven. */
-export function loginSucceeded(db: Db, attempt: PasswordAttempt): void {
-  db.transaction(() => {
-    db.prepare('DELETE FROM login_failures WHERE id = ?').run(attempt.id)
-    numberProved(db, attempt.phone)
-  })()
+export function loginSucceeded(store: Store, attempt: PasswordAttempt): Promise<void> {
+  return store.tx(async (q) => {
+    await q.run('DELETE FROM login_failures WHERE id = ?', attempt.id)
+    await numberProved(q, attempt.phone)
+  })
 }
 
 /**
  * The owner proved the number (a code login, a password reset): its password lock and failures
- * no longer hold against it. The address keeps counting them.
+ * no longer hold against it. The address keeps counting them. Inside a transaction it joins it.
  */
-export function numberProved(db: Db, phone: string): void {
-  db.prepare('UPDATE login_failures SET number_cleared = 1 WHERE phone = ? AND number_cleared = 0').run(phone)
-  db.prepare('DELETE FROM login_locks WHERE subject = ?').run(`phone:${phone}`)
+export function numberProved(store: Store, phone: string): Promise<void> {
+  return store.tx(async (q) => {
+    await q.run('UPDATE login_failures SET number_cleared = 1 WHERE phone = ? AND number_cleared = 0', phone)
+    await q.run('DELETE FROM login_locks WHERE subject = ?', `phone:${phone}`)
+  })
 }
 
 /** Drops failures and locks that no longer count. */
-export function sweepLoginLimits(db: Db, now = Date.now()): void {
-  db.prepare('DELETE FROM login_failures WHERE at <= ?').run(now - LOGIN_WINDOW_MS)
-  db.prepare('DELETE FROM login_locks WHERE until <= ?').run(now)
+export async function sweepLoginLimits(store: Store, now = Date.now()): Promise<void> {
+  await store.run('DELETE FROM login_failures WHERE at <= ?', now - LOGIN_WINDOW_MS)
+  await store.run('DELETE FROM login_locks WHERE until <= ?', now)
 }

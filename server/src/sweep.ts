@@ -2,22 +2,30 @@
 // Every statement is idempotent, so several processes on one database may sweep at once.
 import { sweepPictures } from './chat/upload.ts'
 import { sweepLoginLimits } from './limits.ts'
-import type { SqliteStore } from './store/index.ts'
+import type { Store } from './store/index.ts'
 
 export const SWEEP_INTERVAL_MS = 60 * 60 * 1000
 
-export async function sweep(store: SqliteStore, now = Date.now()): Promise<void> {
-  sweepLoginLimits(store.db, now)
+export async function sweep(store: Store, now = Date.now()): Promise<void> {
+  await sweepLoginLimits(store, now)
   await sweepPictures(store, now)
 }
 
-/** Sweeps now and every SWEEP_INTERVAL_MS; the answer stops it. */
-export function startSweeps(store: SqliteStore, onError: (err: unknown) => void): () => void {
-  const run = () => {
-    if (store.db.open) sweep(store).catch(onError)
-  }
-  run()
+/**
+ * Sweeps now, answering once that is done, and then every SWEEP_INTERVAL_MS; the answer stops
+ * it. A sweep still running when the store closes fails quietly: the next start sweeps again.
+ */
+export async function startSweeps(store: Store, onError: (err: unknown) => void): Promise<() => void> {
+  let stopped = false
+  const run = () =>
+    sweep(store).catch((err) => {
+      if (!stopped) onError(err)
+    })
+  await run()
   const timer = setInterval(run, SWEEP_INTERVAL_MS)
   timer.unref()
-  return () => clearInterval(timer)
+  return () => {
+    stopped = true
+    clearInterval(timer)
+  }
 }

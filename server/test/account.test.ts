@@ -29,8 +29,8 @@ const post = (path: string, fields: Record<string, string>) =>
   call(shop.api, { ...form(`${M}/${path}`, fields), remoteAddress: client })
 
 /** The code in the newest text message the gateway sent to the number. */
-function lastCode(phone: string): string {
-  const text = outbox(shop.db, phone, 1)[0]?.text ?? ''
+async function lastCode(phone: string): Promise<string> {
+  const text = (await outbox(shop.store, phone, 1))[0]?.text ?? ''
   const m = /验证码是 (\d{6})/.exec(text)
   if (!m) throw new Error(`no code sent to ${phone}: "${text}"`)
   return m[1]
@@ -62,7 +62,7 @@ function registration(phone: string, code: string, over: Record<string, string> 
 
 async function register(phone: string, password = 'pw-初始') {
   expect((await post('sendRegisterCode', { telephone: phone })).body.code).toBe(200)
-  const { body } = await post('register', registration(phone, lastCode(phone), { PASSWORD: password }))
+  const { body } = await post('register', registration(phone, await lastCode(phone), { PASSWORD: password }))
   expect(body).toMatchObject({ code: 200 })
 }
 
@@ -71,10 +71,10 @@ describe('registration', () => {
     const phone = freshPhone()
     const sent = await post('sendRegisterCode', { telephone: phone })
     expect(sent.body).toMatchObject({ code: 200, msg: expect.any(String) })
-    const { body } = await post('register', registration(phone, lastCode(phone)))
+    const { body } = await post('register', registration(phone, await lastCode(phone)))
     expect(body).toMatchObject({ code: 200, msg: '注册成功' })
 
-    const row = shop.db.prepare('SELECT * FROM members WHERE phone = ?').get(phone) as Record<string, unknown>
+    const row = (await shop.store.get('SELECT * FROM members WHERE phone = ?', phone))!
     expect(row).toMatchObject({
       name: '张三',
       company: '禾木网络',
@@ -98,7 +98,7 @@ describe('registration', () => {
   it('refuses a number that is already registered, before sending or spending a code', async () => {
     const sent = await post('sendRegisterCode', { telephone: shop.config.demoPhone })
     expect(sent.body).toMatchObject({ code: 400, msg: '该手机号已注册' })
-    expect(outbox(shop.db, shop.config.demoPhone)).toEqual([])
+    expect(await outbox(shop.store, shop.config.demoPhone)).toEqual([])
 
     const phone = freshPhone()
     await register(phone)
@@ -120,7 +120,7 @@ describe('registration', () => {
   ])('refuses %s and keeps the code usable', async (_case, over, msg) => {
     const phone = freshPhone()
     await post('sendRegisterCode', { telephone: phone })
-    const code = lastCode(phone)
+    const code = await lastCode(phone)
     const { body } = await post('register', registration(phone, code, over))
     expect(body).toMatchObject({ code: 400, msg })
     expect((await post('register', registration(phone, code))).body.code).toBe(200)
@@ -129,8 +129,8 @@ describe('registration', () => {
   it('stores "0" for a position that is not a coordinate', async () => {
     const phone = freshPhone()
     await post('sendRegisterCode', { telephone: phone })
-    await post('register', registration(phone, lastCode(phone), { Lat: 'abc', Lng: '999' }))
-    expect(shop.db.prepare('SELECT lat, lng FROM members WHERE phone = ?').get(phone)).toEqual({
+    await post('register', registration(phone, await lastCode(phone), { Lat: 'abc', Lng: '999' }))
+    expect(await shop.store.get('SELECT lat, lng FROM members WHERE phone = ?', phone)).toEqual({
       lat: '0',
       lng: '0',
     })
@@ -186,7 +186,7 @@ describe('login', () => {
   it('refuses sending a login code to an unregistered number', async () => {
     const phone = freshPhone()
     expect((await post('sendLoginCode', { telephone: phone })).body).toMatchObject({ msg: '该手机号未注册' })
-    expect(outbox(shop.db, phone)).toEqual([])
+    expect(await outbox(shop.store, phone)).toEqual([])
   })
 })
 
@@ -198,7 +198,7 @@ describe('verification codes', () => {
     await register(phone)
     clockAt(t0 + RESEND_INTERVAL_MS)
     expect((await post('sendLoginCode', { telephone: phone })).body.code).toBe(200)
-    const code = lastCode(phone)
+    const code = await lastCode(phone)
     expect(code).toMatch(/^\d{6}$/)
     expect((await post('login', { telephone: phone, code, password: '' })).body.code).toBe(200)
     const again = await post('login', { telephone: phone, code, password: '' })
@@ -212,7 +212,7 @@ describe('verification codes', () => {
     await register(phone)
     clockAt(t0 + RESEND_INTERVAL_MS)
     await post('sendLoginCode', { telephone: phone })
-    const code = lastCode(phone)
+    const code = await lastCode(phone)
     clockAt(t0 + RESEND_INTERVAL_MS + CODE_LIFETIME_MS - 1000)
     await post('sendUpCode', { telephone: phone }) // a code of another purpose leaves it alone
     clockAt(t0 + RESEND_INTERVAL_MS + CODE_LIFETIME_MS)
@@ -231,11 +231,11 @@ describe('verification codes', () => {
 
     clockAt(t0 + RESEND_INTERVAL_MS)
     expect((await post('sendLoginCode', { telephone: phone })).body.code).toBe(200)
-    const first = lastCode(phone)
+    const first = await lastCode(phone)
     clockAt(t0 + 2 * RESEND_INTERVAL_MS)
     await post('sendLoginCode', { telephone: phone })
-    const second = lastCode(phone)
-    expect(outbox(shop.db, phone)).toHaveLength(3)
+    const second = await lastCode(phone)
+    expect(await outbox(shop.store, phone)).toHaveLength(3)
     if (first !== second) {
       expect((await post('login', { telephone: phone, code: first, password: '' })).body.code).toBe(400)
     }
@@ -245,7 +245,7 @@ describe('verification codes', () => {
   it(`${MAX_ATTEMPTS} wrong tries spend the code`, async () => {
     const phone = freshPhone()
     await post('sendRegisterCode', { telephone: phone })
-    const code = lastCode(phone)
+    const code = await lastCode(phone)
     const wrong = code === '000000' ? '111111' : '000000'
     const answers: string[] = []
     for (let i = 0; i < MAX_ATTEMPTS; i++) {
@@ -272,7 +272,7 @@ describe('password change', () => {
     )
     clockAt(t0 + RESEND_INTERVAL_MS)
     await post('sendUpCode', { telephone: phone })
-    const code = lastCode(phone)
+    const code = await lastCode(phone)
     const bad = await post('alterPassword', {
       telephone: phone,
       code: code === '000000' ? '000001' : '000000',
@@ -305,7 +305,7 @@ describe('password change', () => {
     await post('sendUpCode', { telephone: phone })
     const { body } = await post('alterPassword', {
       telephone: phone,
-      code: lastCode(phone),
+      code: await lastCode(phone),
       password: 'new-pass',
       token: changer,
     })
@@ -325,7 +325,7 @@ describe('password change', () => {
     await post('sendUpCode', { telephone: phone })
     const { body } = await post('alterPassword', {
       telephone: phone,
-      code: lastCode(phone),
+      code: await lastCode(phone),
       password: 'new-pass',
       token: shop.token,
     })
@@ -370,7 +370,7 @@ describe('shop console: sms', () => {
     await post('sendRegisterCode', { telephone: phone })
     const lines = smsCommand.run(shop.db, [phone], Date.now())
     expect(lines).toHaveLength(1)
-    expect(lines[0]).toContain(`验证码是 ${lastCode(phone)}`)
+    expect(lines[0]).toContain(`验证码是 ${await lastCode(phone)}`)
     expect(smsCommand.run(shop.db, [freshPhone()], Date.now())).toEqual([expect.stringMatching(/^没有发给/)])
     expect(() => smsCommand.run(shop.db, [], Date.now())).toThrow(UsageError)
   })
@@ -378,8 +378,8 @@ describe('shop console: sms', () => {
   it('keeps only a hash of the code with its state', async () => {
     const phone = freshPhone()
     await post('sendRegisterCode', { telephone: phone })
-    const stored = shop.db.prepare('SELECT code_hash FROM sms_codes WHERE phone = ?').pluck().all(phone)
+    const stored = await shop.store.column('SELECT code_hash FROM sms_codes WHERE phone = ?', phone)
     expect(stored).toHaveLength(1)
-    expect(String(stored[0])).not.toContain(lastCode(phone))
+    expect(String(stored[0])).not.toContain(await lastCode(phone))
   })
 })

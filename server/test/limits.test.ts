@@ -3,7 +3,6 @@ import { hashPasswordSync } from '../src/auth.ts'
 import { buildApiApp } from '../src/apps.ts'
 import { LOCK_MS, MAX_ADDRESS_FAILURES, MAX_NUMBER_FAILURES } from '../src/limits.ts'
 import { sweep } from '../src/sweep.ts'
-import type { SqliteStore } from '../src/store/index.ts'
 import { ADDRESS_WINDOW_MS, MAX_NUMBERS_PER_ADDRESS, RESEND_INTERVAL_MS, outbox } from '../src/sms.ts'
 import { call, form, testShop, type Shop } from './helpers.ts'
 
@@ -24,11 +23,14 @@ afterEach(async () => {
 
 let seq = 0
 /** a member of the test's own, with PASSWORD */
-function member(): string {
+async function member(): Promise<string> {
   const phone = `137${String(20_000_000 + ++seq * 104_729).slice(-8)}`
-  shop.db
-    .prepare("INSERT INTO members (phone, password_hash, name, registered_at) VALUES (?, ?, '限额', ?)")
-    .run(phone, PASSWORD_HASH, Date.now())
+  await shop.store.run(
+    "INSERT INTO members (phone, password_hash, name, registered_at) VALUES (?, ?, '限额', ?)",
+    phone,
+    PASSWORD_HASH,
+    Date.now(),
+  )
   return phone
 }
 
@@ -44,13 +46,13 @@ function clockAt(ms: number) {
   vi.setSystemTime(ms)
 }
 
-function lastCode(phone: string): string {
-  return /验证码是 (\d{6})/.exec(outbox(shop.db, phone, 1)[0]?.text ?? '')![1]
+async function lastCode(phone: string): Promise<string> {
+  return /验证码是 (\d{6})/.exec((await outbox(shop.store, phone, 1))[0]?.text ?? '')![1]
 }
 
 describe('wrong passwords for one number', () => {
   it('after five, the right password is refused too, with the minutes left, until the lock runs out', async () => {
-    const phone = member()
+    const phone = await member()
     const t0 = Date.now()
     clockAt(t0)
     const answers: string[] = []
@@ -74,7 +76,7 @@ describe('wrong passwords for one number', () => {
   })
 
   it('a burst of parallel guesses gets no more than the limit of them checked', async () => {
-    const phone = member()
+    const phone = await member()
     const answers = await Promise.all(
       Array.from({ length: 30 }, (_, i) => passwordLogin(phone, `guess-${i}`, `10.2.0.${i}`)),
     )
@@ -83,27 +85,27 @@ describe('wrong passwords for one number', () => {
     )
     expect(answers.every((a) => a.body.code === 400)).toBe(true)
     // every guess whose password was checked is a failure on record; the rest were turned away
-    const checked = shop.db.prepare('SELECT COUNT(*) FROM login_failures WHERE phone = ?').pluck().get(phone)
+    const checked = await shop.store.value('SELECT COUNT(*) FROM login_failures WHERE phone = ?', phone)
     expect(checked).toBe(MAX_NUMBER_FAILURES)
     expect((await passwordLogin(phone, PASSWORD)).body.msg).toContain('次数过多')
   })
 
   it('the owner still logs in with a code, and that lifts the password lock', async () => {
-    const phone = member()
+    const phone = await member()
     for (let i = 0; i < MAX_NUMBER_FAILURES; i++) await passwordLogin(phone, 'wrong')
     expect((await post('sendLoginCode', { telephone: phone })).body.code).toBe(200)
-    const byCode = await post('login', { telephone: phone, code: lastCode(phone), password: '' })
+    const byCode = await post('login', { telephone: phone, code: await lastCode(phone), password: '' })
     expect(byCode.body.code).toBe(200)
     expect((await passwordLogin(phone, PASSWORD)).body.code).toBe(200)
   })
 
   it('the owner still recovers the password, and logs in with the new one at once', async () => {
-    const phone = member()
+    const phone = await member()
     for (let i = 0; i < MAX_NUMBER_FAILURES; i++) await passwordLogin(phone, 'wrong')
     await post('sendUpCode', { telephone: phone })
     const reset = await post('alterPassword', {
       telephone: phone,
-      code: lastCode(phone),
+      code: await lastCode(phone),
       password: 'new-pass',
     })
     expect(reset.body.code).toBe(200)
@@ -111,7 +113,7 @@ describe('wrong passwords for one number', () => {
   })
 
   it('a right password forgives the earlier wrong ones of the number', async () => {
-    const phone = member()
+    const phone = await member()
     for (let i = 0; i < MAX_NUMBER_FAILURES - 1; i++) await passwordLogin(phone, 'wrong')
     expect((await passwordLogin(phone, PASSWORD)).body.code).toBe(200)
     expect((await passwordLogin(phone, 'wrong')).body.msg).toBe('密码错误')
@@ -124,7 +126,7 @@ describe('failed logins from one client address', () => {
   async function failFrom(from: string, headers?: object) {
     const answers: string[] = []
     for (let i = 0; i < MAX_ADDRESS_FAILURES; i++) {
-      const phone = i % 2 === 0 ? member() : `139${String(30_000_000 + i).slice(-8)}` // unregistered too
+      const phone = i % 2 === 0 ? await member() : `139${String(30_000_000 + i).slice(-8)}` // unregistered too
       answers.push((await passwordLogin(phone, 'wrong', from, headers)).body.msg!)
     }
     return answers
@@ -134,7 +136,7 @@ describe('failed logins from one client address', () => {
     const answers = await failFrom('10.3.3.3')
     expect(answers.slice(0, -1).every((a) => a === '密码错误' || a === '该手机号未注册')).toBe(true)
     expect(answers.at(-1)).toBe('登录失败次数过多，请15分钟后再试')
-    const second = member()
+    const second = await member()
     const refused = await passwordLogin(second, PASSWORD, '10.3.3.3')
     expect(refused.body).toMatchObject({ code: 400, msg: '登录失败次数过多，请15分钟后再试' })
     // the number itself is not locked: from another address it logs in
@@ -144,9 +146,11 @@ describe('failed logins from one client address', () => {
   it('counts by the socket address: X-Forwarded-For is not believed without a trusted proxy', async () => {
     let n = 0
     for (let i = 0; i < MAX_ADDRESS_FAILURES; i++) {
-      await passwordLogin(member(), 'wrong', '10.5.5.5', { 'x-forwarded-for': `203.0.113.${++n}` })
+      await passwordLogin(await member(), 'wrong', '10.5.5.5', { 'x-forwarded-for': `203.0.113.${++n}` })
     }
-    const next = await passwordLogin(member(), PASSWORD, '10.5.5.5', { 'x-forwarded-for': '203.0.113.200' })
+    const next = await passwordLogin(await member(), PASSWORD, '10.5.5.5', {
+      'x-forwarded-for': '203.0.113.200',
+    })
     expect(next.body.msg).toContain('次数过多')
   })
 
@@ -154,9 +158,13 @@ describe('failed logins from one client address', () => {
     await shop.api.close()
     shop.api = buildApiApp(shop.store, { ...shop.config, trustProxy: '10.6.6.6' })
     await failFrom('10.6.6.6', { 'x-forwarded-for': '198.51.100.7' })
-    const other = await passwordLogin(member(), PASSWORD, '10.6.6.6', { 'x-forwarded-for': '198.51.100.8' })
+    const other = await passwordLogin(await member(), PASSWORD, '10.6.6.6', {
+      'x-forwarded-for': '198.51.100.8',
+    })
     expect(other.body.code).toBe(200)
-    const same = await passwordLogin(member(), PASSWORD, '10.6.6.6', { 'x-forwarded-for': '198.51.100.7' })
+    const same = await passwordLogin(await member(), PASSWORD, '10.6.6.6', {
+      'x-forwarded-for': '198.51.100.7',
+    })
     expect(same.body.msg).toContain('次数过多')
   })
 })
@@ -165,13 +173,14 @@ describe('verification codes from one client address', () => {
   it(`go to at most ${MAX_NUMBERS_PER_ADDRESS} different numbers an hour, besides the per-number limit`, async () => {
     const t0 = Date.now()
     clockAt(t0)
-    const numbers = Array.from({ length: MAX_NUMBERS_PER_ADDRESS + 1 }, member)
+    const numbers: string[] = []
+    for (let i = 0; i <= MAX_NUMBERS_PER_ADDRESS; i++) numbers.push(await member())
     for (const phone of numbers.slice(0, -1)) {
       expect((await post('sendLoginCode', { telephone: phone }, '10.7.7.7')).body.code).toBe(200)
     }
     const over = await post('sendLoginCode', { telephone: numbers.at(-1)! }, '10.7.7.7')
     expect(over.body).toMatchObject({ code: 400, msg: '获取验证码的手机号过多，请60分钟后再试' })
-    expect(outbox(shop.db, numbers.at(-1)!)).toEqual([])
+    expect(await outbox(shop.store, numbers.at(-1)!)).toEqual([])
     // a number already texted from the address may have its code again, after the minute
     clockAt(t0 + RESEND_INTERVAL_MS)
     expect((await post('sendLoginCode', { telephone: numbers[0] }, '10.7.7.7')).body.code).toBe(200)
@@ -179,7 +188,7 @@ describe('verification codes from one client address', () => {
     expect((await post('sendLoginCode', { telephone: numbers.at(-1)! }, '10.8.8.8')).body.code).toBe(200)
     // an hour after the first sends, one of the numbers has left the window
     clockAt(t0 + ADDRESS_WINDOW_MS)
-    const later = member()
+    const later = await member()
     expect((await post('sendLoginCode', { telephone: later }, '10.7.7.7')).body.code).toBe(200)
   })
 })
@@ -188,14 +197,13 @@ describe('housekeeping', () => {
   it('drops failures and locks that no longer count, and keeps those that do', async () => {
     const t0 = Date.now()
     clockAt(t0)
-    const old = member()
+    const old = await member()
     for (let i = 0; i < MAX_NUMBER_FAILURES; i++) await passwordLogin(old, 'wrong')
     clockAt(t0 + LOCK_MS - 1)
-    const recent = member()
+    const recent = await member()
     await passwordLogin(recent, 'wrong')
-    await sweep(shop.store as SqliteStore, t0 + LOCK_MS)
-    const left = shop.db.prepare('SELECT phone FROM login_failures').pluck().all()
-    expect(left).toEqual([recent])
-    expect(shop.db.prepare('SELECT COUNT(*) FROM login_locks').pluck().get()).toBe(0)
+    await sweep(shop.store, t0 + LOCK_MS)
+    expect(await shop.store.column('SELECT phone FROM login_failures')).toEqual([recent])
+    expect(await shop.store.value('SELECT COUNT(*) FROM login_locks')).toBe(0)
   })
 })

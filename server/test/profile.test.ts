@@ -38,7 +38,7 @@ async function saveForm(edits: Record<string, string> = {}, token = shop.token) 
 
 async function sentCode(phone: string): Promise<string> {
   expect((await call(shop.api, form(`${M}/sendLoginCode`, { telephone: phone }))).body.code).toBe(200)
-  return /验证码是 (\d{6})/.exec(outbox(shop.db, phone, 1)[0].text)![1]
+  return /验证码是 (\d{6})/.exec((await outbox(shop.store, phone, 1))[0].text)![1]
 }
 
 const jpeg = (bytes: number) =>
@@ -62,12 +62,17 @@ describe('collectFinds', () => {
 
   it('pages by ten and counts every member who keeps the product', async () => {
     const other = addMember(shop.db, '13600000001')
-    const add = shop.db.prepare(
-      'INSERT OR IGNORE INTO favourites (member_id, product_id, created_at) VALUES (?, ?, ?)',
-    )
+    const add = (memberId: number, productId: number, at: number) =>
+      shop.store.run(
+        `INSERT INTO favourites (member_id, product_id, created_at) VALUES (?, ?, ?)
+         ON CONFLICT (member_id, product_id) DO NOTHING`,
+        memberId,
+        productId,
+        at,
+      )
     // 1 to 25 and the seeded 44: 26 in all
-    for (let pid = 1; pid <= 25; pid++) add.run(shop.memberId, pid, 1000 + pid)
-    add.run(other, 6, 1)
+    for (let pid = 1; pid <= 25; pid++) await add(shop.memberId, pid, 1000 + pid)
+    await add(other, 6, 1)
     const pages = await Promise.all([1, 2, 3, 4].map((p) => finds(p)))
     expect(pages.map((b) => b.data.commodityData.length)).toEqual([FAVOURITES_PAGE_SIZE, 10, 6, 0])
     const all = pages.flatMap((b) => b.data.commodityData)
@@ -76,10 +81,10 @@ describe('collectFinds', () => {
   })
 
   it('leaves out withdrawn products, and another member sees only their own', async () => {
-    shop.db.prepare('UPDATE products SET withdrawn = 1 WHERE id = 15').run()
+    await shop.store.run('UPDATE products SET withdrawn = 1 WHERE id = 15')
     expect((await finds(1)).data.commodityData.map((r: Loose) => r.id)).toEqual([6, 44])
     const id = addMember(shop.db, '13600000002')
-    expect((await finds(1, issueToken(shop.db, id, 1))).data.commodityData).toEqual([])
+    expect((await finds(1, await issueToken(shop.store, id, 1))).data.commodityData).toEqual([])
   })
 
   it.each([

@@ -5,7 +5,6 @@ import { issueToken } from '../src/auth.ts'
 import { loadConfig } from '../src/config.ts'
 import { UPLOAD_WINDOW_MS } from '../src/chat/upload.ts'
 import { migrate, readMigrations } from '../src/db.ts'
-import type { SqliteStore } from '../src/store/index.ts'
 import { sweep } from '../src/sweep.ts'
 import { call, testShop, type Shop } from './helpers.ts'
 import { addStoreMember } from './members.ts'
@@ -134,11 +133,11 @@ describe('pictures nobody attached', () => {
 
     const chatIds = () => shop.store.column('SELECT id FROM chat_pictures ORDER BY id')
     const shown = async (id: string) => (await shop.image.inject(`${IMAGE}?fileId=${id}`)).statusCode
-    await sweep(shop.store as SqliteStore, t0 + UPLOAD_WINDOW_MS - 1)
+    await sweep(shop.store, t0 + UPLOAD_WINDOW_MS - 1)
     expect(await chatIds()).toEqual([sent, unsent].sort())
     expect(await shown(unfiled)).toBe(200)
 
-    await sweep(shop.store as SqliteStore, t0 + UPLOAD_WINDOW_MS)
+    await sweep(shop.store, t0 + UPLOAD_WINDOW_MS)
     expect(await chatIds()).toEqual([sent])
     expect([await shown(filed), await shown(unfiled)]).toEqual([200, 404])
     // the sent picture still shows in the conversation; the swept one can no longer be sent

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { checkToken, hashPassword, issueToken, revokeToken, sha256, verifyPassword } from '../auth.ts'
 import { fields, ok, refuse, type Fields } from '../http.ts'
 import { beginPasswordLogin, loginFailed, loginSucceeded, numberProved } from '../limits.ts'
-import { sendCode, useCode, type CodePurpose } from '../sms.ts'
+import { sendCode, spendCode, type CodePurpose } from '../sms.ts'
 
 const BASE = '/app-kivaro-member'
 
@@ -40,20 +40,21 @@ function coordinate(f: Fields, name: string, limit: number): string {
   return v
 }
 
+const MEMBER_BY_PHONE = 'SELECT id, password_hash FROM members WHERE phone = ?'
+
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
-  const db = app.db
+  const store = app.store
   const echo = app.config.logLevel === 'silent' ? null : (line: string) => process.stdout.write(line + '\n')
 
-  const memberByPhone = db.prepare('SELECT id, password_hash FROM members WHERE phone = ?')
-  const findMember = (phone: string) => memberByPhone.get(phone) as Login | undefined
+  const findMember = (phone: string) => store.get<Login>(MEMBER_BY_PHONE, phone)
 
   const sender = (path: string, purpose: CodePurpose, wantMember: boolean) =>
     app.post(`${BASE}/${path}`, async (req) => {
       const phone = mobile(fields(req))
-      const known = findMember(phone) !== undefined
+      const known = (await findMember(phone)) !== undefined
       if (wantMember && !known) refuse('该手机号未注册')
       if (!wantMember && known) refuse('该手机号已注册')
-      sendCode(db, phone, purpose, { echo, address: req.ip })
+      await sendCode(store, phone, purpose, { echo, address: req.ip })
       return ok({}, '验证码已发送')
     })
   sender('sendLoginCode', 'login', true)
@@ -66,22 +67,26 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const phone = mobile(f)
     const code = f.text('code', { max: 20 })
     const password = f.text('password', { max: PASSWORD_MAX })
-    const member = findMember(phone)
+    const member = await findMember(phone)
     if (code !== '') {
       if (!member) refuse('该手机号未注册')
-      useCode(db, phone, 'login', code)
-      numberProved(db, phone)
+      const problem = await store.tx(async (q) => {
+        const wrong = await spendCode(q, phone, 'login', code)
+        if (wrong === null) await numberProved(q, phone)
+        return wrong
+      })
+      if (problem !== null) refuse(problem)
     } else {
       if (!member && password === '') refuse('该手机号未注册')
       if (password === '') refuse('请输入密码')
       // guessing numbers counts against the address as guessing passwords does
-      const attempt = beginPasswordLogin(db, phone, req.ip)
-      if (!member) refuse(loginFailed(db, attempt, '该手机号未注册'))
+      const attempt = await beginPasswordLogin(store, phone, req.ip)
+      if (!member) refuse(await loginFailed(store, attempt, '该手机号未注册'))
       if (!(await verifyPassword(password, member.password_hash)))
-        refuse(loginFailed(db, attempt, '密码错误'))
-      loginSucceeded(db, attempt)
+        refuse(await loginFailed(store, attempt, '密码错误'))
+      await loginSucceeded(store, attempt)
     }
-    return ok({ token: await issueToken(app.store, member.id, app.config.tokenDays) }, '登录成功')
+    return ok({ token: await issueToken(store, member.id, app.config.tokenDays) }, '登录成功')
   })
 
   app.post(`${BASE}/register`, async (req) => {
@@ -102,16 +107,33 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const invitation = f.text('InvitationCode', { max: 40 })
     const lat = coordinate(f, 'Lat', 90)
     const lng = coordinate(f, 'Lng', 180)
-    if (findMember(phone)) refuse('该手机号已注册')
+    if (await findMember(phone)) refuse('该手机号已注册')
     const hash = await hashPassword(password)
-    // Re-checked after the hash: another registration of the number may have finished meanwhile.
-    if (findMember(phone)) refuse('该手机号已注册')
-    useCode(db, phone, 'register', code)
-    db.prepare(
-      `INSERT INTO members (phone, password_hash, name, company, province, city, area, address,
-                            lat, lng, invitation_code, registered_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(phone, hash, name, company, province, city, area, address, lat, lng, invitation, Date.now())
+    const problem = await store.tx(async (q) => {
+      // Re-checked after the hash: another registration of the number may have finished meanwhile.
+      if (await q.get(MEMBER_BY_PHONE, phone)) return '该手机号已注册'
+      const wrong = await spendCode(q, phone, 'register', code)
+      if (wrong !== null) return wrong
+      await q.run(
+        `INSERT INTO members (phone, password_hash, name, company, province, city, area, address,
+                              lat, lng, invitation_code, registered_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        phone,
+        hash,
+        name,
+        company,
+        province,
+        city,
+        area,
+        address,
+        lat,
+        lng,
+        invitation,
+        Date.now(),
+      )
+      return null
+    })
+    if (problem !== null) refuse(problem)
     return ok({}, '注册成功')
   })
 
@@ -120,30 +142,33 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const phone = mobile(f)
     const code = smsCode(f)
     const password = newPassword(f, 'password')
-    if (!findMember(phone)) refuse('该手机号未注册')
+    if (!(await findMember(phone))) refuse('该手机号未注册')
     const hash = await hashPassword(password)
-    const member = findMember(phone)
-    if (!member) refuse('该手机号未注册')
-    useCode(db, phone, 'password', code)
-    numberProved(db, phone)
     // A change made from a logged-in app keeps that login; whoever else held the old password
     // may hold a token too. Recovery (no token of this member) ends them all.
     const token = f.text('token', { max: 200 })
-    const own =
-      token !== '' && ((await checkToken(app.store, token)) as { memberId?: number }).memberId === member.id
-    db.transaction(() => {
-      db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hash, member.id)
-      if (own) {
-        db.prepare('DELETE FROM tokens WHERE member_id = ? AND token_hash != ?').run(member.id, sha256(token))
-      } else db.prepare('DELETE FROM tokens WHERE member_id = ?').run(member.id)
-    })()
+    const holder =
+      token === '' ? undefined : ((await checkToken(store, token)) as { memberId?: number }).memberId
+    const problem = await store.tx(async (q) => {
+      const member = await q.get<Login>(MEMBER_BY_PHONE, phone)
+      if (!member) return '该手机号未注册'
+      const wrong = await spendCode(q, phone, 'password', code)
+      if (wrong !== null) return wrong
+      await numberProved(q, phone)
+      await q.run('UPDATE members SET password_hash = ? WHERE id = ?', hash, member.id)
+      if (holder === member.id) {
+        await q.run('DELETE FROM tokens WHERE member_id = ? AND token_hash <> ?', member.id, sha256(token))
+      } else await q.run('DELETE FROM tokens WHERE member_id = ?', member.id)
+      return null
+    })
+    if (problem !== null) refuse(problem)
     return ok({}, '密码修改成功')
   })
 
   // Ends the login of this token on the server; an unknown or spent token is already logged out.
   app.post(`${BASE}/logout`, async (req) => {
     const token = fields(req).text('token', { max: 200 })
-    if (token !== '') await revokeToken(app.store, token)
+    if (token !== '') await revokeToken(store, token)
     return ok({}, '已退出登录')
   })
 }

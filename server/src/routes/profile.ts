@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import type { Db } from '../db.ts'
 import { yuan } from '../format.ts'
 import { fields, ok, refuse, requireMember, type Fields, type MemberRow } from '../http.ts'
-import { useCode } from '../sms.ts'
+import { spendCode } from '../sms.ts'
+import type { Store } from '../store/index.ts'
 import { MOBILE_RULE } from './account.ts'
 
 export const FAVOURITES_PAGE_SIZE = 10
@@ -54,29 +54,41 @@ function readChanges(f: Fields, member: MemberRow): Changes {
   return { accountName, company, phone, avatar }
 }
 
-function applyChanges(db: Db, member: MemberRow, c: Changes, code: string): void {
-  if (c.phone !== member.phone) {
-    if (db.prepare('SELECT 1 FROM members WHERE phone = ? AND id <> ?').get(c.phone, member.id)) {
-      refuse('该手机号已被使用')
-    }
-    if (code === '') refuse('请输入验证码')
-    // the code went by text message to the number the account has now; a wrong try is
-    // counted by useCode itself, so this stays outside any transaction that would undo it
-    useCode(db, member.phone, 'login', code)
-  }
+/** The engines' words for a write that broke a unique index. */
+const isUniqueViolation = (e: unknown) => {
+  const code = (e as { code?: string } | null)?.code
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
+}
+
+async function applyChanges(store: Store, member: MemberRow, c: Changes, code: string): Promise<void> {
+  let problem: string | null
   try {
-    db.prepare('UPDATE members SET account_name = ?, company = ?, phone = ?, avatar = ? WHERE id = ?').run(
-      c.accountName,
-      c.company,
-      c.phone,
-      c.avatar,
-      member.id,
-    )
+    problem = await store.tx(async (q) => {
+      if (c.phone !== member.phone) {
+        if (await q.get('SELECT 1 FROM members WHERE phone = ? AND id <> ?', c.phone, member.id))
+          return '该手机号已被使用'
+        if (code === '') return '请输入验证码'
+        // the code went by text message to the number the account has now; a wrong try is
+        // counted, so it is answered rather than thrown, and the count is committed
+        const wrong = await spendCode(q, member.phone, 'login', code)
+        if (wrong !== null) return wrong
+      }
+      await q.run(
+        'UPDATE members SET account_name = ?, company = ?, phone = ?, avatar = ? WHERE id = ?',
+        c.accountName,
+        c.company,
+        c.phone,
+        c.avatar,
+        member.id,
+      )
+      return null
+    })
   } catch (e) {
     // another member took the number between the check and the write
-    if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') refuse('该手机号已被使用')
+    if (isUniqueViolation(e)) refuse('该手机号已被使用')
     throw e
   }
+  if (problem !== null) refuse(problem)
 }
 
 interface FavouriteRow {
@@ -87,26 +99,25 @@ interface FavouriteRow {
   collect_count: number
 }
 
-export default async function profileRoutes(app: FastifyInstance): Promise<void> {
-  const db = app.db
+// Newest favourite first; withdrawn products are no longer for sale and are left out.
+const FAVOURITES = `SELECT p.id, p.name, p.main_picture_id, p.price_cents,
+         (SELECT COUNT(*) FROM favourites o WHERE o.product_id = p.id) AS collect_count
+  FROM favourites f JOIN products p ON p.id = f.product_id
+  WHERE f.member_id = ? AND p.withdrawn = 0
+  ORDER BY f.created_at DESC, p.id DESC LIMIT ? OFFSET ?`
 
-  // Newest favourite first; withdrawn products are no longer for sale and are left out.
-  const favourites = db.prepare(
-    `SELECT p.id, p.name, p.main_picture_id, p.price_cents,
-            (SELECT COUNT(*) FROM favourites o WHERE o.product_id = p.id) AS collect_count
-     FROM favourites f JOIN products p ON p.id = f.product_id
-     WHERE f.member_id = ? AND p.withdrawn = 0
-     ORDER BY f.created_at DESC, p.id DESC LIMIT ? OFFSET ?`,
-  )
+export default async function profileRoutes(app: FastifyInstance): Promise<void> {
+  const store = app.store
 
   app.get('/app-kivaro-commodity/collectFinds', async (req) => {
     const member = await requireMember(req)
     const page = fields(req).int('page', { min: 1, max: 100_000, default: 1 })
-    const rows = favourites.all(
+    const rows = await store.all<FavouriteRow>(
+      FAVOURITES,
       member.id,
       FAVOURITES_PAGE_SIZE,
       (page - 1) * FAVOURITES_PAGE_SIZE,
-    ) as FavouriteRow[]
+    )
     return ok({
       commodityData: rows.map((r) => ({
         id: r.id,
@@ -122,7 +133,7 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
     const member = await requireMember(req)
     const f = fields(req)
     const changes = readChanges(f, member)
-    applyChanges(db, member, changes, f.text('code', { max: 20 }))
+    await applyChanges(store, member, changes, f.text('code', { max: 20 }))
     return ok({}, '保存成功')
   })
 }
