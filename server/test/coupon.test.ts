@@ -8,8 +8,8 @@ import { issueToken } from '../src/auth.ts'
 import { repoRoot } from '../src/config.ts'
 import { openDb, type Db } from '../src/db.ts'
 import { seed } from '../src/seed/seed.ts'
-import { SqliteStore } from '../src/store/index.ts'
-import { addMember, call, testShop, type Loose, type Shop } from './helpers.ts'
+import { SqliteStore, type Store } from '../src/store/index.ts'
+import { call, testShop, type Loose, type Shop } from './helpers.ts'
 
 const C = '/app-kivaro-commodity'
 const M = '/app-kivaro-member'
@@ -28,20 +28,23 @@ const get = async (path: string, fields: Record<string, string | number>) =>
     )
   ).body
 
-let phones = 0
-/** a member of their own, holding `points` */
-function member(points = 0) {
-  const id = addMember(shop.db, `1360000${String(++phones).padStart(4, '0')}`)
-  shop.db.prepare('UPDATE members SET points = ? WHERE id = ?').run(points, id)
-  return { id, token: issueToken(shop.db, id, shop.config.tokenDays) }
+/** A member of their own on `store`, holding `points`, and a token for them. */
+async function newMember(store: Store, phone: string, points: number) {
+  const id = await store.insert(
+    "INSERT INTO members (phone, password_hash, name, registered_at, points) VALUES (?, 'x', '另一位', ?, ?)",
+    phone,
+    Date.now(),
+    points,
+  )
+  return { id, token: await issueToken(store, id, 30) }
 }
 
-const one = (sql: string, ...args: unknown[]) =>
-  shop.db
-    .prepare(sql)
-    .pluck()
-    .get(...args)
-const couponId = (name: string) => one('SELECT id FROM coupons WHERE name = ?', name) as number
+let phones = 0
+const member = (points = 0) => newMember(shop.store, `1360000${String(++phones).padStart(4, '0')}`, points)
+
+const one = (sql: string, ...args: (string | number)[]) => shop.store.value(sql, ...args)
+const couponId = async (name: string) => (await one('SELECT id FROM coupons WHERE name = ?', name)) as number
+const update = (sql: string, ...args: (string | number)[]) => shop.store.run(sql, ...args)
 const names = (list: Loose[]) => list.map((c: Loose) => c.coupon_Name)
 const mine = async (token: string, type: number) =>
   names((await get(`${C}/getMyCoupon`, { token, page: 0, type })).data.data)
@@ -50,7 +53,7 @@ const statement = async (token: string, type = 0, page = 1) =>
 
 describe('coupon lists', () => {
   it('pages the centre by twenty, leaving out points coupons, expired and used-up ones', async () => {
-    shop.db.prepare('UPDATE coupons SET stock = 0 WHERE id = ?').run(couponId('满500减80'))
+    await update('UPDATE coupons SET stock = 0 WHERE id = ?', await couponId('满500减80'))
     const page1 = (await get(`${C}/getCoupon`, { token: '', page: 1 })).data.data
     const page2 = (await get(`${C}/getCoupon`, { token: '', page: 2 })).data.data
     const page3 = (await get(`${C}/getCoupon`, { token: '', page: 3 })).data.data
@@ -61,7 +64,7 @@ describe('coupon lists', () => {
     expect(all).toContain('满99减10')
     for (const absent of ['满500减80', '满59减5', '满50减5', '会员8.8折券']) expect(all).not.toContain(absent)
     expect(page1[0]).toEqual({
-      id: couponId('满99减10'),
+      id: await couponId('满99减10'),
       type: 0,
       coupon_Name: '满99减10',
       reduction: 10,
@@ -110,9 +113,9 @@ describe('coupon lists', () => {
 
 describe('claiming', () => {
   it('claims a centre coupon once, taking one from its stock', async () => {
-    const m = member()
-    const id = couponId('满199减30')
-    const before = one('SELECT stock FROM coupons WHERE id = ?', id) as number
+    const m = await member()
+    const id = await couponId('满199减30')
+    const before = (await one('SELECT stock FROM coupons WHERE id = ?', id)) as number
     expect(await get(`${C}/couponReceive`, { token: m.token, id })).toMatchObject({
       code: 200,
       msg: '领取成功',
@@ -121,45 +124,49 @@ describe('claiming', () => {
       code: 400,
       msg: '您已领取过该优惠券',
     })
-    expect(one('SELECT stock FROM coupons WHERE id = ?', id)).toBe(before - 1)
+    expect(await one('SELECT stock FROM coupons WHERE id = ?', id)).toBe(before - 1)
     expect(await mine(m.token, 0)).toEqual(['满199减30'])
     expect(await statement(m.token)).toEqual([])
   })
 
   it.each([
-    ['an unknown coupon', () => 9999, '优惠券不存在'],
+    ['an unknown coupon', async () => 9999, '优惠券不存在'],
     ['an expired coupon', () => couponId('满59减5'), '优惠券已过期'],
     [
       'a coupon not started yet',
-      () => {
-        shop.db.prepare('UPDATE coupons SET starts_at = ? WHERE id = ?').run(Date.now() + 60_000, 1)
+      async () => {
+        await update('UPDATE coupons SET starts_at = ? WHERE id = ?', Date.now() + 60_000, 1)
         return 1
       },
       '优惠券尚未开始领取',
     ],
     [
       'a used-up coupon',
-      () => {
-        shop.db.prepare('UPDATE coupons SET stock = 0 WHERE id = 3').run()
+      async () => {
+        await update('UPDATE coupons SET stock = 0 WHERE id = 3')
         return 3
       },
       '优惠券已领完',
     ],
-    ['an id that is no number', () => 'x', '提交的内容格式不正确'],
-  ])('refuses %s and gives nothing', async (_name, id, msg) => {
-    const m = member(5000)
-    expect(await get(`${C}/couponReceive`, { token: m.token, id: id() })).toMatchObject({ code: 400, msg })
-    expect(one('SELECT COUNT(*) FROM member_coupons WHERE member_id = ?', m.id)).toBe(0)
+    ['an id that is no number', async () => 'x', '提交的内容格式不正确'],
+  ])('refuses %s and gives nothing', async (_name, id: () => Promise<number | string>, msg) => {
+    const m = await member(5000)
+    expect(await get(`${C}/couponReceive`, { token: m.token, id: await id() })).toMatchObject({
+      code: 400,
+      msg,
+    })
+    expect(await one('SELECT COUNT(*) FROM member_coupons WHERE member_id = ?', m.id)).toBe(0)
+    expect(await one('SELECT points FROM members WHERE id = ?', m.id)).toBe(5000)
   })
 
   it('buys a points coupon: points taken, a spending record written', async () => {
-    const m = member(650)
-    const id = couponId('满300减50')
+    const m = await member(650)
+    const id = await couponId('满300减50')
     expect(await get(`${C}/couponReceive`, { token: m.token, id })).toMatchObject({
       code: 200,
       msg: '兑换成功',
     })
-    expect(one('SELECT points FROM members WHERE id = ?', m.id)).toBe(150)
+    expect(await one('SELECT points FROM members WHERE id = ?', m.id)).toBe(150)
     const [record] = await statement(m.token)
     expect(record).toEqual({
       typeRemark: '兑换优惠券 满300减50',
@@ -171,47 +178,51 @@ describe('claiming', () => {
   })
 
   it('refuses a points coupon above the points held, taking neither points nor stock', async () => {
-    const m = member(799)
-    const id = couponId('会员8.8折券')
-    const stock = one('SELECT stock FROM coupons WHERE id = ?', id)
+    const m = await member(799)
+    const id = await couponId('会员8.8折券')
+    const stock = await one('SELECT stock FROM coupons WHERE id = ?', id)
     expect(await get(`${C}/couponReceive`, { token: m.token, id })).toMatchObject({
       code: 400,
       msg: '积分不足',
     })
-    expect(one('SELECT points FROM members WHERE id = ?', m.id)).toBe(799)
-    expect(one('SELECT stock FROM coupons WHERE id = ?', id)).toBe(stock)
+    expect(await one('SELECT points FROM members WHERE id = ?', m.id)).toBe(799)
+    expect(await one('SELECT stock FROM coupons WHERE id = ?', id)).toBe(stock)
     expect(await statement(m.token)).toEqual([])
   })
 
   it('hands the last coupon to exactly one of two members claiming together', async () => {
-    const id = couponId('满99减10')
-    shop.db.prepare('UPDATE coupons SET stock = 1 WHERE id = ?').run(id)
-    const [a, b] = [member(), member()]
+    const id = await couponId('满99减10')
+    await update('UPDATE coupons SET stock = 1 WHERE id = ?', id)
+    const [a, b] = [await member(), await member()]
     const answers = await Promise.all([a, b].map((m) => get(`${C}/couponReceive`, { token: m.token, id })))
     expect(answers.map((x) => x.code).sort()).toEqual([200, 400])
     expect(answers.find((x) => x.code === 400)!.msg).toBe('优惠券已领完')
-    expect(one('SELECT stock FROM coupons WHERE id = ?', id)).toBe(0)
+    expect(await one('SELECT stock FROM coupons WHERE id = ?', id)).toBe(0)
     expect(
-      one('SELECT COUNT(*) FROM member_coupons WHERE coupon_id = ? AND member_id IN (?, ?)', id, a.id, b.id),
+      await one(
+        'SELECT COUNT(*) FROM member_coupons WHERE coupon_id = ? AND member_id IN (?, ?)',
+        id,
+        a.id,
+        b.id,
+      ),
     ).toBe(1)
   })
 
   it('spends the last points on exactly one of two coupons bought together', async () => {
-    const m = member(100)
-    const cheap = couponId('满50减5')
-    const other = Number(one('SELECT MAX(id) FROM coupons')) + 1
-    shop.db
-      .prepare(
-        `INSERT INTO coupons (id, type, name, reduction_cents, full_reduction_cents, starts_at, ends_at, source,
-                              exchange, position)
-         VALUES (?, 0, '满80减6', 600, 8000, ?, ?, 'points', 100, 99)`,
-      )
-      .run(other, Date.now() - 1000, Date.now() + 86_400_000)
+    const m = await member(100)
+    const cheap = await couponId('满50减5')
+    const other = await shop.store.insert(
+      `INSERT INTO coupons (type, name, reduction_cents, full_reduction_cents, starts_at, ends_at, source,
+                            exchange, position)
+       VALUES (0, '满80减6', 600, 8000, ?, ?, 'points', 100, 99)`,
+      Date.now() - 1000,
+      Date.now() + 86_400_000,
+    )
     const answers = await Promise.all(
       [cheap, other].map((id) => get(`${C}/couponReceive`, { token: m.token, id })),
     )
     expect(answers.map((x) => x.msg).sort()).toEqual(['兑换成功', '积分不足'].sort())
-    expect(one('SELECT points FROM members WHERE id = ?', m.id)).toBe(0)
+    expect(await one('SELECT points FROM members WHERE id = ?', m.id)).toBe(0)
     expect(await statement(m.token)).toHaveLength(1)
     expect(await mine(m.token, 0)).toHaveLength(1)
   })
@@ -221,7 +232,7 @@ describe('points statement', () => {
   it("adds up to the demo member's points, newest first, filtered by income and spending", async () => {
     const all = await statement(shop.token, 0)
     const sum = all.reduce((s: number, r: Loose) => s + (r.type === 2 ? -r.integral : r.integral), 0)
-    expect(sum).toBe(one('SELECT points FROM members WHERE id = ?', shop.memberId))
+    expect(sum).toBe(await one('SELECT points FROM members WHERE id = ?', shop.memberId))
     const dates = all.map((r: Loose) => r.f_CreateDate)
     expect(dates).toEqual([...dates].sort().reverse())
     expect((await statement(shop.token, 1)).every((r: Loose) => r.type === 1)).toBe(true)
@@ -231,15 +242,18 @@ describe('points statement', () => {
   })
 
   it('pages by twenty; another member sees none of it', async () => {
-    const m = member()
-    const add = shop.db.prepare(
-      "INSERT INTO points_records (member_id, type, points, remark, created_at) VALUES (?, 1, ?, '购物获得积分', ?)",
-    )
-    for (let i = 1; i <= 25; i++) add.run(m.id, i, i * 1000)
+    const m = await member()
+    for (let i = 1; i <= 25; i++)
+      await update(
+        "INSERT INTO points_records (member_id, type, points, remark, created_at) VALUES (?, 1, ?, '购物获得积分', ?)",
+        m.id,
+        i,
+        i * 1000,
+      )
     expect((await statement(m.token, 0, 1)).map((r: Loose) => r.integral).slice(0, 2)).toEqual([25, 24])
     expect((await statement(m.token, 0, 2)).map((r: Loose) => r.integral)).toEqual([5, 4, 3, 2, 1])
     expect(await statement(m.token, 0, 3)).toEqual([])
-    expect(await statement(member().token)).toEqual([])
+    expect(await statement((await member()).token)).toEqual([])
   })
 })
 
@@ -290,19 +304,16 @@ describe('claims from two processes on one database file', () => {
   it('hands the last coupon to one member and the last points to one coupon', async () => {
     dir = mkdtempSync(join(tmpdir(), 'kivaro-coupon-'))
     const db = openDb(join(dir, 'shop.db'))
-    await seed(new SqliteStore(db), { demoPhone: '13800138000', demoPassword: 'x' })
-    const tokenOf = (phone: string, points: number) => {
-      const id = addMember(db, phone)
-      db.prepare('UPDATE members SET points = ? WHERE id = ?').run(points, id)
-      return { id, token: issueToken(db, id, 30) }
-    }
-    const coupon = (name: string) => db.prepare('SELECT id FROM coupons WHERE name = ?').pluck().get(name)
-    const lastOne = coupon('满99减10')
-    db.prepare('UPDATE coupons SET stock = 1 WHERE id = ?').run(lastOne)
-    const [a, b] = [tokenOf('13600000101', 0), tokenOf('13600000102', 0)]
-    const buyer = tokenOf('13600000103', 500)
-    const [cheap, dear] = [coupon('满50减5'), coupon('满300减50')]
-    db.prepare('UPDATE coupons SET exchange = 500 WHERE id IN (?, ?)').run(cheap, dear)
+    const store = new SqliteStore(db)
+    await seed(store, { demoPhone: '13800138000', demoPassword: 'x' })
+    const coupon = async (name: string) =>
+      (await store.value<number>('SELECT id FROM coupons WHERE name = ?', name))!
+    const lastOne = await coupon('满99减10')
+    await store.run('UPDATE coupons SET stock = 1 WHERE id = ?', lastOne)
+    const [a, b] = [await newMember(store, '13600000101', 0), await newMember(store, '13600000102', 0)]
+    const buyer = await newMember(store, '13600000103', 500)
+    const [cheap, dear] = [await coupon('满50减5'), await coupon('满300减50')]
+    await store.run('UPDATE coupons SET exchange = 500 WHERE id IN (?, ?)', cheap, dear)
 
     const claims = await race(
       db,
@@ -315,16 +326,12 @@ describe('claims from two processes on one database file', () => {
     )
     expect(buys.map((x) => x.msg).sort()).toEqual(['兑换成功', '积分不足'])
 
-    const one = (sql: string, ...args: unknown[]) =>
-      db
-        .prepare(sql)
-        .pluck()
-        .get(...args)
-    expect(one('SELECT stock FROM coupons WHERE id = ?', lastOne)).toBe(0)
-    expect(one('SELECT COUNT(*) FROM member_coupons WHERE coupon_id = ?', lastOne)).toBe(2) // the demo member's and one
-    expect(one('SELECT points FROM members WHERE id = ?', buyer.id)).toBe(0)
-    expect(one('SELECT COUNT(*) FROM points_records WHERE member_id = ?', buyer.id)).toBe(1)
-    expect(one('SELECT COUNT(*) FROM member_coupons WHERE member_id = ?', buyer.id)).toBe(1)
-    db.close()
+    const one = (sql: string, id: number) => store.value(sql, id)
+    expect(await one('SELECT stock FROM coupons WHERE id = ?', lastOne)).toBe(0)
+    expect(await one('SELECT COUNT(*) FROM member_coupons WHERE coupon_id = ?', lastOne)).toBe(2) // the demo member's and one
+    expect(await one('SELECT points FROM members WHERE id = ?', buyer.id)).toBe(0)
+    expect(await one('SELECT COUNT(*) FROM points_records WHERE member_id = ?', buyer.id)).toBe(1)
+    expect(await one('SELECT COUNT(*) FROM member_coupons WHERE member_id = ?', buyer.id)).toBe(1)
+    await store.close()
   }, 30_000)
 })

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { localDateTime, yuan } from '../format.ts'
 import { fields, ok, refuse, requireMember } from '../http.ts'
+import type { Store } from '../store/index.ts'
 
 const COMMODITY = '/app-kivaro-commodity'
 const MEMBER = '/app-kivaro-member'
@@ -64,14 +65,12 @@ function pointsRecord(r: PointsRow) {
 const pageOf = (page: number, size: number) => ({ limit: size, offset: (Math.max(page, 1) - 1) * size })
 
 export default async function couponRoutes(app: FastifyInstance): Promise<void> {
-  const db = app.db
+  const store: Store = app.store
 
   // On offer: started, not ended, and stock left.
-  const offered = db.prepare(
-    `SELECT * FROM coupons WHERE source = ? AND starts_at <= @now AND ends_at > @now
+  const offered = `SELECT * FROM coupons WHERE source = @source AND starts_at <= @now AND ends_at > @now
        AND (stock IS NULL OR stock > 0)
-     ORDER BY position, id LIMIT @limit OFFSET @offset`,
-  )
+     ORDER BY position, id LIMIT @limit OFFSET @offset`
   const mine = {
     // not used and still valid, the same rule as the member's coupon count
     0: `mc.used_at IS NULL AND c.ends_at > @now`,
@@ -81,41 +80,23 @@ export default async function couponRoutes(app: FastifyInstance): Promise<void> 
   const mineByState = Object.fromEntries(
     Object.entries(mine).map(([state, where]) => [
       state,
-      db.prepare(
-        `SELECT c.* FROM member_coupons mc JOIN coupons c ON c.id = mc.coupon_id
+      `SELECT c.* FROM member_coupons mc JOIN coupons c ON c.id = mc.coupon_id
          WHERE mc.member_id = @member AND ${where}
          ORDER BY mc.received_at DESC, mc.id DESC LIMIT @limit OFFSET @offset`,
-      ),
     ]),
-  )
-  const couponById = db.prepare('SELECT * FROM coupons WHERE id = ?')
-  const held = db.prepare('SELECT COUNT(*) FROM member_coupons WHERE member_id = ? AND coupon_id = ?').pluck()
-  const takeOne = db.prepare('UPDATE coupons SET stock = stock - 1 WHERE id = ? AND stock > 0')
-  const takePoints = db.prepare(
-    'UPDATE members SET points = points - @cost WHERE id = @member AND points >= @cost',
-  )
-  const give = db.prepare('INSERT INTO member_coupons (member_id, coupon_id, received_at) VALUES (?, ?, ?)')
-  const writeRecord = db.prepare(
-    'INSERT INTO points_records (member_id, type, points, remark, created_at) VALUES (?, 2, ?, ?, ?)',
-  )
+  ) as Record<0 | 1 | 2, string>
   const records = {
-    0: db.prepare(
-      'SELECT * FROM points_records WHERE member_id = @member ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset',
-    ),
-    1: db.prepare(
-      `SELECT * FROM points_records WHERE member_id = @member AND type = 1
+    0: 'SELECT * FROM points_records WHERE member_id = @member ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset',
+    1: `SELECT * FROM points_records WHERE member_id = @member AND type = 1
        ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
-    ),
-    2: db.prepare(
-      `SELECT * FROM points_records WHERE member_id = @member AND type = 2
+    2: `SELECT * FROM points_records WHERE member_id = @member AND type = 2
        ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
-    ),
   }
 
   // lists on offer need no login: the token is taken but not required
-  const onOffer = (req: FastifyRequest, source: CouponRow['source'], size: number) => {
+  const onOffer = async (req: FastifyRequest, source: CouponRow['source'], size: number) => {
     const page = fields(req).int('page', { min: 0, max: 100_000, default: 1 })
-    const rows = offered.all(source, { now: Date.now(), ...pageOf(page, size) }) as CouponRow[]
+    const rows = await store.all<CouponRow>(offered, { source, now: Date.now(), ...pageOf(page, size) })
     return ok({ data: rows.map(couponRecord) }, '获取成功')
   }
 
@@ -128,31 +109,60 @@ export default async function couponRoutes(app: FastifyInstance): Promise<void> 
     const state = f.int('type', { min: 0, max: 2, default: 0 }) as 0 | 1 | 2
     const page = f.int('page', { min: 0, max: 100_000, default: 0 })
     const paging = page === 0 ? { limit: ALL_MINE, offset: 0 } : pageOf(page, CENTRE_PAGE)
-    const rows = mineByState[state].all({ member: member.id, now: Date.now(), ...paging }) as CouponRow[]
+    const rows = await store.all<CouponRow>(mineByState[state], {
+      member: member.id,
+      now: Date.now(),
+      ...paging,
+    })
     return ok({ data: rows.map(couponRecord) }, '获取成功')
   })
 
-  // One transaction holding the write lock from its start, so the stock, the member's limit and
-  // the points are read and taken together even beside the shop console.
-  const receive = db.transaction((memberId: number, couponId: number, now: number): string => {
-    const c = couponById.get(couponId) as CouponRow | undefined
-    if (!c) refuse('优惠券不存在')
-    if (c.starts_at > now) refuse('优惠券尚未开始领取')
-    if (c.ends_at <= now) refuse('优惠券已过期')
-    if ((held.get(memberId, couponId) as number) >= c.per_member_limit) refuse('您已领取过该优惠券')
-    if (c.stock !== null && takeOne.run(couponId).changes === 0) refuse('优惠券已领完')
-    if (c.source === 'points' && c.exchange > 0) {
-      if (takePoints.run({ cost: c.exchange, member: memberId }).changes === 0) refuse('积分不足')
-      writeRecord.run(memberId, c.exchange, `兑换优惠券 ${c.name}`, now)
-    }
-    give.run(memberId, couponId, now)
-    return c.source === 'points' ? '兑换成功' : '领取成功'
-  })
+  // One transaction, so the stock, the member's limit and the points are read and taken together,
+  // beside other processes and the shop console too.
+  const receive = (memberId: number, couponId: number, now: number): Promise<string> =>
+    store.tx(async (q) => {
+      const c = await q.get<CouponRow>('SELECT * FROM coupons WHERE id = ?', couponId)
+      if (!c) refuse('优惠券不存在')
+      if (c.starts_at > now) refuse('优惠券尚未开始领取')
+      if (c.ends_at <= now) refuse('优惠券已过期')
+      const held = await q.value<number>(
+        'SELECT COUNT(*) FROM member_coupons WHERE member_id = ? AND coupon_id = ?',
+        memberId,
+        couponId,
+      )
+      if ((held ?? 0) >= c.per_member_limit) refuse('您已领取过该优惠券')
+      if (
+        c.stock !== null &&
+        (await q.run('UPDATE coupons SET stock = stock - 1 WHERE id = ? AND stock > 0', couponId)) === 0
+      )
+        refuse('优惠券已领完')
+      if (c.source === 'points' && c.exchange > 0) {
+        const taken = await q.run(
+          'UPDATE members SET points = points - @cost WHERE id = @member AND points >= @cost',
+          { cost: c.exchange, member: memberId },
+        )
+        if (taken === 0) refuse('积分不足')
+        await q.run(
+          'INSERT INTO points_records (member_id, type, points, remark, created_at) VALUES (?, 2, ?, ?, ?)',
+          memberId,
+          c.exchange,
+          `兑换优惠券 ${c.name}`,
+          now,
+        )
+      }
+      await q.run(
+        'INSERT INTO member_coupons (member_id, coupon_id, received_at) VALUES (?, ?, ?)',
+        memberId,
+        couponId,
+        now,
+      )
+      return c.source === 'points' ? '兑换成功' : '领取成功'
+    })
 
   app.get(`${COMMODITY}/couponReceive`, async (req) => {
     const member = await requireMember(req)
     const id = fields(req).id('id')
-    return ok({}, receive.immediate(member.id, id, Date.now()))
+    return ok({}, await receive(member.id, id, Date.now()))
   })
 
   app.get(`${MEMBER}/getIntegralRecord`, async (req) => {
@@ -160,7 +170,10 @@ export default async function couponRoutes(app: FastifyInstance): Promise<void> 
     const f = fields(req)
     const type = f.int('type', { min: 0, max: 2, default: 0 }) as 0 | 1 | 2
     const page = f.int('page', { min: 0, max: 100_000, default: 1 })
-    const rows = records[type].all({ member: member.id, ...pageOf(page, RECORD_PAGE) }) as PointsRow[]
+    const rows = await store.all<PointsRow>(records[type], {
+      member: member.id,
+      ...pageOf(page, RECORD_PAGE),
+    })
     return ok({ data: rows.map(pointsRecord) }, '获取成功')
   })
 }
