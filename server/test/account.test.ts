@@ -368,7 +368,7 @@ describe('shop console: sms', () => {
   it('shows what the gateway sent to a number, newest first', async () => {
     const phone = freshPhone()
     await post('sendRegisterCode', { telephone: phone })
-    const lines = smsCommand.run(shop.db, [phone], Date.now())
+    const lines = await smsCommand.run(shop.db, [phone], Date.now())
     expect(lines).toHaveLength(1)
     expect(lines[0]).toContain(`验证码是 ${await lastCode(phone)}`)
     expect(smsCommand.run(shop.db, [freshPhone()], Date.now())).toEqual([expect.stringMatching(/^没有发给/)])

@@ -249,7 +249,7 @@ describe('shop console orders', () => {
   it('list-orders names each order of the member with its state', async () => {
     const phone = (await one('SELECT phone FROM members WHERE id = ?', shop.memberId)) as string
     const unpaid = await numberIn(0)
-    const lines = run('list-orders', phone)
+    const lines = await run('list-orders', phone)
     expect(lines).toHaveLength(7)
     expect(lines.some((l) => l.startsWith(unpaid) && l.includes('待付款'))).toBe(true)
     expect(() => run('list-orders', '19900000000')).toThrow(UsageError)

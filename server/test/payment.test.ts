@@ -6,7 +6,7 @@ import { promisify } from 'node:util'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth.ts'
 import { repoRoot } from '../src/config.ts'
-import { openDb, type Db } from '../src/db.ts'
+import { openDb } from '../src/db.ts'
 import type { FastifyInstance } from 'fastify'
 import { buildApiApp } from '../src/apps.ts'
 import { loadConfig } from '../src/config.ts'
@@ -19,8 +19,8 @@ import {
   WAY_CLOSED,
 } from '../src/routes/payment.ts'
 import { seed } from '../src/seed/seed.ts'
-import { SqliteStore } from '../src/store/index.ts'
-import { addMember, call, form, testShop, type Shop } from './helpers.ts'
+import { SqliteStore, type Store } from '../src/store/index.ts'
+import { call, form, testShop, type Shop } from './helpers.ts'
 
 const C = '/app-kivaro-commodity'
 
@@ -32,70 +32,69 @@ afterEach(() => shop.close())
 
 let serial = 0
 /** A bare pending order of the given payable, straight into the table. */
-function pendingOrder(db: Db, memberId: number, cents: number): string {
+async function pendingOrder(store: Store, memberId: number, cents: number): Promise<string> {
   const number = `P${Date.now()}${serial++}`
-  db.prepare(
+  await store.run(
     `INSERT INTO orders (order_number, member_id, state, goods_cents, payable_cents, consignee_name,
                          consignee_telephone, province, city, area, town, created_at)
      VALUES (?, ?, 0, ?, ?, '甲', '13800138000', '330000', '330100', '330106', '路1号', ?)`,
-  ).run(number, memberId, cents, cents, Date.now())
+    number,
+    memberId,
+    cents,
+    cents,
+    Date.now(),
+  )
   return number
 }
 
-function member(db: Db, phone: string, balanceCents: number) {
-  const id = addMember(db, phone)
-  db.prepare('UPDATE members SET balance_cents = ? WHERE id = ?').run(balanceCents, id)
-  return { id, token: issueToken(db, id, 30) }
+async function member(store: Store, phone: string, balanceCents: number) {
+  const id = await store.insert(
+    "INSERT INTO members (phone, password_hash, name, registered_at, balance_cents) VALUES (?, 'x', '另一位', ?, ?)",
+    phone,
+    Date.now(),
+    balanceCents,
+  )
+  return { id, token: await issueToken(store, id, 30) }
 }
 
-const one = (db: Db, sql: string, ...args: unknown[]) =>
-  db
-    .prepare(sql)
-    .pluck()
-    .get(...args)
+const one = (store: Store, sql: string, ...args: (string | number)[]) => store.value(sql, ...args)
 
 const post = (path: string, fields: Record<string, string>) => call(shop.api, form(`${C}/${path}`, fields))
 
 describe('walletPay', () => {
   it('takes the order amount from the balance with the state change and a statement entry', async () => {
-    const m = member(shop.db, '13600000201', 5000)
-    const number = pendingOrder(shop.db, m.id, 1990)
+    const m = await member(shop.store, '13600000201', 5000)
+    const number = await pendingOrder(shop.store, m.id, 1990)
     // an amount sent by the client is ignored
     const res = await post('walletPay', { token: m.token, orderNumber: number, money: '0.01' })
     expect(res.body).toMatchObject({ code: 200, msg: '支付成功' })
-    expect(one(shop.db, 'SELECT balance_cents FROM members WHERE id = ?', m.id)).toBe(3010)
+    expect(await one(shop.store, 'SELECT balance_cents FROM members WHERE id = ?', m.id)).toBe(3010)
+    const paid = await shop.store.get('SELECT state, paid_at FROM orders WHERE order_number = ?', number)
+    expect(paid).toEqual({ state: 1, paid_at: expect.any(Number) })
     expect(
-      shop.db
-        .prepare('SELECT state, paid_at IS NOT NULL AS paid FROM orders WHERE order_number = ?')
-        .get(number),
-    ).toEqual({
-      state: 1,
-      paid: 1,
-    })
-    expect(
-      shop.db.prepare('SELECT type, amount_cents FROM financial_records WHERE member_id = ?').all(m.id),
+      await shop.store.all('SELECT type, amount_cents FROM financial_records WHERE member_id = ?', m.id),
     ).toEqual([{ type: 7, amount_cents: 1990 }])
-    expect(one(shop.db, 'SELECT way FROM order_payments WHERE member_id = ?', m.id)).toBe('wallet')
+    expect(await one(shop.store, 'SELECT way FROM order_payments WHERE member_id = ?', m.id)).toBe('wallet')
     // paying again is refused and takes nothing
     expect((await post('walletPay', { token: m.token, orderNumber: number })).body.msg).toBe(
       '订单不存在或已支付',
     )
-    expect(one(shop.db, 'SELECT balance_cents FROM members WHERE id = ?', m.id)).toBe(3010)
+    expect(await one(shop.store, 'SELECT balance_cents FROM members WHERE id = ?', m.id)).toBe(3010)
   })
 
   it.each([
     ['a balance short of the amount', 1989, true, '余额不足'],
     ["another member's order", 5000, false, '订单不存在或已支付'],
   ])('refuses %s and changes nothing', async (_case, balance, own, msg) => {
-    const m = member(shop.db, '13600000202', balance)
-    const owner = own ? m.id : member(shop.db, '13600000203', 0).id
-    const number = pendingOrder(shop.db, owner, 1990)
+    const m = await member(shop.store, '13600000202', balance)
+    const owner = own ? m.id : (await member(shop.store, '13600000203', 0)).id
+    const number = await pendingOrder(shop.store, owner, 1990)
     const res = await post('walletPay', { token: m.token, orderNumber: number })
     expect(res.body).toMatchObject({ code: 400, msg })
-    expect(one(shop.db, 'SELECT balance_cents FROM members WHERE id = ?', m.id)).toBe(balance)
-    expect(one(shop.db, 'SELECT state FROM orders WHERE order_number = ?', number)).toBe(0)
-    expect(one(shop.db, 'SELECT COUNT(*) FROM financial_records WHERE member_id = ?', m.id)).toBe(0)
-    expect(one(shop.db, 'SELECT COUNT(*) FROM order_payments WHERE member_id = ?', m.id)).toBe(0)
+    expect(await one(shop.store, 'SELECT balance_cents FROM members WHERE id = ?', m.id)).toBe(balance)
+    expect(await one(shop.store, 'SELECT state FROM orders WHERE order_number = ?', number)).toBe(0)
+    expect(await one(shop.store, 'SELECT COUNT(*) FROM financial_records WHERE member_id = ?', m.id)).toBe(0)
+    expect(await one(shop.store, 'SELECT COUNT(*) FROM order_payments WHERE member_id = ?', m.id)).toBe(0)
   })
 
   it('asks for a login without a valid token', async () => {
@@ -119,8 +118,8 @@ describe('order strings and the demo provider', () => {
     ['getAlipayForm', 'alipay'],
     ['getWxpayForm', 'wxpay'],
   ])('%s gives an order string the provider settles once, repeats included', async (path, way) => {
-    const m = member(shop.db, '13600000211', 0)
-    const number = pendingOrder(shop.db, m.id, 880)
+    const m = await member(shop.store, '13600000211', 0)
+    const number = await pendingOrder(shop.store, m.id, 880)
     const res = await post(path, { token: m.token, orderNumber: number })
     expect(res.body.code).toBe(200)
     const text: string = res.body.data.form
@@ -129,14 +128,14 @@ describe('order strings and the demo provider', () => {
     for (let i = 0; i < 2; i++) {
       expect((await post('demoPaySettle', { form: text })).body).toMatchObject({ code: 200, msg: '支付成功' })
     }
-    expect(one(shop.db, 'SELECT state FROM orders WHERE order_number = ?', number)).toBe(1)
+    expect(await one(shop.store, 'SELECT state FROM orders WHERE order_number = ?', number)).toBe(1)
     expect(
-      shop.db.prepare('SELECT way, amount_cents FROM order_payments WHERE member_id = ?').all(m.id),
+      await shop.store.all('SELECT way, amount_cents FROM order_payments WHERE member_id = ?', m.id),
     ).toEqual([{ way, amount_cents: 880 }])
-    expect(one(shop.db, 'SELECT COUNT(*) FROM payment_requests WHERE member_id = ?', m.id)).toBe(0)
+    expect(await one(shop.store, 'SELECT COUNT(*) FROM payment_requests WHERE member_id = ?', m.id)).toBe(0)
     // no wallet money moved, so the statement has nothing to show
-    expect(one(shop.db, 'SELECT COUNT(*) FROM financial_records WHERE member_id = ?', m.id)).toBe(0)
-    expect(one(shop.db, 'SELECT balance_cents FROM members WHERE id = ?', m.id)).toBe(0)
+    expect(await one(shop.store, 'SELECT COUNT(*) FROM financial_records WHERE member_id = ?', m.id)).toBe(0)
+    expect(await one(shop.store, 'SELECT balance_cents FROM members WHERE id = ?', m.id)).toBe(0)
     // a second string for the paid order is no longer handed out
     expect((await post(path, { token: m.token, orderNumber: number })).body.code).toBe(400)
     const second = await post('getAlipayForm', { token: m.token, orderNumber: number })
@@ -149,18 +148,18 @@ describe('order strings and the demo provider', () => {
       nonce: readOrderString(DEFAULT_PAY_SECRET, text)!.nonce,
     })
     expect((await post('demoPaySettle', { form: again })).body.code).toBe(400)
-    expect(one(shop.db, 'SELECT COUNT(*) FROM order_payments WHERE member_id = ?', m.id)).toBe(1)
+    expect(await one(shop.store, 'SELECT COUNT(*) FROM order_payments WHERE member_id = ?', m.id)).toBe(1)
   })
 
   it('refuses a forged string', async () => {
-    const m = member(shop.db, '13600000212', 0)
-    const number = pendingOrder(shop.db, m.id, 880)
+    const m = await member(shop.store, '13600000212', 0)
+    const number = await pendingOrder(shop.store, m.id, 880)
     const forged = orderString('guess', { orderNumber: number, cents: 880, way: 'alipay' })
     expect((await post('demoPaySettle', { form: forged })).body).toMatchObject({
       code: 400,
       msg: '支付签名无效',
     })
-    expect(one(shop.db, 'SELECT state FROM orders WHERE order_number = ?', number)).toBe(0)
+    expect(await one(shop.store, 'SELECT state FROM orders WHERE order_number = ?', number)).toBe(0)
   })
 })
 
@@ -171,34 +170,39 @@ describe('a settle is bound to the order and the member who asked for the string
     ["another member's string, re-signed for this order", 'other member'],
     ["the owner's string for another of their orders, re-signed for this one", 'other order'],
   ])('refuses %s and leaves the order unpaid', async (_case, source) => {
-    const owner = member(shop.db, '13600000241', 0)
-    const outsider = member(shop.db, '13600000242', 0)
-    const target = pendingOrder(shop.db, owner.id, 4200)
+    const owner = await member(shop.store, '13600000241', 0)
+    const outsider = await member(shop.store, '13600000242', 0)
+    const target = await pendingOrder(shop.store, owner.id, 4200)
     let nonce = 'feedfacefeedfacefeedfacefeedface'
     if (source !== 'none') {
       const who = source === 'other member' ? outsider : owner
-      const theirs = pendingOrder(shop.db, who.id, 4200)
+      const theirs = await pendingOrder(shop.store, who.id, 4200)
       const res = await post('getAlipayForm', { token: who.token, orderNumber: theirs })
       nonce = readOrderString(DEFAULT_PAY_SECRET, res.body.data.form)!.nonce
     }
     const forged = orderString(DEFAULT_PAY_SECRET, { orderNumber: target, cents: 4200, way: 'alipay', nonce })
     expect((await post('demoPaySettle', { form: forged })).body).toMatchObject({ code: 400, msg: NOT_ASKED })
-    expect(one(shop.db, 'SELECT state FROM orders WHERE order_number = ?', target)).toBe(0)
+    expect(await one(shop.store, 'SELECT state FROM orders WHERE order_number = ?', target)).toBe(0)
     expect(
-      one(shop.db, 'SELECT COUNT(*) FROM order_payments WHERE member_id IN (?, ?)', owner.id, outsider.id),
+      await one(
+        shop.store,
+        'SELECT COUNT(*) FROM order_payments WHERE member_id IN (?, ?)',
+        owner.id,
+        outsider.id,
+      ),
     ).toBe(0)
   })
 
   it("another member cannot ask for a string for someone else's order", async () => {
-    const owner = member(shop.db, '13600000243', 0)
-    const outsider = member(shop.db, '13600000244', 0)
-    const number = pendingOrder(shop.db, owner.id, 4200)
+    const owner = await member(shop.store, '13600000243', 0)
+    const outsider = await member(shop.store, '13600000244', 0)
+    const number = await pendingOrder(shop.store, owner.id, 4200)
     for (const path of ['getAlipayForm', 'getWxpayForm', 'getAlipayH5Form', 'getWxpayCodeForm'])
       expect((await post(path, { token: outsider.token, orderNumber: number })).body.msg).toBe(
         '订单不存在或已支付',
       )
-    expect(one(shop.db, 'SELECT COUNT(*) FROM payment_requests')).toBe(0)
-    expect(one(shop.db, 'SELECT proxy_pay_at FROM orders WHERE order_number = ?', number)).toBeNull()
+    expect(await one(shop.store, 'SELECT COUNT(*) FROM payment_requests')).toBe(0)
+    expect(await one(shop.store, 'SELECT proxy_pay_at FROM orders WHERE order_number = ?', number)).toBeNull()
   })
 })
 
@@ -210,8 +214,8 @@ describe('demo payments switched off', () => {
   afterEach(() => closed.close())
 
   it('refuses the provider calls with an envelope and still takes wallet payments', async () => {
-    const m = member(shop.db, '13600000251', 5000)
-    const number = pendingOrder(shop.db, m.id, 1990)
+    const m = await member(shop.store, '13600000251', 5000)
+    const number = await pendingOrder(shop.store, m.id, 1990)
     // a string asked for while the provider ran no longer settles either
     const earlier = (await post('getAlipayForm', { token: m.token, orderNumber: number })).body.data.form
     await post('getAlipayH5Form', { token: m.token, orderNumber: number })
@@ -228,9 +232,9 @@ describe('demo payments switched off', () => {
       const res = await callClosed(path, fields)
       expect(res.body, path).toMatchObject({ code: 400, msg: WAY_CLOSED })
     }
-    expect(one(shop.db, 'SELECT state FROM orders WHERE order_number = ?', number)).toBe(0)
+    expect(await one(shop.store, 'SELECT state FROM orders WHERE order_number = ?', number)).toBe(0)
     expect((await callClosed('walletPay', { token: m.token, orderNumber: number })).body.msg).toBe('支付成功')
-    expect(one(shop.db, 'SELECT balance_cents FROM members WHERE id = ?', m.id)).toBe(3010)
+    expect(await one(shop.store, 'SELECT balance_cents FROM members WHERE id = ?', m.id)).toBe(3010)
   })
 
   it('is a setting: on unless KIVARO_DEMO_PAYMENTS says off', () => {
@@ -243,8 +247,8 @@ describe('demo payments switched off', () => {
 
 describe('pay on behalf', () => {
   it('opens the order to the payment page only after its owner asked for a code', async () => {
-    const m = member(shop.db, '13600000221', 0)
-    const number = pendingOrder(shop.db, m.id, 2500)
+    const m = await member(shop.store, '13600000221', 0)
+    const number = await pendingOrder(shop.store, m.id, 2500)
     const proxy = () => post('getProxyPayForm', { orderNumber: number })
     expect((await proxy()).body.code).toBe(400)
 
@@ -255,7 +259,9 @@ describe('pay on behalf', () => {
     const opened = await proxy()
     expect(opened.body.data.money).toBe(25)
     expect((await post('demoPaySettle', { form: opened.body.data.form })).body.msg).toBe('支付成功')
-    expect(one(shop.db, 'SELECT way FROM order_payments WHERE member_id = ?', m.id)).toBe('alipay_h5')
+    expect(await one(shop.store, 'SELECT way FROM order_payments WHERE member_id = ?', m.id)).toBe(
+      'alipay_h5',
+    )
     expect((await proxy()).body.code).toBe(400)
   })
 
@@ -291,10 +297,11 @@ describe('wallet payments from two processes on one database file', () => {
   it('lets exactly one pay the order and never takes the balance below zero', async () => {
     dir = mkdtempSync(join(tmpdir(), 'kivaro-pay-'))
     const db = openDb(join(dir, 'shop.db'))
-    await seed(new SqliteStore(db), { demoPhone: '13800138000', demoPassword: 'x' })
+    const store = new SqliteStore(db)
+    await seed(store, { demoPhone: '13800138000', demoPassword: 'x' })
     // enough for one payment of the order, not two
-    const m = member(db, '13600000231', 1500)
-    const number = pendingOrder(db, m.id, 1000)
+    const m = await member(store, '13600000231', 1500)
+    const number = await pendingOrder(store, m.id, 1000)
     const body = new URLSearchParams({ token: m.token, orderNumber: number }).toString()
 
     const at = Date.now() + 2500
@@ -322,9 +329,9 @@ describe('wallet payments from two processes on one database file', () => {
       if (db.inTransaction) db.exec('COMMIT')
     }
     expect(outs.map((o) => o.msg).sort()).toEqual(['支付成功', '订单不存在或已支付'])
-    expect(one(db, 'SELECT balance_cents FROM members WHERE id = ?', m.id)).toBe(500)
-    expect(one(db, 'SELECT COUNT(*) FROM financial_records WHERE member_id = ?', m.id)).toBe(1)
-    expect(one(db, 'SELECT COUNT(*) FROM order_payments WHERE member_id = ?', m.id)).toBe(1)
-    db.close()
+    expect(await one(store, 'SELECT balance_cents FROM members WHERE id = ?', m.id)).toBe(500)
+    expect(await one(store, 'SELECT COUNT(*) FROM financial_records WHERE member_id = ?', m.id)).toBe(1)
+    expect(await one(store, 'SELECT COUNT(*) FROM order_payments WHERE member_id = ?', m.id)).toBe(1)
+    await store.close()
   }, 30_000)
 })

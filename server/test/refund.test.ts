@@ -13,7 +13,7 @@ import {
   refundCents,
 } from '../src/routes/refund.ts'
 import { commands, UsageError } from '../src/shop/commands.ts'
-import { addMember, call, form, testShop, type Shop } from './helpers.ts'
+import { call, form, testShop, type Shop } from './helpers.ts'
 
 let shop: Shop
 beforeEach(async () => {
@@ -31,16 +31,26 @@ interface Line {
 }
 
 /** The demo member's first line without a refund on an order in `state`, widened to `count` pieces. */
-function line(state: number, count = 3): Line {
-  const l = shop.db
-    .prepare(
-      `SELECT l.id, o.order_number, l.paid_cents FROM order_lines l JOIN orders o ON o.id = l.order_id
-       WHERE o.member_id = ? AND o.state = ? AND l.refund_state = 0 ORDER BY l.id LIMIT 1`,
-    )
-    .get(shop.memberId, state) as Omit<Line, 'count'> | undefined
+async function line(state: number, count = 3): Promise<Line> {
+  const l = await shop.store.get<Omit<Line, 'count'>>(
+    `SELECT l.id, o.order_number, l.paid_cents FROM order_lines l JOIN orders o ON o.id = l.order_id
+     WHERE o.member_id = ? AND o.state = ? AND l.refund_state = 0 ORDER BY l.id LIMIT 1`,
+    shop.memberId,
+    state,
+  )
   if (!l) throw new Error(`no line on an order in state ${state}`)
-  shop.db.prepare('UPDATE order_lines SET count = ?, paid_cents = 1000 WHERE id = ?').run(count, l.id)
+  await shop.store.run('UPDATE order_lines SET count = ?, paid_cents = 1000 WHERE id = ?', count, l.id)
   return { ...l, count, paid_cents: 1000 }
+}
+
+/** A member of their own, with a token. */
+async function newMember(phone: string) {
+  const id = await shop.store.insert(
+    "INSERT INTO members (phone, password_hash, name, registered_at) VALUES (?, 'x', '另一位', ?)",
+    phone,
+    Date.now(),
+  )
+  return { id, token: await issueToken(shop.store, id, 7) }
 }
 
 const apply = (l: Line, extra: Record<string, string> = {}, token = shop.token) =>
@@ -57,22 +67,18 @@ const apply = (l: Line, extra: Record<string, string> = {}, token = shop.token) 
     },
   })
 
-const refundRows = () => (shop.db.prepare('SELECT COUNT(*) AS n FROM refunds').get() as { n: number }).n
-const balance = () =>
-  (
-    shop.db.prepare('SELECT balance_cents FROM members WHERE id = ?').get(shop.memberId) as {
-      balance_cents: number
-    }
-  ).balance_cents
-const run = (name: string, ...args: string[]) => commands[name].run(shop.db, args, Date.now())
-const statementEntries = () =>
-  shop.db.prepare('SELECT COUNT(*) FROM financial_records WHERE member_id = ?').pluck().get(shop.memberId)
+const refundRows = () => shop.store.value<number>('SELECT COUNT(*) FROM refunds')
+const balance = async (memberId = shop.memberId) =>
+  (await shop.store.value<number>('SELECT balance_cents FROM members WHERE id = ?', memberId))!
+const run = async (name: string, ...args: string[]) => commands[name].run(shop.db, args, Date.now())
+const statementEntries = (memberId = shop.memberId) =>
+  shop.store.value<number>('SELECT COUNT(*) FROM financial_records WHERE member_id = ?', memberId)
 const returnOf = (refundId: number) =>
-  shop.db
-    .prepare('SELECT way, amount_cents, reference FROM payment_returns WHERE refund_id = ?')
-    .get(refundId)
-const refundIdOf = (l: Line) =>
-  (shop.db.prepare('SELECT id FROM refunds WHERE order_line_id = ?').get(l.id) as { id: number }).id
+  shop.store.get('SELECT way, amount_cents, reference FROM payment_returns WHERE refund_id = ?', refundId)
+const refundIdOf = async (l: Line) =>
+  (await shop.store.value<number>('SELECT id FROM refunds WHERE order_line_id = ?', l.id))!
+const refundStateOf = (l: Line) =>
+  shop.store.value<number>('SELECT refund_state FROM order_lines WHERE id = ?', l.id)
 
 describe('refund amount', () => {
   it.each([
@@ -90,13 +96,10 @@ describe('refund amount', () => {
 
 describe('applyRefund', () => {
   it('records the refund with the amount measured from what was paid, and marks the line', async () => {
-    const l = line(2)
+    const l = await line(2)
     const res = await apply(l, { count: '2', price: '999' })
     expect(res.body).toMatchObject({ code: 200, msg: REFUND_APPLIED })
-    const r = shop.db.prepare('SELECT * FROM refunds WHERE order_line_id = ?').get(l.id) as Record<
-      string,
-      unknown
-    >
+    const r = await shop.store.get('SELECT * FROM refunds WHERE order_line_id = ?', l.id)
     expect(r).toMatchObject({
       member_id: shop.memberId,
       state: 1,
@@ -104,8 +107,7 @@ describe('applyRefund', () => {
       amount_cents: 667,
       cause: '尺码不合适',
     })
-    const state = shop.db.prepare('SELECT refund_state FROM order_lines WHERE id = ?').get(l.id)
-    expect(state).toEqual({ refund_state: 1 })
+    expect(await refundStateOf(l)).toBe(1)
   })
 
   it.each([
@@ -117,34 +119,35 @@ describe('applyRefund', () => {
     ["another order's number", { orderNumber: 'X1' }, LINE_MISSING],
     ['an unknown line', { id: '999999' }, LINE_MISSING],
   ])('refuses %s and records nothing', async (_what, extra, msg) => {
-    const l = line(2)
-    const before = refundRows()
+    const l = await line(2)
+    const before = await refundRows()
     expect((await apply(l, extra)).body).toMatchObject({ code: 400, msg })
-    expect(refundRows()).toBe(before)
+    expect(await refundRows()).toBe(before)
+    expect(await refundStateOf(l)).toBe(0)
   })
 
   it.each([
     [0, NOT_PAID],
     [6, ORDER_CLOSED],
   ])('refuses a line of an order in state %i', async (state, msg) => {
-    expect((await apply(line(state))).body).toMatchObject({ code: 400, msg })
+    expect((await apply(await line(state))).body).toMatchObject({ code: 400, msg })
   })
 
   it("refuses a second application and another member's line, and asks for a login", async () => {
-    const l = line(4)
+    const l = await line(4)
     expect((await apply(l)).body.code).toBe(200)
     expect((await apply(l)).body).toMatchObject({ code: 400, msg: ALREADY_ASKED })
 
-    const other = issueToken(shop.db, addMember(shop.db, '13900000077'), 7)
-    expect((await apply(line(2), {}, other)).body).toMatchObject({ code: 400, msg: LINE_MISSING })
-    expect((await apply(line(2), {}, '')).body.code).toBe(422)
-    expect(refundRows()).toBe(3)
+    const other = (await newMember('13900000077')).token
+    expect((await apply(await line(2), {}, other)).body).toMatchObject({ code: 400, msg: LINE_MISSING })
+    expect((await apply(await line(2), {}, '')).body.code).toBe(422)
+    expect(await refundRows()).toBe(3)
   })
 })
 
 describe('getRefunds and getRefundDetails', () => {
   it("list the member's refunded lines newest first and show one refund's figures", async () => {
-    const l = line(2)
+    const l = await line(2)
     await apply(l, { count: '3', cause: '不想要了' })
     const list = (
       await call(shop.api, { url: `${BASE}/getRefunds`, query: { token: shop.token, status: '1' } })
@@ -177,9 +180,9 @@ describe('getRefunds and getRefundDetails', () => {
   })
 
   it("answer another member neither the list nor the detail of the demo member's refunds", async () => {
-    const l = line(2)
+    const l = await line(2)
     await apply(l)
-    const other = issueToken(shop.db, addMember(shop.db, '13900000078'), 7)
+    const other = (await newMember('13900000078')).token
     const list = await call(shop.api, { url: `${BASE}/getRefunds`, query: { token: other, status: '1' } })
     expect(list.body.data.data).toEqual([])
     const detail = await call(shop.api, {
@@ -192,29 +195,26 @@ describe('getRefunds and getRefundDetails', () => {
 
 describe('refund console', () => {
   it('approve-refund pays the amount into the wallet with a statement entry and marks the line refunded', async () => {
-    const l = line(2)
+    const l = await line(2)
     await apply(l, { count: '1' })
-    const id = refundIdOf(l)
-    expect(run('refunds').some((s) => s.startsWith(`#${id} `))).toBe(true)
-    const before = balance()
+    const id = await refundIdOf(l)
+    expect((await run('refunds')).some((s) => s.startsWith(`#${id} `))).toBe(true)
+    const before = await balance()
 
-    expect(run('approve-refund', String(id))[0]).toContain('￥3.33')
-    expect(balance()).toBe(before + 333)
-    const rec = shop.db
-      .prepare(
-        'SELECT type, amount_cents, remark FROM financial_records WHERE member_id = ? ORDER BY id DESC LIMIT 1',
-      )
-      .get(shop.memberId)
+    expect((await run('approve-refund', String(id)))[0]).toContain('￥3.33')
+    expect(await balance()).toBe(before + 333)
+    const rec = await shop.store.get(
+      'SELECT type, amount_cents, remark FROM financial_records WHERE member_id = ? ORDER BY id DESC LIMIT 1',
+      shop.memberId,
+    )
     expect(rec).toEqual({ type: 8, amount_cents: 333, remark: `订单${l.order_number}退款` })
-    expect(shop.db.prepare('SELECT refund_state FROM order_lines WHERE id = ?').get(l.id)).toEqual({
-      refund_state: 3,
-    })
-    expect(run('refunds').some((s) => s.startsWith(`#${id} `))).toBe(false)
+    expect(await refundStateOf(l)).toBe(3)
+    expect((await run('refunds')).some((s) => s.startsWith(`#${id} `))).toBe(false)
 
     // a decided refund is not paid twice
-    expect(() => run('approve-refund', String(id))).toThrow(UsageError)
-    expect(() => run('reject-refund', String(id))).toThrow(UsageError)
-    expect(balance()).toBe(before + 333)
+    await expect(run('approve-refund', String(id))).rejects.toThrow(UsageError)
+    await expect(run('reject-refund', String(id))).rejects.toThrow(UsageError)
+    expect(await balance()).toBe(before + 333)
   })
 
   it.each([
@@ -223,40 +223,38 @@ describe('refund console', () => {
   ])(
     'a refund of an order paid by %s goes back through it and leaves the wallet alone',
     async (way, name) => {
-      const l = line(2)
-      shop.db
-        .prepare(
-          'UPDATE order_payments SET way = ? WHERE order_id = (SELECT order_id FROM order_lines WHERE id = ?)',
-        )
-        .run(way, l.id)
+      const l = await line(2)
+      await shop.store.run(
+        'UPDATE order_payments SET way = ? WHERE order_id = (SELECT order_id FROM order_lines WHERE id = ?)',
+        way,
+        l.id,
+      )
       await apply(l, { count: '2' })
-      const id = refundIdOf(l)
-      const before = balance()
-      const entries = statementEntries()
+      const id = await refundIdOf(l)
+      const before = await balance()
+      const entries = await statementEntries()
       const cents = refundCents(1000, 3, 2)
 
-      expect(run('approve-refund', String(id))[0]).toBe(
+      expect((await run('approve-refund', String(id)))[0]).toBe(
         `退款申请 #${id} 已同意，￥${cents / 100} 已通过${name}原路退回，会员 ${shop.memberId} 的钱包不变`,
       )
-      expect(balance()).toBe(before)
-      expect(statementEntries()).toBe(entries)
-      expect(returnOf(id)).toMatchObject({
+      expect(await balance()).toBe(before)
+      expect(await statementEntries()).toBe(entries)
+      expect(await returnOf(id)).toMatchObject({
         way,
         amount_cents: cents,
         reference: expect.stringMatching(/^return:/),
       })
-      expect(shop.db.prepare('SELECT refund_state FROM order_lines WHERE id = ?').get(l.id)).toEqual({
-        refund_state: 3,
-      })
+      expect(await refundStateOf(l)).toBe(3)
     },
   )
 
   it('records a wallet refund against its payment as well', async () => {
-    const l = line(2)
+    const l = await line(2)
     await apply(l)
-    const id = refundIdOf(l)
-    run('approve-refund', String(id))
-    expect(returnOf(id)).toMatchObject({
+    const id = await refundIdOf(l)
+    await run('approve-refund', String(id))
+    expect(await returnOf(id)).toMatchObject({
       way: 'wallet',
       amount_cents: refundCents(1000, 3, 1),
       reference: null,
@@ -265,25 +263,20 @@ describe('refund console', () => {
 
   it('an order settled through the demo provider and refunded mints no wallet money', async () => {
     const phone = '13600000301'
-    const memberId = addMember(shop.db, phone)
-    const token = issueToken(shop.db, memberId, 1)
-    const orderId = Number(
-      shop.db
-        .prepare(
-          `INSERT INTO orders (order_number, member_id, state, goods_cents, payable_cents, consignee_name,
-                               consignee_telephone, province, city, area, town, created_at)
-           VALUES ('DEMO9199', ?, 0, 9199, 9199, '甲', ?, '330000', '330100', '330106', '路1号', ?)`,
-        )
-        .run(memberId, phone, Date.now()).lastInsertRowid,
+    const { id: memberId, token } = await newMember(phone)
+    const orderId = await shop.store.insert(
+      `INSERT INTO orders (order_number, member_id, state, goods_cents, payable_cents, consignee_name,
+                           consignee_telephone, province, city, area, town, created_at)
+       VALUES ('DEMO9199', ?, 0, 9199, 9199, '甲', ?, '330000', '330100', '330106', '路1号', ?)`,
+      memberId,
+      phone,
+      Date.now(),
     )
-    const lineId = Number(
-      shop.db
-        .prepare(
-          `INSERT INTO order_lines (order_id, position, product_id, specification_id, product_name, spec_text,
-                                    picture_id, count, unit_cents, paid_cents)
-           VALUES (?, 0, 1, 1, '商品', '规格', 'p1m', 1, 9199, 9199)`,
-        )
-        .run(orderId).lastInsertRowid,
+    const lineId = await shop.store.insert(
+      `INSERT INTO order_lines (order_id, position, product_id, specification_id, product_name, spec_text,
+                                picture_id, count, unit_cents, paid_cents)
+       VALUES (?, 0, 1, 1, '商品', '规格', 'p1m', 1, 9199, 9199)`,
+      orderId,
     )
     const post = (path: string, fields: Record<string, string>) =>
       call(shop.api, form(`${BASE}/${path}`, fields))
@@ -291,24 +284,20 @@ describe('refund console', () => {
     expect((await post('demoPaySettle', { form: asked.body.data.form })).body.msg).toBe('支付成功')
     const l = { id: lineId, order_number: 'DEMO9199', count: 1, paid_cents: 9199 }
     expect((await apply(l, {}, token)).body.msg).toBe(REFUND_APPLIED)
-    run('approve-refund', String(refundIdOf(l)))
+    await run('approve-refund', String(await refundIdOf(l)))
 
-    expect(shop.db.prepare('SELECT balance_cents FROM members WHERE id = ?').pluck().get(memberId)).toBe(0)
-    expect(
-      shop.db.prepare('SELECT COUNT(*) FROM financial_records WHERE member_id = ?').pluck().get(memberId),
-    ).toBe(0)
-    expect(returnOf(refundIdOf(l))).toMatchObject({ way: 'alipay', amount_cents: 9199 })
+    expect(await balance(memberId)).toBe(0)
+    expect(await statementEntries(memberId)).toBe(0)
+    expect(await returnOf(await refundIdOf(l))).toMatchObject({ way: 'alipay', amount_cents: 9199 })
   })
 
   it('reject-refund marks refund and line refused and moves no money', async () => {
-    const l = line(2)
+    const l = await line(2)
     await apply(l)
-    const before = balance()
-    run('reject-refund', String(refundIdOf(l)))
-    expect(balance()).toBe(before)
-    expect(shop.db.prepare('SELECT refund_state FROM order_lines WHERE id = ?').get(l.id)).toEqual({
-      refund_state: 2,
-    })
+    const before = await balance()
+    await run('reject-refund', String(await refundIdOf(l)))
+    expect(await balance()).toBe(before)
+    expect(await refundStateOf(l)).toBe(2)
     const detail = await call(shop.api, {
       url: `${BASE}/getRefundDetails`,
       query: { token: shop.token, id: String(l.id) },
@@ -316,9 +305,7 @@ describe('refund console', () => {
     expect(detail.body.data.data.state).toBe(2)
   })
 
-  it.each([['999999'], ['abc'], [undefined]])('refuses refund id %s', (id) => {
-    expect(() => commands['approve-refund'].run(shop.db, id === undefined ? [] : [id], Date.now())).toThrow(
-      UsageError,
-    )
+  it.each([['999999'], ['abc'], [undefined]])('refuses refund id %s', async (id) => {
+    await expect(run('approve-refund', ...(id === undefined ? [] : [id]))).rejects.toThrow(UsageError)
   })
 })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth.ts'
 import { addFinancialRecord, FinancialType, STATEMENT_PAGE_SIZE } from '../src/routes/wallet.ts'
-import { addMember, call, form, testShop, type Loose, type Shop } from './helpers.ts'
+import { call, form, testShop, type Loose, type Shop } from './helpers.ts'
 
 const URL = '/app-kivaro-member/getFinancialDetails'
 
@@ -17,10 +17,10 @@ async function statement(page: string | number, token = shop.token) {
 
 describe('getFinancialDetails', () => {
   it("pages the demo member's movements newest first, by an offset in entries", async () => {
-    const total = shop.db
-      .prepare('SELECT COUNT(*) FROM financial_records WHERE member_id = ?')
-      .pluck()
-      .get(shop.memberId) as number
+    const total = (await shop.store.value<number>(
+      'SELECT COUNT(*) FROM financial_records WHERE member_id = ?',
+      shop.memberId,
+    ))!
     expect(total).toBeGreaterThan(STATEMENT_PAGE_SIZE)
 
     const first = await statement(0)
@@ -46,14 +46,17 @@ describe('getFinancialDetails', () => {
   })
 
   it('shows amounts in yuan as the fen stored, and only the caller\u2019s own movements', async () => {
-    const other = addMember(shop.db, '13700000001')
-    addFinancialRecord(shop.db, {
+    const other = await shop.store.insert(
+      "INSERT INTO members (phone, password_hash, name, registered_at) VALUES ('13700000001', 'x', '另一位', ?)",
+      Date.now(),
+    )
+    await addFinancialRecord(shop.store, {
       memberId: other,
       type: FinancialType.refund,
       remark: '退款',
       amountCents: 1250,
     })
-    const body = await statement(0, issueToken(shop.db, other, 1))
+    const body = await statement(0, await issueToken(shop.store, other, 1))
     expect(body.data.data).toEqual([
       { type: 8, remark: '退款', money: 12.5, f_CreateDate: expect.any(String) },
     ])
@@ -76,11 +79,15 @@ describe('addFinancialRecord', () => {
     ['type 9', { type: 9, amountCents: 100 }],
     ['a fraction of a fen', { type: 7, amountCents: 10.5 }],
     ['a negative amount', { type: 7, amountCents: -1 }],
-  ])('refuses %s', (_what, r) => {
-    expect(() =>
-      addFinancialRecord(shop.db, { memberId: shop.memberId, remark: 'x', ...r } as Parameters<
+  ])('refuses %s and writes nothing', async (_what, r) => {
+    const count = () =>
+      shop.store.value<number>('SELECT COUNT(*) FROM financial_records WHERE member_id = ?', shop.memberId)
+    const before = await count()
+    await expect(
+      addFinancialRecord(shop.store, { memberId: shop.memberId, remark: 'x', ...r } as Parameters<
         typeof addFinancialRecord
       >[1]),
-    ).toThrow(RangeError)
+    ).rejects.toThrow(RangeError)
+    expect(await count()).toBe(before)
   })
 })

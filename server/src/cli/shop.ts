@@ -20,7 +20,7 @@ const config = loadConfig()
 useTimeZone(config.timeZone)
 const db = openDb(config.dbPath)
 try {
-  for (const line of command.run(db, args, Date.now())) console.log(line)
+  for (const line of await command.run(db, args, Date.now())) console.log(line)
 } catch (err) {
   if (!(err instanceof UsageError)) throw err
   console.error(err.message)

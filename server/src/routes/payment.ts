@@ -1,8 +1,8 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Db } from '../db.ts'
 import { yuan } from '../format.ts'
 import { fields, ok, refuse, requireMember } from '../http.ts'
+import type { Store } from '../store/index.ts'
 import { addFinancialRecord, FinancialType } from './wallet.ts'
 
 const BASE = '/app-kivaro-commodity'
@@ -90,30 +90,37 @@ function publicBase(req: FastifyRequest): string {
 }
 
 export default async function paymentRoutes(app: FastifyInstance): Promise<void> {
-  const db: Db = app.db
+  const store: Store = app.store
   const secret = paySecret()
 
-  const orderByNumber = db.prepare('SELECT * FROM orders WHERE order_number = ?')
-  const takeBalance = db.prepare(
-    'UPDATE members SET balance_cents = balance_cents - ? WHERE id = ? AND balance_cents >= ?',
-  )
+  const orderByNumber = (q: Store, number: string) =>
+    q.get<OrderRow>(
+      'SELECT id, order_number, member_id, state, payable_cents, proxy_pay_at FROM orders WHERE order_number = ?',
+      number,
+    )
   // The state check in the update itself is what lets only one payment through.
-  const markPaid = db.prepare('UPDATE orders SET state = 1, paid_at = ? WHERE id = ? AND state = 0')
-  const insertPayment = db.prepare(
-    `INSERT INTO order_payments (order_id, member_id, way, amount_cents, reference, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  )
-  const paymentOf = db.prepare('SELECT way, reference FROM order_payments WHERE order_id = ?')
-  const openProxy = db.prepare('UPDATE orders SET proxy_pay_at = ? WHERE id = ?')
-  const recordRequest = db.prepare(
-    `INSERT INTO payment_requests (nonce, order_id, member_id, way, amount_cents, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  )
+  const markPaid = (q: Store, orderId: number, now: number) =>
+    q.run('UPDATE orders SET state = 1, paid_at = ? WHERE id = ? AND state = 0', now, orderId)
+  const insertPayment = (
+    q: Store,
+    order: OrderRow,
+    way: string,
+    reference: string | null,
+    now: number,
+  ): Promise<number> =>
+    q.run(
+      `INSERT INTO order_payments (order_id, member_id, way, amount_cents, reference, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+      order.id,
+      order.member_id,
+      way,
+      order.payable_cents,
+      reference,
+      now,
+    )
   // a paid order's other strings can never settle, so they are not kept
-  const dropRequests = db.prepare('DELETE FROM payment_requests WHERE order_id = ?')
-  const requestOf = db.prepare(
-    'SELECT order_id, member_id, way, amount_cents FROM payment_requests WHERE nonce = ?',
-  )
+  const dropRequests = (q: Store, orderId: number) =>
+    q.run('DELETE FROM payment_requests WHERE order_id = ?', orderId)
 
   /** Refuses every provider call while the demo provider is off; the wallet still pays. */
   const providerOpen = () => {
@@ -121,54 +128,83 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
   }
 
   /** A signed order string for the order, recorded as asked for by its owner, so it can be settled. */
-  const issue = (order: OrderRow, way: PayWay): string => {
+  const issue = async (q: Store, order: OrderRow, way: PayWay): Promise<string> => {
     const nonce = newNonce()
-    recordRequest.run(nonce, order.id, order.member_id, way, order.payable_cents, Date.now())
+    await q.run(
+      `INSERT INTO payment_requests (nonce, order_id, member_id, way, amount_cents, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+      nonce,
+      order.id,
+      order.member_id,
+      way,
+      order.payable_cents,
+      Date.now(),
+    )
     return orderString(secret, { orderNumber: order.order_number, cents: order.payable_cents, way, nonce })
   }
 
-  /** The caller's order that still awaits payment. */
-  async function ownPending(req: FastifyRequest): Promise<{ member: { id: number }; order: OrderRow }> {
+  /**
+   * Runs `work` on the caller's order that still awaits payment, in one transaction with the read,
+   * so a payment settled meanwhile cannot leave a request or an opening behind.
+   */
+  async function onOwnPending<T>(
+    req: FastifyRequest,
+    work: (q: Store, order: OrderRow) => Promise<T>,
+  ): Promise<T> {
     providerOpen()
     const member = await requireMember(req)
     const number = fields(req).text('orderNumber', { required: true, max: 40 }).trim()
-    const order = orderByNumber.get(number) as OrderRow | undefined
-    if (!order || order.member_id !== member.id || order.state !== 0) refuse(NOT_PAYABLE)
-    return { member, order }
+    return store.tx(async (q) => {
+      const order = await orderByNumber(q, number)
+      if (!order || order.member_id !== member.id || order.state !== 0) refuse(NOT_PAYABLE)
+      return work(q, order)
+    })
   }
 
-  const walletPay = db.transaction((memberId: number, orderNumber: string): string => {
-    const order = orderByNumber.get(orderNumber) as OrderRow | undefined
-    if (!order || order.member_id !== memberId || order.state !== 0) refuse(NOT_PAYABLE)
-    const now = Date.now()
-    if (markPaid.run(now, order.id).changes !== 1) refuse(NOT_PAYABLE)
-    if (takeBalance.run(order.payable_cents, memberId, order.payable_cents).changes !== 1) refuse('余额不足')
-    insertPayment.run(order.id, memberId, 'wallet', order.payable_cents, null, now)
-    dropRequests.run(order.id)
-    addFinancialRecord(db, {
-      memberId,
-      type: FinancialType.balancePayment,
-      remark: `订单${order.order_number}`,
-      amountCents: order.payable_cents,
-      at: now,
+  const openProxy = (q: Store, order: OrderRow) =>
+    q.run('UPDATE orders SET proxy_pay_at = ? WHERE id = ?', Date.now(), order.id)
+
+  const walletPay = (memberId: number, orderNumber: string): Promise<string> =>
+    store.tx(async (q) => {
+      const order = await orderByNumber(q, orderNumber)
+      if (!order || order.member_id !== memberId || order.state !== 0) refuse(NOT_PAYABLE)
+      const now = Date.now()
+      if ((await markPaid(q, order.id, now)) !== 1) refuse(NOT_PAYABLE)
+      const taken = await q.run(
+        'UPDATE members SET balance_cents = balance_cents - ? WHERE id = ? AND balance_cents >= ?',
+        order.payable_cents,
+        memberId,
+        order.payable_cents,
+      )
+      if (taken !== 1) refuse('余额不足')
+      await insertPayment(q, order, 'wallet', null, now)
+      await dropRequests(q, order.id)
+      await addFinancialRecord(q, {
+        memberId,
+        type: FinancialType.balancePayment,
+        remark: `订单${order.order_number}`,
+        amountCents: order.payable_cents,
+        at: now,
+      })
+      return '支付成功'
     })
-    return '支付成功'
-  })
 
   app.post(`${BASE}/walletPay`, async (req) => {
     const member = await requireMember(req)
     const number = fields(req).text('orderNumber', { required: true, max: 40 }).trim()
-    return ok({}, walletPay.immediate(member.id, number))
+    return ok({}, await walletPay(member.id, number))
   })
 
   app.post(`${BASE}/getAlipayForm`, async (req) => {
-    const { order } = await ownPending(req)
-    return ok({ form: issue(order, 'alipay') }, '获取成功')
+    const form = await onOwnPending(req, (q, order) => issue(q, order, 'alipay'))
+    return ok({ form }, '获取成功')
   })
 
   app.post(`${BASE}/getWxpayForm`, async (req) => {
-    const { order } = await ownPending(req)
-    const form = issue(order, 'wxpay')
+    const { order, form } = await onOwnPending(req, async (q, order) => ({
+      order,
+      form: await issue(q, order, 'wxpay'),
+    }))
     return ok(
       {
         appid: 'kivaro-demo',
@@ -182,14 +218,15 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
   })
 
   app.post(`${BASE}/getAlipayH5Form`, async (req) => {
-    const { order } = await ownPending(req)
-    openProxy.run(Date.now(), order.id)
+    await onOwnPending(req, openProxy)
     return ok({}, '获取成功')
   })
 
   app.post(`${BASE}/getWxpayCodeForm`, async (req) => {
-    const { order } = await ownPending(req)
-    openProxy.run(Date.now(), order.id)
+    const order = await onOwnPending(req, async (q, order) => {
+      await openProxy(q, order)
+      return order
+    })
     const q = new URLSearchParams({ orderNumber: order.order_number, way: 'wxpay' })
     return ok({ code_url: `${publicBase(req)}/payMiddle.html?${q}` }, '获取成功')
   })
@@ -200,32 +237,41 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
     const f = fields(req)
     const number = f.text('orderNumber', { required: true, max: 40 }).trim()
     const way: PayWay = f.text('way', { max: 10 }) === 'wxpay' ? 'wxpay_code' : 'alipay_h5'
-    const order = orderByNumber.get(number) as OrderRow | undefined
-    if (!order || order.state !== 0 || order.proxy_pay_at === null) refuse(NOT_PAYABLE)
-    // the owner opened the order to this page, so the helper's string counts as the owner's request
-    return ok({ form: issue(order, way), money: yuan(order.payable_cents) })
+    const { form, cents } = await store.tx(async (q) => {
+      const order = await orderByNumber(q, number)
+      if (!order || order.state !== 0 || order.proxy_pay_at === null) refuse(NOT_PAYABLE)
+      // the owner opened the order to this page, so the helper's string counts as the owner's request
+      return { form: await issue(q, order, way), cents: order.payable_cents }
+    })
+    return ok({ form, money: yuan(cents) })
   })
 
-  const settle = db.transaction((s: SignedOrder): string => {
-    const order = orderByNumber.get(s.orderNumber) as OrderRow | undefined
-    if (!order) refuse(NOT_PAYABLE)
-    const reference = `${s.way}:${s.nonce}`
-    const done = paymentOf.get(order.id) as { way: string; reference: string | null } | undefined
-    // A provider repeats its notice; the same payment settled again is still a success.
-    if (done && done.reference === reference) return '支付成功'
-    const asked = requestOf.get(s.nonce) as
-      { order_id: number; member_id: number; way: string; amount_cents: number } | undefined
-    if (!asked || asked.order_id !== order.id || asked.member_id !== order.member_id || asked.way !== s.way)
-      refuse(NOT_ASKED)
-    if (order.state !== 0 || done) refuse('订单已支付')
-    if (s.cents !== order.payable_cents) refuse('支付金额与订单不符')
-    const now = Date.now()
-    if (markPaid.run(now, order.id).changes !== 1) refuse('订单已支付')
-    // the wallet is not touched, so the statement (wallet movements only) has no entry for it
-    insertPayment.run(order.id, order.member_id, s.way, order.payable_cents, reference, now)
-    dropRequests.run(order.id)
-    return '支付成功'
-  })
+  const settle = (s: SignedOrder): Promise<string> =>
+    store.tx(async (q) => {
+      const order = await orderByNumber(q, s.orderNumber)
+      if (!order) refuse(NOT_PAYABLE)
+      const reference = `${s.way}:${s.nonce}`
+      const done = await q.get<{ way: string; reference: string | null }>(
+        'SELECT way, reference FROM order_payments WHERE order_id = ?',
+        order.id,
+      )
+      // A provider repeats its notice; the same payment settled again is still a success.
+      if (done && done.reference === reference) return '支付成功'
+      const asked = await q.get<{ order_id: number; member_id: number; way: string; amount_cents: number }>(
+        'SELECT order_id, member_id, way, amount_cents FROM payment_requests WHERE nonce = ?',
+        s.nonce,
+      )
+      if (!asked || asked.order_id !== order.id || asked.member_id !== order.member_id || asked.way !== s.way)
+        refuse(NOT_ASKED)
+      if (order.state !== 0 || done) refuse('订单已支付')
+      if (s.cents !== order.payable_cents) refuse('支付金额与订单不符')
+      const now = Date.now()
+      if ((await markPaid(q, order.id, now)) !== 1) refuse('订单已支付')
+      // the wallet is not touched, so the statement (wallet movements only) has no entry for it
+      await insertPayment(q, order, s.way, reference, now)
+      await dropRequests(q, order.id)
+      return '支付成功'
+    })
 
   /**
    * The demo provider: settles once a signed order string that the order's owner asked for. No
@@ -236,7 +282,7 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
     const text = fields(req).text('form', { required: true, max: 1000 })
     const signed = readOrderString(secret, text)
     if (!signed) refuse(BAD_SIGNATURE)
-    return ok({}, settle.immediate(signed))
+    return ok({}, await settle(signed))
   })
 
   app.get('/payMiddle.html', async (req, reply) => {

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { Db } from '../db.ts'
 import { localDateTime, yuan } from '../format.ts'
 import { fields, ok, refuse, requireMember } from '../http.ts'
+import type { Store } from '../store/index.ts'
 import { addFinancialRecord, FinancialType } from './wallet.ts'
 import { lineRecord, type LineRow as OrderLineRow } from './orderList.ts'
 import { fenShare } from '../money.ts'
@@ -58,30 +58,27 @@ export interface RefundDecision {
 }
 
 /** A pending refund by its id, or why it cannot be decided. */
-function pendingRefund(
-  db: Db,
+async function pendingRefund(
+  q: Store,
   refundId: number,
-): RefundDecision & { lineId: number; paymentId: number | null } {
-  const r = db
-    .prepare(
-      `SELECT r.id, r.state, r.member_id, r.amount_cents, r.order_line_id, o.order_number,
-              p.id AS payment_id, p.way AS paid_way
-       FROM refunds r JOIN order_lines l ON l.id = r.order_line_id JOIN orders o ON o.id = l.order_id
-       LEFT JOIN order_payments p ON p.order_id = o.id
-       WHERE r.id = ?`,
-    )
-    .get(refundId) as
-    | {
-        id: number
-        state: number
-        member_id: number
-        amount_cents: number
-        order_line_id: number
-        order_number: string
-        payment_id: number | null
-        paid_way: string | null
-      }
-    | undefined
+): Promise<RefundDecision & { lineId: number; paymentId: number | null }> {
+  const r = await q.get<{
+    id: number
+    state: number
+    member_id: number
+    amount_cents: number
+    order_line_id: number
+    order_number: string
+    payment_id: number | null
+    paid_way: string | null
+  }>(
+    `SELECT r.id, r.state, r.member_id, r.amount_cents, r.order_line_id, o.order_number,
+            p.id AS payment_id, p.way AS paid_way
+     FROM refunds r JOIN order_lines l ON l.id = r.order_line_id JOIN orders o ON o.id = l.order_id
+     LEFT JOIN order_payments p ON p.order_id = o.id
+     WHERE r.id = ?`,
+    refundId,
+  )
   if (!r) throw new RefundNotPending(`没有编号为 ${refundId} 的退款申请`)
   if (r.state !== 1) throw new RefundNotPending(`退款申请 #${refundId} 已处理过`)
   return {
@@ -95,97 +92,120 @@ function pendingRefund(
   }
 }
 
+const decision = (r: RefundDecision): RefundDecision => ({
+  refundId: r.refundId,
+  memberId: r.memberId,
+  orderNumber: r.orderNumber,
+  amountCents: r.amountCents,
+  paidWay: r.paidWay,
+})
+
 /**
  * Grants a pending refund the way the money came: a wallet payment is credited back to the wallet
  * with a statement entry; any other payment is recorded as returned through its provider and the
- * wallet is left alone. The refund and its line are marked refunded, all under one write lock.
+ * wallet is left alone. The refund and its line are marked refunded, all in one transaction.
  */
-export function approveRefund(db: Db, refundId: number, now: number): RefundDecision {
-  return db
-    .transaction(() => {
-      const r = pendingRefund(db, refundId)
-      // Refunds are asked only on paid orders, and every payment leaves its record.
-      if (r.paymentId === null || r.paidWay === null)
-        throw new RefundNotPending(`退款申请 #${refundId} 的订单没有付款记录，无法退款`)
-      db.prepare('UPDATE refunds SET state = 3, decided_at = ? WHERE id = ?').run(now, r.refundId)
-      db.prepare('UPDATE order_lines SET refund_state = 3 WHERE id = ?').run(r.lineId)
-      const wallet = r.paidWay === 'wallet'
-      if (wallet) {
-        db.prepare('UPDATE members SET balance_cents = balance_cents + ? WHERE id = ?').run(
-          r.amountCents,
-          r.memberId,
-        )
-        addFinancialRecord(db, {
-          memberId: r.memberId,
-          type: FinancialType.refund,
-          remark: `订单${r.orderNumber}退款`,
-          amountCents: r.amountCents,
-          at: now,
-        })
-      }
-      db.prepare(
-        `INSERT INTO payment_returns (payment_id, refund_id, way, amount_cents, reference, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(r.paymentId, r.refundId, r.paidWay, r.amountCents, wallet ? null : `return:${randomUUID()}`, now)
-      return {
-        refundId: r.refundId,
+export function approveRefund(store: Store, refundId: number, now: number): Promise<RefundDecision> {
+  const providerReference = `return:${randomUUID()}`
+  return store.tx(async (q) => {
+    const r = await pendingRefund(q, refundId)
+    // Refunds are asked only on paid orders, and every payment leaves its record.
+    if (r.paymentId === null || r.paidWay === null)
+      throw new RefundNotPending(`退款申请 #${refundId} 的订单没有付款记录，无法退款`)
+    // the state check in the update keeps a refund from being granted twice
+    if (
+      (await q.run(
+        'UPDATE refunds SET state = 3, decided_at = ? WHERE id = ? AND state = 1',
+        now,
+        r.refundId,
+      )) !== 1
+    )
+      throw new RefundNotPending(`退款申请 #${refundId} 已处理过`)
+    await q.run('UPDATE order_lines SET refund_state = 3 WHERE id = ?', r.lineId)
+    const wallet = r.paidWay === 'wallet'
+    if (wallet) {
+      await q.run(
+        'UPDATE members SET balance_cents = balance_cents + ? WHERE id = ?',
+        r.amountCents,
+        r.memberId,
+      )
+      await addFinancialRecord(q, {
         memberId: r.memberId,
-        orderNumber: r.orderNumber,
+        type: FinancialType.refund,
+        remark: `订单${r.orderNumber}退款`,
         amountCents: r.amountCents,
-        paidWay: r.paidWay,
-      }
-    })
-    .immediate()
+        at: now,
+      })
+    }
+    await q.run(
+      `INSERT INTO payment_returns (payment_id, refund_id, way, amount_cents, reference, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+      r.paymentId,
+      r.refundId,
+      r.paidWay,
+      r.amountCents,
+      wallet ? null : providerReference,
+      now,
+    )
+    return decision(r)
+  })
 }
 
-export function rejectRefund(db: Db, refundId: number, now: number): RefundDecision {
-  return db
-    .transaction(() => {
-      const r = pendingRefund(db, refundId)
-      db.prepare('UPDATE refunds SET state = 2, decided_at = ? WHERE id = ?').run(now, r.refundId)
-      db.prepare('UPDATE order_lines SET refund_state = 2 WHERE id = ?').run(r.lineId)
-      return {
-        refundId: r.refundId,
-        memberId: r.memberId,
-        orderNumber: r.orderNumber,
-        amountCents: r.amountCents,
-        paidWay: r.paidWay,
-      }
-    })
-    .immediate()
+export function rejectRefund(store: Store, refundId: number, now: number): Promise<RefundDecision> {
+  return store.tx(async (q) => {
+    const r = await pendingRefund(q, refundId)
+    if (
+      (await q.run(
+        'UPDATE refunds SET state = 2, decided_at = ? WHERE id = ? AND state = 1',
+        now,
+        r.refundId,
+      )) !== 1
+    )
+      throw new RefundNotPending(`退款申请 #${refundId} 已处理过`)
+    await q.run('UPDATE order_lines SET refund_state = 2 WHERE id = ?', r.lineId)
+    return decision(r)
+  })
 }
 
 export default async function refundRoutes(app: FastifyInstance): Promise<void> {
-  const db = app.db
-  const ownLine = db.prepare(
-    `SELECT ${LINE_COLUMNS} FROM order_lines l JOIN orders o ON o.id = l.order_id
-     WHERE l.id = ? AND o.member_id = ?`,
-  )
-  const markAsked = db.prepare('UPDATE order_lines SET refund_state = 1 WHERE id = ? AND refund_state = 0')
-  const insertRefund = db.prepare(
-    `INSERT INTO refunds (order_line_id, member_id, state, count, amount_cents, goods_cents, cause, created_at)
-     VALUES (?, ?, 1, ?, ?, ?, ?, ?)`,
-  )
-
-  const apply = db.transaction((memberId: number, lineId: number, count: number, cause: string) => {
-    const line = ownLine.get(lineId, memberId) as LineRow
-    // read again under the write lock: a second tap must not ask twice
-    if (markAsked.run(line.id).changes !== 1) refuse(ALREADY_ASKED)
-    insertRefund.run(
-      line.id,
+  const store: Store = app.store
+  const ownLine = (q: Store, lineId: number, memberId: number) =>
+    q.get<LineRow>(
+      `SELECT ${LINE_COLUMNS} FROM order_lines l JOIN orders o ON o.id = l.order_id
+       WHERE l.id = ? AND o.member_id = ?`,
+      lineId,
       memberId,
-      count,
-      refundCents(line.paid_cents, line.count, count),
-      line.count * line.unit_cents,
-      cause,
-      Date.now(),
     )
-  })
+
+  const apply = (memberId: number, lineId: number, count: number, cause: string) =>
+    store.tx(async (q) => {
+      const line = await ownLine(q, lineId, memberId)
+      // read again in the transaction: a second tap must not ask twice
+      if (
+        !line ||
+        (await q.run(
+          'UPDATE order_lines SET refund_state = 1 WHERE id = ? AND refund_state = 0',
+          line.id,
+        )) !== 1
+      )
+        refuse(ALREADY_ASKED)
+      await q.run(
+        `INSERT INTO refunds (order_line_id, member_id, state, count, amount_cents, goods_cents, cause, created_at)
+         VALUES (?, ?, 1, ?, ?, ?, ?, ?)`,
+        line.id,
+        memberId,
+        count,
+        refundCents(line.paid_cents, line.count, count),
+        line.count * line.unit_cents,
+        cause,
+        Date.now(),
+      )
+    })
 
   app.get(`${BASE}/applyRefund`, async (req) => {
     const member = await requireMember(req)
     const f = fields(req)
-    const line = ownLine.get(f.id('id'), member.id) as LineRow | undefined
+    const line = await ownLine(store, f.id('id'), member.id)
     const orderNumber = f.text('orderNumber', { max: 64 })
     if (!line || (orderNumber !== '' && orderNumber !== line.order_number)) refuse(LINE_MISSING)
     if (line.order_state === 6) refuse(ORDER_CLOSED)
@@ -195,38 +215,32 @@ export default async function refundRoutes(app: FastifyInstance): Promise<void> 
     const cause = f.text('cause', { max: 500 }).trim()
     if (cause === '') refuse(CAUSE_MISSING)
     // the client's `price` is only its display: the amount is measured here from what was paid
-    apply.immediate(member.id, line.id, count, cause)
+    await apply(member.id, line.id, count, cause)
     return ok({}, REFUND_APPLIED)
   })
 
-  const refundedLines = db.prepare(
-    `SELECT ${LINE_COLUMNS} FROM refunds r JOIN order_lines l ON l.id = r.order_line_id
+  const refundedLines = `SELECT ${LINE_COLUMNS} FROM refunds r JOIN order_lines l ON l.id = r.order_line_id
      JOIN orders o ON o.id = l.order_id
-     WHERE r.member_id = ? AND o.member_id = ? ORDER BY r.created_at DESC, r.id DESC`,
-  )
+     WHERE r.member_id = ? AND o.member_id = ? ORDER BY r.created_at DESC, r.id DESC`
   app.get(`${BASE}/getRefunds`, async (req) => {
     const member = await requireMember(req)
-    return ok({ data: (refundedLines.all(member.id, member.id) as LineRow[]).map(lineRecord) })
+    return ok({ data: (await store.all<LineRow>(refundedLines, member.id, member.id)).map(lineRecord) })
   })
 
-  const refundOfLine = db.prepare(
-    `SELECT r.state, r.amount_cents, r.count, r.goods_cents, r.cause, r.created_at, o.order_number
+  const refundOfLine = `SELECT r.state, r.amount_cents, r.count, r.goods_cents, r.cause, r.created_at, o.order_number
      FROM refunds r JOIN order_lines l ON l.id = r.order_line_id JOIN orders o ON o.id = l.order_id
-     WHERE r.order_line_id = ? AND o.member_id = ?`,
-  )
+     WHERE r.order_line_id = ? AND o.member_id = ?`
   app.get(`${BASE}/getRefundDetails`, async (req) => {
     const member = await requireMember(req)
-    const r = refundOfLine.get(fields(req).id('id'), member.id) as
-      | {
-          state: number
-          amount_cents: number
-          count: number
-          goods_cents: number
-          cause: string
-          created_at: number
-          order_number: string
-        }
-      | undefined
+    const r = await store.get<{
+      state: number
+      amount_cents: number
+      count: number
+      goods_cents: number
+      cause: string
+      created_at: number
+      order_number: string
+    }>(refundOfLine, fields(req).id('id'), member.id)
     if (!r) refuse(REFUND_MISSING)
     return ok({
       data: {

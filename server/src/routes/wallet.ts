@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import type { Db } from '../db.ts'
 import { localDateTime, yuan } from '../format.ts'
 import { fields, ok, requireMember } from '../http.ts'
+import type { Store } from '../store/index.ts'
 
 const BASE = '/app-kivaro-member'
 
@@ -29,17 +29,19 @@ export interface FinancialRecord {
   at?: number
 }
 
-/** Writes one movement to the member's statement; callers move the balance themselves. */
-export function addFinancialRecord(db: Db, r: FinancialRecord): number {
+export const INSERT_FINANCIAL_RECORD =
+  'INSERT INTO financial_records (member_id, type, remark, amount_cents, created_at) VALUES (?, ?, ?, ?, ?)'
+
+/** The values of one statement entry for INSERT_FINANCIAL_RECORD: a known type, whole fen, not negative. */
+export function financialRecordValues(r: FinancialRecord): [number, number, string, number, number] {
   if (!Number.isInteger(r.type) || r.type < 1 || r.type > 8) throw new RangeError(`unknown type ${r.type}`)
   if (!Number.isInteger(r.amountCents) || r.amountCents < 0) throw new RangeError('amount must be whole fen')
-  return Number(
-    db
-      .prepare(
-        'INSERT INTO financial_records (member_id, type, remark, amount_cents, created_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(r.memberId, r.type, r.remark, r.amountCents, r.at ?? Date.now()).lastInsertRowid,
-  )
+  return [r.memberId, r.type, r.remark, r.amountCents, r.at ?? Date.now()]
+}
+
+/** Writes one movement to the member's statement; callers move the balance themselves. */
+export async function addFinancialRecord(store: Store, r: FinancialRecord): Promise<number> {
+  return store.insert(INSERT_FINANCIAL_RECORD, ...financialRecordValues(r))
 }
 
 interface RecordRow {
@@ -50,16 +52,15 @@ interface RecordRow {
 }
 
 export default async function walletRoutes(app: FastifyInstance): Promise<void> {
-  const statement = app.db.prepare(
-    `SELECT type, remark, amount_cents, created_at FROM financial_records
-     WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-  )
+  const store: Store = app.store
+  const statement = `SELECT type, remark, amount_cents, created_at FROM financial_records
+     WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`
 
   app.post(`${BASE}/getFinancialDetails`, async (req) => {
     const member = await requireMember(req)
     // `page` is the number of entries the client already holds, not a page number
     const offset = fields(req).int('page', { min: 0, max: 1_000_000, default: 0 })
-    const rows = statement.all(member.id, STATEMENT_PAGE_SIZE, offset) as RecordRow[]
+    const rows = await store.all<RecordRow>(statement, member.id, STATEMENT_PAGE_SIZE, offset)
     return ok({
       data: rows.map((r) => ({
         type: r.type,

@@ -3,13 +3,14 @@ import { existsSync, statSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import type { Db } from '../db.ts'
 import { localDateTime } from '../format.ts'
+import { SqliteStore } from '../store/index.ts'
 import { approveRefund, rejectRefund, RefundNotPending, type RefundDecision } from '../routes/refund.ts'
 
 /** What the shop's staff can do from the console. Each command returns the lines it prints. */
 export interface Command {
   usage: string
   summary: string
-  run(db: Db, args: string[], now: number): string[]
+  run(db: Db, args: string[], now: number): string[] | Promise<string[]>
 }
 
 export class UsageError extends Error {}
@@ -21,9 +22,9 @@ function wholeNumber(text: string | undefined, what: string, allowNegative = fal
   return Number(text)
 }
 
-function decideRefund(decide: () => RefundDecision): RefundDecision {
+async function decideRefund(decide: () => Promise<RefundDecision>): Promise<RefundDecision> {
   try {
-    return decide()
+    return await decide()
   } catch (err) {
     if (err instanceof RefundNotPending) throw new UsageError(err.message)
     throw err
@@ -123,8 +124,10 @@ export const commands: Record<string, Command> = {
   'approve-refund': {
     usage: 'approve-refund <退款编号>',
     summary: '同意退款申请，退款金额原路退回（余额支付的退回会员钱包）',
-    run(db, [idText], now) {
-      const r = decideRefund(() => approveRefund(db, wholeNumber(idText, '退款编号'), now))
+    async run(db, [idText], now) {
+      const r = await decideRefund(() =>
+        approveRefund(new SqliteStore(db), wholeNumber(idText, '退款编号'), now),
+      )
       const back =
         r.paidWay === 'wallet'
           ? `已退回会员 ${r.memberId} 的钱包`
@@ -136,8 +139,10 @@ export const commands: Record<string, Command> = {
   'reject-refund': {
     usage: 'reject-refund <退款编号>',
     summary: '拒绝退款申请',
-    run(db, [idText], now) {
-      const r = decideRefund(() => rejectRefund(db, wholeNumber(idText, '退款编号'), now))
+    async run(db, [idText], now) {
+      const r = await decideRefund(() =>
+        rejectRefund(new SqliteStore(db), wholeNumber(idText, '退款编号'), now),
+      )
       return [`退款申请 #${r.refundId} 已拒绝（订单 ${r.orderNumber}）`]
     },
   },
