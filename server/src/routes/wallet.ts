@@ -29,19 +29,18 @@ export interface FinancialRecord {
   at?: number
 }
 
-export const INSERT_FINANCIAL_RECORD =
-  'INSERT INTO financial_records (member_id, type, remark, amount_cents, created_at) VALUES (?, ?, ?, ?, ?)'
-
-/** The values of one statement entry for INSERT_FINANCIAL_RECORD: a known type, whole fen, not negative. */
-export function financialRecordValues(r: FinancialRecord): [number, number, string, number, number] {
-  if (!Number.isInteger(r.type) || r.type < 1 || r.type > 8) throw new RangeError(`unknown type ${r.type}`)
-  if (!Number.isInteger(r.amountCents) || r.amountCents < 0) throw new RangeError('amount must be whole fen')
-  return [r.memberId, r.type, r.remark, r.amountCents, r.at ?? Date.now()]
-}
-
 /** Writes one movement to the member's statement; callers move the balance themselves. */
 export async function addFinancialRecord(store: Store, r: FinancialRecord): Promise<number> {
-  return store.insert(INSERT_FINANCIAL_RECORD, ...financialRecordValues(r))
+  if (!Number.isInteger(r.type) || r.type < 1 || r.type > 8) throw new RangeError(`unknown type ${r.type}`)
+  if (!Number.isInteger(r.amountCents) || r.amountCents < 0) throw new RangeError('amount must be whole fen')
+  return store.insert(
+    'INSERT INTO financial_records (member_id, type, remark, amount_cents, created_at) VALUES (?, ?, ?, ?, ?)',
+    r.memberId,
+    r.type,
+    r.remark,
+    r.amountCents,
+    r.at ?? Date.now(),
+  )
 }
 
 interface RecordRow {
