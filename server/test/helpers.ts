@@ -3,8 +3,9 @@ import { buildApiApp, buildChatApp, buildImageApp } from '../src/apps.ts'
 import { issueToken } from '../src/auth.ts'
 import { loadConfig, type Config } from '../src/config.ts'
 import { openDb, type Db } from '../src/db.ts'
-import { SqliteStore, type Store } from '../src/store/index.ts'
+import { migrateStore, PgStore, SqliteStore, type Store } from '../src/store/index.ts'
 import { seed } from '../src/seed/seed.ts'
+import { scratchPostgres, testEngine } from './engine.ts'
 
 export interface Shop {
   store: Store
@@ -18,11 +19,39 @@ export interface Shop {
   close(): Promise<void>
 }
 
-/** A seeded in-memory shop with the three services ready for inject, and a logged-in demo member. */
+/** The raw SQLite handle, which a shop on PostgreSQL does not have. */
+const noRawDb = new Proxy({} as Db, {
+  get() {
+    throw new Error('shop.db is the SQLite file only: use shop.store')
+  },
+})
+
+/** A fresh, migrated and empty database on the engine the tests run on. */
+async function freshStore(): Promise<{ store: Store; db: Db; drop(): Promise<void> }> {
+  if (testEngine === 'sqlite') {
+    const db = openDb(':memory:')
+    return { store: new SqliteStore(db), db, drop: async () => void db.close() }
+  }
+  const scratch = await scratchPostgres()
+  const store = new PgStore({ connectionString: scratch.url, max: 8 })
+  await migrateStore(store)
+  return {
+    store,
+    db: noRawDb,
+    async drop() {
+      await store.close()
+      await scratch.drop()
+    },
+  }
+}
+
+/**
+ * A seeded shop with the three services ready for inject, and a logged-in demo member: in
+ * memory on SQLite, or in a schema of its own on the PostgreSQL test cluster.
+ */
 export async function testShop(now = Date.now()): Promise<Shop> {
   const config: Config = { ...loadConfig({}), dbPath: ':memory:', logLevel: 'silent' }
-  const db = openDb(':memory:')
-  const store = new SqliteStore(db)
+  const { store, db, drop } = await freshStore()
   const { memberId } = await seed(store, config, now)
   const shop = {
     store,
@@ -35,7 +64,7 @@ export async function testShop(now = Date.now()): Promise<Shop> {
     token: await issueToken(store, memberId, config.tokenDays),
     async close() {
       await Promise.all([shop.api.close(), shop.image.close(), shop.chat.close()])
-      db.close()
+      await drop()
     },
   }
   return shop
