@@ -1,12 +1,12 @@
 // Keyword search over the catalogue. A word matches a product when it appears literally in its
-// name, description or a category name, as `LIKE '%word%'` says; the full-text tables of
-// migration 150 list exactly those products, so an index changes how fast a page comes, never
-// which products are on it or in what order.
-import type { Statement } from 'better-sqlite3'
-import type { Db } from './db.ts'
+// name, description or a category name, as `LIKE '%word%'` says with ASCII letters folded; the
+// search indexes of migration 150 list exactly those products, so an index changes how fast a
+// page comes, never which products are on it or in what order.
+import type Database from 'better-sqlite3'
+import type { Engine, Store } from './store/index.ts'
 
 /** ASCII letters fold as LIKE folds them; nothing else does. */
-function foldAscii(text: string): string {
+export function foldAscii(text: string): string {
   return text.replace(/[A-Z]/g, (c) => c.toLowerCase())
 }
 
@@ -37,8 +37,11 @@ export function searchGrams(text: string | null): string {
   return [...seen].join(' ')
 }
 
-/** The SQL functions the search triggers call; every connection that writes products needs them. */
-export function registerSearchFunctions(db: Db): void {
+/**
+ * The SQL functions the SQLite search triggers call; every connection that writes products needs
+ * them. (PostgreSQL has its own, written in its migration.)
+ */
+export function registerSearchFunctions(db: Database.Database): void {
   db.function('search_fold', { deterministic: true }, (text: unknown) =>
     typeof text === 'string' ? foldAscii(text) : text,
   )
@@ -75,23 +78,64 @@ export interface SummaryRow {
   price_cents: number
 }
 
-const WORD_MATCH =
-  "(p.name LIKE ? ESCAPE '\\' OR p.description LIKE ? ESCAPE '\\' OR c.name LIKE ? ESCAPE '\\' OR top.name LIKE ? ESCAPE '\\')"
+/** How one engine reads the products of a word and tests a product's text for one. */
+interface Dialect {
+  /** The products of one word, from its index, as the column `id`. */
+  source(word: string): { sql: string; arg: string }
+  /** A test of one word against the product `p`, needing `joins`. */
+  match: string
+  pattern(word: string): string
+  joins: string
+  /** The join that keeps the order written, so the word's list drives. */
+  driven: string
+  /** Keeps the walk on the order's index rather than on another one. */
+  noIndex: string
+}
+
+const SQLITE: Dialect = {
+  source(word) {
+    if (Array.from(word).length >= 3) {
+      return {
+        sql: 'SELECT rowid AS id FROM product_text WHERE product_text MATCH ?',
+        arg: `"${foldAscii(word).replace(/"/g, '""')}"`,
+      }
+    }
+    return {
+      sql: 'SELECT rowid AS id FROM product_grams WHERE product_grams MATCH ?',
+      arg: gramToken(word),
+    }
+  },
+  match:
+    "(p.name LIKE ? ESCAPE '\\' OR p.description LIKE ? ESCAPE '\\' OR c.name LIKE ? ESCAPE '\\' OR top.name LIKE ? ESCAPE '\\')",
+  pattern: likePattern,
+  joins: 'CROSS JOIN categories c ON c.id = p.category_id LEFT JOIN categories top ON top.id = c.parent_id',
+  driven: 'CROSS JOIN',
+  noIndex: '+',
+}
+
+// The folded text of every product sits in product_text; LIKE on it is exact (PostgreSQL's LIKE
+// folds nothing) and backslash is its escape. The trigram index answers LIKE itself.
+const POSTGRES: Dialect = {
+  source(word) {
+    if (Array.from(word).length >= 3) {
+      return {
+        sql: 'SELECT product_id AS id FROM product_text WHERE body LIKE ?',
+        arg: likePattern(foldAscii(word)),
+      }
+    }
+    return { sql: 'SELECT product_id AS id FROM product_grams WHERE gram = ?', arg: foldAscii(word) }
+  },
+  match: 't.body LIKE ?',
+  pattern: (word) => likePattern(foldAscii(word)),
+  joins: 'JOIN product_text t ON t.product_id = p.id',
+  driven: 'JOIN',
+  noIndex: '',
+}
+
+const DIALECTS: Record<Engine, Dialect> = { sqlite: SQLITE, postgres: POSTGRES }
+
 const IN_CATEGORY = 'p.category_id IN (SELECT id FROM categories WHERE id = ? OR parent_id = ?)'
 const COLUMNS = 'p.id, p.name, p.main_picture_id, p.price_cents'
-const CATEGORY_JOINS =
-  'CROSS JOIN categories c ON c.id = p.category_id LEFT JOIN categories top ON top.id = c.parent_id'
-
-/** The products of one word, from its index. */
-function wordSource(word: string): { sql: string; arg: string } {
-  if (Array.from(word).length >= 3) {
-    return {
-      sql: 'SELECT rowid FROM product_text WHERE product_text MATCH ?',
-      arg: `"${foldAscii(word).replace(/"/g, '""')}"`,
-    }
-  }
-  return { sql: 'SELECT rowid FROM product_grams WHERE product_grams MATCH ?', arg: gramToken(word) }
-}
 
 export interface SearchPlan {
   /** 'candidates': read the rarest word's products and sort them; 'filtered': walk the order's
@@ -111,21 +155,12 @@ const SORT_ROW = 1
 const WALK_ENTRY = 0.1
 
 export class CatalogueSearch {
-  private readonly db: Db
-  private readonly statements = new Map<string, Statement<unknown[]>>()
+  private readonly store: Store
+  private readonly dialect: Dialect
 
-  constructor(db: Db) {
-    this.db = db
-  }
-
-  private statement(sql: string) {
-    let s = this.statements.get(sql)
-    if (!s) {
-      s = this.db.prepare<unknown[]>(sql)
-      // Up to ten words, each of two kinds: the shapes are few, but keep the cache bounded.
-      if (this.statements.size < 1000) this.statements.set(sql, s)
-    }
-    return s
+  constructor(store: Store) {
+    this.store = store
+    this.dialect = DIALECTS[store.engine]
   }
 
   /**
@@ -133,27 +168,24 @@ export class CatalogueSearch {
    * the order's index meets a match every t / n products, so the page costs about
    * (offset + limit) * t / n steps; sorting the candidates costs about n.
    */
-  plan(q: SearchQuery, force?: SearchPlan['kind']): SearchPlan {
-    const total = Math.max(
-      1,
-      (this.statement('SELECT max(id) FROM products').pluck().get() as number | null) ?? 0,
-    )
+  async plan(q: SearchQuery, force?: SearchPlan['kind']): Promise<SearchPlan> {
+    const d = this.dialect
+    const total = Math.max(1, (await this.store.value<number | null>('SELECT max(id) FROM products')) ?? 0)
     const wanted = q.offset + q.limit
     // Above this many products a word is common enough that testing the text row by row wins.
     const countCap = Math.ceil(Math.sqrt((SCAN_ROW / LIST_ENTRY) * wanted * total))
 
     let rarest = -1
     let fewest = Infinity
-    const sources = q.words.map(wordSource)
-    sources.forEach((s, i) => {
-      const n = this.statement(`SELECT count(*) FROM (${s.sql} LIMIT ?)`)
-        .pluck()
-        .get(s.arg, countCap) as number
+    const sources = q.words.map((w) => d.source(w))
+    for (const [i, s] of sources.entries()) {
+      const n =
+        (await this.store.value<number>(`SELECT count(*) FROM (${s.sql} LIMIT ?) k`, s.arg, countCap)) ?? 0
       if (n < fewest) {
         fewest = n
         rarest = i
       }
-    })
+    }
     let kind: SearchPlan['kind'] = 'scan'
     if (rarest >= 0 && fewest < countCap) {
       const n = Math.max(fewest, 1)
@@ -170,28 +202,27 @@ export class CatalogueSearch {
     const args: (string | number)[] = []
     q.words.forEach((word, i) => {
       if (i === rarest && kind !== 'scan') return
-      where.push(WORD_MATCH)
-      const pattern = likePattern(word)
-      args.push(pattern, pattern, pattern, pattern)
+      where.push(d.match)
+      const pattern = d.pattern(word)
+      for (let n = d.match.split('?').length - 1; n > 0; n--) args.push(pattern)
     })
     if (q.classify !== null) {
-      // `+` keeps the walk on the order's index, which carries the category.
-      where.push(`${kind === 'candidates' ? '' : '+'}${IN_CATEGORY}`)
+      // The order's index carries the category: the walk stays on it.
+      where.push(`${kind === 'candidates' ? '' : d.noIndex}${IN_CATEGORY}`)
       args.push(q.classify, q.classify)
     }
-    const joins = where.some((w) => w === WORD_MATCH) ? CATEGORY_JOINS : ''
+    const joins = where.includes(d.match) ? d.joins : ''
     const tail = `ORDER BY ${ORDERS[q.type]} LIMIT ? OFFSET ?`
     if (kind === 'candidates') {
-      // CROSS JOIN keeps the join order as written: the word's list drives.
       return {
         kind,
-        sql: `SELECT ${COLUMNS} FROM (${sources[rarest].sql}) k CROSS JOIN products p ON p.id = k.rowid ${joins}
+        sql: `SELECT ${COLUMNS} FROM (${sources[rarest].sql}) k ${d.driven} products p ON p.id = k.id ${joins}
               WHERE ${where.join(' AND ')} ${tail}`,
         args: [sources[rarest].arg, ...args, q.limit, q.offset],
       }
     }
     if (kind === 'filtered') {
-      where.push(`+p.id IN (${sources[rarest].sql})`)
+      where.push(`${d.noIndex}p.id IN (${sources[rarest].sql})`)
       args.push(sources[rarest].arg)
     }
     return {
@@ -202,8 +233,8 @@ export class CatalogueSearch {
   }
 
   /** `force` picks the way to read, for tests that hold every way to the same answer. */
-  search(q: SearchQuery, force?: SearchPlan['kind']): SummaryRow[] {
-    const p = this.plan(q, force)
-    return this.statement(p.sql).all(...p.args) as SummaryRow[]
+  async search(q: SearchQuery, force?: SearchPlan['kind']): Promise<SummaryRow[]> {
+    const p = await this.plan(q, force)
+    return this.store.all<SummaryRow>(p.sql, ...p.args)
   }
 }

@@ -1,11 +1,41 @@
+import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, testShop, type Loose, type Shop } from './helpers.ts'
+import { loadConfig, type Config } from '../src/config.ts'
+import { createService } from '../src/http.ts'
+import searchRoutes from '../src/routes/search.ts'
+import { seed } from '../src/seed/seed.ts'
+import type { Store } from '../src/store/index.ts'
+import { seededStore } from './catalogue.ts'
+import { testEngine } from './engine.ts'
+import { call, testShop, type Loose } from './helpers.ts'
 
 const C = '/app-kivaro-commodity'
 
-let shop: Shop
+interface SearchShop {
+  store: Store
+  api: FastifyInstance
+  close(): Promise<void>
+}
+
+/** On PostgreSQL the other routes of the API are not ready yet: the search routes alone. */
+async function pgSearchShop(): Promise<SearchShop> {
+  const config: Config = { ...loadConfig({}), dbPath: ':memory:', logLevel: 'silent' }
+  const store = await seededStore((s) => seed(s, config, Date.now()))
+  const api = createService('api', store, config)
+  api.register(searchRoutes)
+  return {
+    store,
+    api,
+    async close() {
+      await api.close()
+      await store.close()
+    },
+  }
+}
+
+let shop: SearchShop
 beforeAll(async () => {
-  shop = await testShop()
+  shop = testEngine === 'postgres' ? await pgSearchShop() : await testShop()
 })
 afterAll(() => shop.close())
 
@@ -28,7 +58,7 @@ async function allPages(q: Record<string, string | number>) {
   return pages
 }
 
-const productCount = () => shop.db.prepare('SELECT COUNT(*) FROM products WHERE withdrawn = 0').pluck().get()
+const productCount = () => shop.store.value<number>('SELECT COUNT(*) FROM products WHERE withdrawn = 0')
 
 describe('getSearchCommodity', () => {
   it('answers product summary records, pages of 10, and page 0 is the first page', async () => {
@@ -56,10 +86,14 @@ describe('getSearchCommodity', () => {
     const pages = await allPages({ type })
     expect(pages.slice(0, -1).every((p) => p.length === 10)).toBe(true)
     const ids = pages.flat().map((r) => r.id)
-    expect(ids).toHaveLength(productCount() as number)
+    expect(ids).toHaveLength((await productCount())!)
     expect(new Set(ids).size).toBe(ids.length)
-    const value = shop.db.prepare(`SELECT ${column} FROM products WHERE id = ?`).pluck()
-    const values = ids.map((id) => value.get(id) as number)
+    const byId = new Map(
+      (await shop.store.all<{ id: number; v: number }>(`SELECT id, ${column} AS v FROM products`)).map(
+        (r) => [r.id, r.v],
+      ),
+    )
+    const values = ids.map((id) => byId.get(id)!)
     for (let i = 1; i < values.length; i++) expect(Math.sign(values[i] - values[i - 1]) * dir).not.toBe(-1)
   })
 
@@ -69,7 +103,9 @@ describe('getSearchCommodity', () => {
     expect(byName.flat().every((r) => r.mb002.includes('星岚'))).toBe(true)
 
     // a word of the description only
-    const desc = shop.db.prepare("SELECT name FROM products WHERE description LIKE '%67W%'").pluck().all()
+    const desc = await shop.store.column(
+      "SELECT name FROM products WHERE description LIKE '%67W%' ORDER BY sales DESC, id",
+    )
     expect((await allPages({ key: '67W' })).flat().map((r) => r.mb002)).toEqual(desc)
 
     expect((await allPages({ key: '  星岚   手机 ' })).flat().map((r) => r.mb002)).toEqual(
@@ -78,19 +114,16 @@ describe('getSearchCommodity', () => {
     expect((await allPages({ key: '星岚 帐篷' })).flat()).toEqual([])
 
     // a category name finds that category's products
-    const shoes = shop.db
-      .prepare(
-        "SELECT p.name FROM products p JOIN categories c ON c.id = p.category_id WHERE c.name = '运动鞋'",
-      )
-      .pluck()
-      .all()
+    const shoes = await shop.store.column(
+      "SELECT p.name FROM products p JOIN categories c ON c.id = p.category_id WHERE c.name = '运动鞋'",
+    )
     expect((await allPages({ key: '运动鞋' })).flat().map((r) => r.mb002)).toEqual(
       expect.arrayContaining(shoes),
     )
   })
 
   it('finds every seeded product by its name and under its category', async () => {
-    const products = shop.db.prepare('SELECT id, name, category_id FROM products').all() as Loose[]
+    const products = await shop.store.all<Loose>('SELECT id, name, category_id FROM products')
     for (const p of products) {
       expect((await allPages({ key: p.name })).flat().map((r) => r.id)).toContain(p.id)
       expect((await allPages({ classify: p.category_id, type: 3 })).flat().map((r) => r.id)).toContain(p.id)
@@ -98,30 +131,34 @@ describe('getSearchCommodity', () => {
   })
 
   it('takes the keyword literally: wildcards and quotes match only themselves', async () => {
-    const literal = shop.db
-      .prepare(
-        `SELECT p.name FROM products p
-         JOIN categories c ON c.id = p.category_id JOIN categories top ON top.id = c.parent_id
-         WHERE instr(p.name, @k) OR instr(p.description, @k) OR instr(c.name, @k) OR instr(top.name, @k)`,
-      )
-      .pluck()
+    const texts = await shop.store.all<{
+      name: string
+      description: string
+      category: string
+      parent: string
+    }>(
+      `SELECT p.name, p.description, c.name AS category, top.name AS parent FROM products p
+       JOIN categories c ON c.id = p.category_id JOIN categories top ON top.id = c.parent_id`,
+    )
+    const literal = (k: string) =>
+      texts
+        .filter((r) => [r.name, r.description, r.category, r.parent].some((t) => t.includes(k)))
+        .map((r) => r.name)
     for (const key of ['%', '_', "' OR 1=1 --", '\\']) {
       const names = (await allPages({ key, type: 1 })).flat().map((r) => r.mb002)
-      expect(names.sort()).toEqual((literal.all({ k: key }) as string[]).sort())
+      expect(names.sort()).toEqual(literal(key).sort())
     }
     // the seed describes a down jacket with "90%": a literal percent sign finds it and nothing else
-    expect(literal.all({ k: '%' })).toEqual(['鹿野 男士轻薄羽绒服'])
+    expect(literal('%')).toEqual(['鹿野 男士轻薄羽绒服'])
   })
 
   it('filters by a second-level category, and a first-level one lists its children', async () => {
-    const sub = shop.db.prepare("SELECT id FROM categories WHERE name = '手机'").pluck().get() as number
+    const sub = (await shop.store.value<number>("SELECT id FROM categories WHERE name = '手机'"))!
     const phones = (await allPages({ classify: sub })).flat()
     expect(phones.map((r) => r.mb002).sort()).toEqual(
-      (
-        shop.db.prepare('SELECT name FROM products WHERE category_id = ?').pluck().all(sub) as string[]
-      ).sort(),
+      (await shop.store.column<string>('SELECT name FROM products WHERE category_id = ?', sub)).sort(),
     )
-    const top = shop.db.prepare("SELECT id FROM categories WHERE name = '手机数码'").pluck().get() as number
+    const top = (await shop.store.value<number>("SELECT id FROM categories WHERE name = '手机数码'"))!
     expect((await allPages({ classify: top })).flat().length).toBeGreaterThan(phones.length)
     // the results page sends the field empty when it searches by keyword
     expect((await allPages({ classify: '', key: '星岚' })).flat().length).toBe(
@@ -131,11 +168,11 @@ describe('getSearchCommodity', () => {
   })
 
   it('leaves out withdrawn products', async () => {
-    shop.db.prepare("UPDATE products SET withdrawn = 1 WHERE name = '星岚 X7 5G 智能手机'").run()
+    await shop.store.run("UPDATE products SET withdrawn = 1 WHERE name = '星岚 X7 5G 智能手机'")
     try {
       expect((await allPages({ key: '星岚 X7' })).flat()).toEqual([])
     } finally {
-      shop.db.prepare("UPDATE products SET withdrawn = 0 WHERE name = '星岚 X7 5G 智能手机'").run()
+      await shop.store.run("UPDATE products SET withdrawn = 0 WHERE name = '星岚 X7 5G 智能手机'")
     }
   })
 
@@ -174,17 +211,14 @@ describe('getHotKeywords', () => {
   it('lists the keywords as texts in their order', async () => {
     const { body } = await call(shop.api, `/${C}/getHotKeywords`)
     expect(body.data.data).toEqual(
-      shop.db.prepare('SELECT keyword FROM hot_keywords ORDER BY position').pluck().all(),
+      await shop.store.column('SELECT keyword FROM hot_keywords ORDER BY position'),
     )
   })
 })
 
 describe('getActivityBodyModule', () => {
   it('lists the products of one activity, any kind, in their order', async () => {
-    const button = shop.db
-      .prepare("SELECT id FROM activities WHERE name = '新品首发'")
-      .pluck()
-      .get() as number
+    const button = await shop.store.value<number>("SELECT id FROM activities WHERE name = '新品首发'")
     const { body } = await call(shop.api, `/${C}/getActivityBodyModule?id=${button}`)
     expect(body.code).toBe(200)
     expect(body.data.data.map((r: Loose) => r.productId)).toEqual([1, 2, 6, 8, 13, 27])
@@ -198,10 +232,8 @@ describe('getActivityBodyModule', () => {
   })
 
   it('answers an empty list for an activity without products and refuses an unknown or missing id', async () => {
-    const id = Number(
-      shop.db
-        .prepare("INSERT INTO activities (kind, name, picture_id, position) VALUES (2, '空活动', 'act1', 99)")
-        .run().lastInsertRowid,
+    const id = await shop.store.insert(
+      "INSERT INTO activities (kind, name, picture_id, position) VALUES (2, '空活动', 'act1', 99)",
     )
     expect((await call(shop.api, `/${C}/getActivityBodyModule?id=${id}`)).body).toMatchObject({
       code: 200,

@@ -1,53 +1,78 @@
-import type { Statement } from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.ts'
-import { openDb, type Db } from '../src/db.ts'
 import { CatalogueSearch, searchGrams, type SearchPlan, type SearchQuery } from '../src/searchIndex.ts'
 import { seed } from '../src/seed/seed.ts'
-import { SqliteStore } from '../src/store/index.ts'
+import type { Store } from '../src/store/index.ts'
+import { seededStore } from './catalogue.ts'
+import { testEngine } from './engine.ts'
 
 const NOW = Date.UTC(2025, 5, 1, 4, 0, 0)
 const settings = loadConfig({})
+// Every query goes over the wire on PostgreSQL.
+const SLOW = testEngine === 'postgres' ? 180_000 : 30_000
 
-/** The search as it was before any index: every word tested with LIKE on every product. */
-function reference(db: Db, q: SearchQuery): number[] {
-  const orders = [
-    'p.sales DESC, p.id ASC',
-    'p.price_cents ASC, p.id ASC',
-    'p.price_cents DESC, p.id ASC',
-    'p.created_at DESC, p.id DESC',
-  ]
-  const where = ['p.withdrawn = 0']
-  const params: (string | number)[] = []
-  for (const word of q.words) {
-    where.push(
-      "(p.name LIKE ? ESCAPE '\\' OR p.description LIKE ? ESCAPE '\\' OR c.name LIKE ? ESCAPE '\\' OR top.name LIKE ? ESCAPE '\\')",
-    )
-    const pattern = `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-    params.push(pattern, pattern, pattern, pattern)
-  }
-  if (q.classify !== null) {
-    where.push('(p.category_id = ? OR c.parent_id = ?)')
-    params.push(q.classify, q.classify)
-  }
-  const sql = `SELECT p.id FROM products p
-       JOIN categories c ON c.id = p.category_id
-       LEFT JOIN categories top ON top.id = c.parent_id
-       WHERE ${where.join(' AND ')} ORDER BY ${orders[q.type]} LIMIT ? OFFSET ?`
-  let statement = referenceStatements.get(sql)
-  if (!statement || statement.database !== db) {
-    statement = db.prepare<unknown[], number>(sql).pluck()
-    referenceStatements.set(sql, statement)
-  }
-  return statement.all(...params, q.limit, q.offset) as number[]
+interface Listed {
+  id: number
+  name: string
+  description: string
+  category_id: number
+  category: string
+  parent_id: number | null
+  parent: string | null
+  sales: number
+  price_cents: number
+  created_at: number
+  withdrawn: number
 }
-const referenceStatements = new Map<string, Statement<unknown[], number>>()
+
+/** LIKE's view of a text: ASCII letters fold, nothing else does. */
+const fold = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase())
+
+const ORDER: ((a: Listed, b: Listed) => number)[] = [
+  (a, b) => b.sales - a.sales || a.id - b.id,
+  (a, b) => a.price_cents - b.price_cents || a.id - b.id,
+  (a, b) => b.price_cents - a.price_cents || a.id - b.id,
+  (a, b) => b.created_at - a.created_at || b.id - a.id,
+]
+
+/**
+ * The search as it was before any index: every word tested as `LIKE '%word%'` tests it, on
+ * every product, read once from the store.
+ */
+async function referenceOf(store: Store) {
+  const listed = await store.all<Listed>(
+    `SELECT p.id, p.name, p.description, p.category_id, c.name AS category, c.parent_id,
+            top.name AS parent, p.sales, p.price_cents, p.created_at, p.withdrawn
+     FROM products p JOIN categories c ON c.id = p.category_id
+     LEFT JOIN categories top ON top.id = c.parent_id`,
+  )
+  const texts = new Map(
+    listed.map((p) => [p.id, [p.name, p.description, p.category, p.parent ?? ''].map(fold)]),
+  )
+  return (q: SearchQuery): number[] =>
+    listed
+      .filter(
+        (p) =>
+          p.withdrawn === 0 &&
+          q.words.every((w) => texts.get(p.id)!.some((t) => t.includes(fold(w)))) &&
+          (q.classify === null || p.category_id === q.classify || p.parent_id === q.classify),
+      )
+      .sort(ORDER[q.type])
+      .slice(q.offset, q.offset + q.limit)
+      .map((p) => p.id)
+}
 
 const KINDS: (SearchPlan['kind'] | undefined)[] = [undefined, 'scan', 'candidates', 'filtered']
 
 /** Every way of reading, and the chosen one, against the reference; returns how many were compared. */
-function expectSameAsReference(db: Db, keywords: string[], classes: (number | null)[], offsets: number[]) {
-  const search = new CatalogueSearch(db)
+async function expectSameAsReference(
+  store: Store,
+  keywords: string[],
+  classes: (number | null)[],
+  offsets: number[],
+) {
+  const search = new CatalogueSearch(store)
+  const reference = await referenceOf(store)
   let compared = 0
   let nonEmpty = 0
   for (const key of keywords) {
@@ -56,10 +81,10 @@ function expectSameAsReference(db: Db, keywords: string[], classes: (number | nu
       for (const type of [0, 1, 2, 3]) {
         for (const offset of offsets) {
           const q = { words, classify, type, offset, limit: 10 }
-          const expected = reference(db, q)
+          const expected = reference(q)
           if (expected.length) nonEmpty++
           for (const kind of KINDS) {
-            const got = search.search(q, kind).map((r) => r.id)
+            const got = (await search.search(q, kind)).map((r) => r.id)
             if (got.join() !== expected.join()) {
               expect({ key, classify, type, offset, kind, got }).toEqual({
                 key,
@@ -80,13 +105,12 @@ function expectSameAsReference(db: Db, keywords: string[], classes: (number | nu
 }
 
 /** Pieces of the catalogue's own texts: every 1-, 2- and 3-character substring at a few spots. */
-function wordsFrom(db: Db, sample: number): string[] {
-  const texts = db
-    .prepare(
-      `SELECT name FROM products UNION ALL SELECT description FROM products UNION ALL SELECT name FROM categories`,
-    )
-    .pluck()
-    .all() as string[]
+async function wordsFrom(store: Store, sample: number): Promise<string[]> {
+  const texts = await store.column<string>(
+    `SELECT name FROM (
+       SELECT 1 AS part, id, name FROM products UNION ALL SELECT 2, id, description FROM products
+       UNION ALL SELECT 3, id, name FROM categories) t ORDER BY part, id`,
+  )
   const words = new Set<string>()
   texts.forEach((t, i) => {
     if (i % sample !== 0) return
@@ -123,20 +147,23 @@ const TRICKY = [
   '·',
 ]
 
-describe('indexed search', () => {
-  const dbs: Db[] = []
-  afterAll(() => dbs.forEach((db) => db.close()))
+describe(`indexed search on ${testEngine}`, () => {
+  const stores: Store[] = []
+  afterAll(() => Promise.all(stores.map((s) => s.close())))
+  const catalogue = async (products?: number) => {
+    const store = await seededStore((s) => seed(s, settings, NOW, products ? { products } : {}))
+    stores.push(store)
+    return store
+  }
 
   it(
     'lists exactly what the full scan lists, in its order, on the demo shop',
-    { timeout: 30_000 },
+    { timeout: SLOW },
     async () => {
-      const db = openDb(':memory:')
-      dbs.push(db)
-      await seed(new SqliteStore(db), settings, NOW)
-      const { compared, nonEmpty } = expectSameAsReference(
-        db,
-        [...TRICKY, ...wordsFrom(db, 3)],
+      const store = await catalogue()
+      const { compared, nonEmpty } = await expectSameAsReference(
+        store,
+        [...TRICKY, ...(await wordsFrom(store, 3))],
         [null, 1, 2],
         [0, 10],
       )
@@ -147,14 +174,12 @@ describe('indexed search', () => {
 
   it(
     'lists exactly what the full scan lists on a generated catalogue, deep pages included',
-    { timeout: 30_000 },
+    { timeout: SLOW },
     async () => {
-      const db = openDb(':memory:')
-      dbs.push(db)
-      await seed(new SqliteStore(db), settings, NOW, { products: 1500 })
-      const { nonEmpty } = expectSameAsReference(
-        db,
-        [...TRICKY, ...wordsFrom(db, 400)],
+      const store = await catalogue(1500)
+      const { nonEmpty } = await expectSameAsReference(
+        store,
+        [...TRICKY, ...(await wordsFrom(store, 400))],
         [null, 1, 5],
         [0, 250],
       )
@@ -162,34 +187,70 @@ describe('indexed search', () => {
     },
   )
 
-  it('follows renamed categories, edited, withdrawn and deleted products', async () => {
-    const db = openDb(':memory:')
-    dbs.push(db)
-    await seed(new SqliteStore(db), settings, NOW, { products: 200 })
-    const search = new CatalogueSearch(db)
-    const ids = (key: string) =>
-      search.search({ words: [key], classify: null, type: 0, offset: 0, limit: 1000 }).map((r) => r.id)
-    const phoneCategory = db.prepare("SELECT id FROM categories WHERE name = '手机'").pluck().get() as number
-    const inPhones = db
-      .prepare('SELECT count(*) FROM products WHERE category_id = ?')
-      .pluck()
-      .get(phoneCategory)
+  it('follows renamed categories, edited, withdrawn and deleted products', { timeout: SLOW }, async () => {
+    const store = await catalogue(200)
+    const search = new CatalogueSearch(store)
+    const ids = async (key: string) =>
+      (await search.search({ words: [key], classify: null, type: 0, offset: 0, limit: 1000 })).map(
+        (r) => r.id,
+      )
+    const phoneCategory = (await store.value<number>("SELECT id FROM categories WHERE name = '手机'"))!
+    const inPhones = await store.value<number>(
+      'SELECT count(*) FROM products WHERE category_id = ?',
+      phoneCategory,
+    )
 
-    db.prepare("UPDATE categories SET name = '移动电话' WHERE id = ?").run(phoneCategory)
-    expect(ids('移动电话')).toHaveLength(inPhones as number)
-    expect(ids('动电')).toHaveLength(inPhones as number)
-    db.prepare("UPDATE products SET name = 'Zq新名字', description = '' WHERE id = 1").run()
-    expect(ids('zQ新')).toEqual([1])
-    expect(ids('Q新')).toEqual([1])
-    db.prepare('UPDATE products SET withdrawn = 1 WHERE id = 1').run()
-    expect(ids('zq新')).toEqual([])
-    db.prepare('DELETE FROM product_pictures WHERE product_id = 70').run()
-    db.prepare('DELETE FROM specifications WHERE product_id = 70').run()
-    db.prepare("UPDATE products SET name = 'Zq另一个' WHERE id = 70").run()
-    expect(ids('zq')).toEqual([70])
-    db.prepare('DELETE FROM products WHERE id = 70').run()
-    expect(ids('zq')).toEqual([])
-    expectSameAsReference(db, ['移动', '手机', '电话', 'zq', 'Zq新'], [null, 1], [0])
+    await store.run("UPDATE categories SET name = '移动电话' WHERE id = ?", phoneCategory)
+    expect(await ids('移动电话')).toHaveLength(inPhones!)
+    expect(await ids('动电')).toHaveLength(inPhones!)
+    await store.run("UPDATE products SET name = 'Zq新名字', description = '' WHERE id = 1")
+    expect(await ids('zQ新')).toEqual([1])
+    expect(await ids('Q新')).toEqual([1])
+    await store.run('UPDATE products SET withdrawn = 1 WHERE id = 1')
+    expect(await ids('zq新')).toEqual([])
+    await store.run('DELETE FROM product_pictures WHERE product_id = 70')
+    await store.run('DELETE FROM specifications WHERE product_id = 70')
+    await store.run("UPDATE products SET name = 'Zq另一个' WHERE id = 70")
+    expect(await ids('zq')).toEqual([70])
+    await store.run('DELETE FROM products WHERE id = 70')
+    expect(await ids('zq')).toEqual([])
+    await expectSameAsReference(store, ['移动', '手机', '电话', 'zq', 'Zq新'], [null, 1], [0])
+  })
+
+  it('folds ASCII letters only, and counts characters, not bytes', { timeout: SLOW }, async () => {
+    const store = await catalogue(20)
+    const search = new CatalogueSearch(store)
+    await store.run("UPDATE products SET name = 'ÉCLAIR Straße', description = '双😀笑' WHERE id = 1")
+    await store.run("UPDATE products SET name = 'éclair STRASSE', description = 'Ω' WHERE id = 2")
+    const found = async (key: string) =>
+      (await search.search({ words: [key], classify: null, type: 1, offset: 0, limit: 100 }))
+        .map((r) => r.id)
+        .filter((id) => id <= 2)
+        .sort()
+    const cases: [string, number[]][] = [
+      ['Éclair', [1]],
+      ['éCLAIR', [2]],
+      ['clair', [1, 2]],
+      ['É', [1]],
+      ['é', [2]],
+      ['ß', [1]],
+      ['strasse', [2]],
+      ['😀', [1]],
+      ['双😀', [1]],
+      ['😀笑', [1]],
+      ['双😀笑', [1]],
+      ['ω', []],
+      ['Ω', [2]],
+    ]
+    const got: [string, number[]][] = []
+    for (const [key] of cases) got.push([key, await found(key)])
+    expect(got).toEqual(cases)
+    await expectSameAsReference(
+      store,
+      cases.map(([key]) => key),
+      [null],
+      [0],
+    )
   })
 })
 

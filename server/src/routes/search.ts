@@ -42,8 +42,8 @@ export function activityProduct(r: ActivityProductRow) {
 }
 
 export default async function searchRoutes(app: FastifyInstance): Promise<void> {
-  const db = app.db
-  const catalogue = new CatalogueSearch(db)
+  const store = app.store
+  const catalogue = new CatalogueSearch(store)
 
   app.get(`${BASE}/getSearchCommodity`, async (req) => {
     const f = fields(req)
@@ -58,7 +58,7 @@ export default async function searchRoutes(app: FastifyInstance): Promise<void> 
     // Every word of the keyword has to appear in the name, the description or a category name
     // ("运动鞋" finds the running shoes of that category); a first-level category lists the
     // products of all its second-level ones.
-    const rows = catalogue.search({
+    const rows = await catalogue.search({
       words: key.split(/\s+/).filter(Boolean).slice(0, 10),
       classify,
       type,
@@ -68,24 +68,22 @@ export default async function searchRoutes(app: FastifyInstance): Promise<void> 
     return ok({ data: rows.map(summary) })
   })
 
-  const firstLevel = db.prepare(
-    'SELECT id, name, picture_id FROM categories WHERE parent_id IS NULL ORDER BY position, id',
-  )
-  const secondLevel = db.prepare(
-    `SELECT c.id, c.parent_id, c.name, c.results_title, c.picture_id
-     FROM categories c JOIN categories top ON top.id = c.parent_id
-     WHERE top.parent_id IS NULL
-     ORDER BY top.position, top.id, c.position, c.id`,
-  )
   app.get(`${BASE}/getClassify`, async () => {
-    const one = firstLevel.all() as { id: number; name: string; picture_id: string }[]
-    const two = secondLevel.all() as {
+    const one = await store.all<{ id: number; name: string; picture_id: string }>(
+      'SELECT id, name, picture_id FROM categories WHERE parent_id IS NULL ORDER BY position, id',
+    )
+    const two = await store.all<{
       id: number
       parent_id: number
       name: string
       results_title: string
       picture_id: string
-    }[]
+    }>(
+      `SELECT c.id, c.parent_id, c.name, c.results_title, c.picture_id
+       FROM categories c JOIN categories top ON top.id = c.parent_id
+       WHERE top.parent_id IS NULL
+       ORDER BY top.position, top.id, c.position, c.id`,
+    )
     return ok({
       classify: one.map((c) => ({ id: c.id, name: c.name, imager: c.picture_id })),
       classifyTwo: two.map((c) => ({
@@ -98,20 +96,20 @@ export default async function searchRoutes(app: FastifyInstance): Promise<void> 
     })
   })
 
-  const keywords = db.prepare('SELECT keyword FROM hot_keywords ORDER BY position, id').pluck()
-  app.get(`${BASE}/getHotKeywords`, async () => ok({ data: keywords.all() as string[] }))
-
-  const activityExists = db.prepare('SELECT 1 FROM activities WHERE id = ?').pluck()
-  const activityProducts = db.prepare(
-    `SELECT ${ACTIVITY_PRODUCT_COLUMNS}
-     FROM activity_products ap JOIN products p ON p.id = ap.product_id
-     WHERE ap.activity_id = ? AND p.withdrawn = 0
-     ORDER BY ap.position, ap.id`,
+  app.get(`${BASE}/getHotKeywords`, async () =>
+    ok({ data: await store.column<string>('SELECT keyword FROM hot_keywords ORDER BY position, id') }),
   )
+
   app.get(`${BASE}/getActivityBodyModule`, async (req) => {
     const id = fields(req).id('id')
-    if (!activityExists.get(id)) refuse('活动不存在')
-    const rows = activityProducts.all(id) as ActivityProductRow[]
+    if (!(await store.value('SELECT 1 FROM activities WHERE id = ?', id))) refuse('活动不存在')
+    const rows = await store.all<ActivityProductRow>(
+      `SELECT ${ACTIVITY_PRODUCT_COLUMNS}
+       FROM activity_products ap JOIN products p ON p.id = ap.product_id
+       WHERE ap.activity_id = ? AND p.withdrawn = 0
+       ORDER BY ap.position, ap.id`,
+      id,
+    )
     return ok({ data: rows.map(activityProduct) })
   })
 }
