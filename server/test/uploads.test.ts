@@ -1,11 +1,12 @@
-import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildChatApp } from '../src/apps.ts'
 import { issueToken } from '../src/auth.ts'
 import { loadConfig } from '../src/config.ts'
 import { UPLOAD_WINDOW_MS } from '../src/chat/upload.ts'
-import { migrate, readMigrations } from '../src/db.ts'
+import { registerSearchFunctions } from '../src/searchIndex.ts'
+import { migrateStore, readMigrations, SqliteStore } from '../src/store/index.ts'
 import { sweep } from '../src/sweep.ts'
+import { emptyStore } from './engine.ts'
 import { call, testShop, type Shop } from './helpers.ts'
 import { addStoreMember } from './members.ts'
 
@@ -175,55 +176,62 @@ describe('picture validators', () => {
 })
 
 describe('the migration to upload sizes', () => {
-  it('weighs the stored pictures and marks those already in a message or a feedback as attached', () => {
-    const db = new Database(':memory:')
-    const all = readMigrations()
-    const version = all.find((m) => m.name === 'upload_quota')!.version
-    migrate(
-      db,
-      all.filter((m) => m.version < version),
-    )
-    db.prepare(
-      "INSERT INTO members (id, phone, password_hash, registered_at) VALUES (1, '13800000001', 'x', 0)",
-    ).run()
-    const chat = db.prepare(
-      'INSERT INTO chat_pictures (id, member_id, mime, bytes, created_at) VALUES (?, 1, ?, ?, 5)',
-    )
-    chat.run('in-message', 'image/jpeg', jpeg(10))
-    chat.run('loose', 'image/jpeg', jpeg(20))
-    db.prepare(
-      "INSERT INTO chat_messages (id, member_id, from_member, content, content_type, created_at) VALUES ('m', 1, 1, 'in-message', 2, 6)",
-    ).run()
-    const pic = db.prepare(
-      "INSERT INTO pictures (id, kind, label, colour, width, height, mime, data, created_at) VALUES (?, 'feedback', '', '#888', 0, 0, 'image/jpeg', ?, 7)",
-    )
-    const owner = db.prepare('INSERT INTO feedback_pictures (picture_id, member_id) VALUES (?, 1)')
-    for (const [id, size] of [
-      ['filed', 30],
-      ['unfiled', 40],
-    ] as const) {
-      pic.run(id, jpeg(size))
-      owner.run(id)
-    }
-    db.prepare(
-      `INSERT INTO feedback (member_id, category, question, pictures, follow_date, created_at)
-       VALUES (1, 5, '', '["filed"]', '', 8)`,
-    ).run()
-
-    migrate(db, all)
-    expect(db.prepare('SELECT id, size, attached_at FROM chat_pictures ORDER BY id').all()).toEqual([
-      { id: 'in-message', size: 10, attached_at: 5 },
-      { id: 'loose', size: 20, attached_at: null },
-    ])
-    expect(
-      db
-        .prepare(
-          'SELECT picture_id, size, created_at, attached_at FROM feedback_pictures ORDER BY picture_id',
+  it('weighs the stored pictures and marks those already in a message or a feedback as attached', async () => {
+    const store = await emptyStore()
+    // the search index's migration calls the folding function the services register
+    if (store instanceof SqliteStore) registerSearchFunctions(store.db)
+    try {
+      const all = readMigrations(store.engine)
+      const version = all.find((m) => m.name === 'upload_quota')!.version
+      await migrateStore(
+        store,
+        all.filter((m) => m.version < version),
+      )
+      await store.run(
+        "INSERT INTO members (id, phone, password_hash, registered_at) VALUES (1, '13800000001', 'x', 0)",
+      )
+      const chat = 'INSERT INTO chat_pictures (id, member_id, mime, bytes, created_at) VALUES (?, 1, ?, ?, 5)'
+      await store.run(chat, 'in-message', 'image/jpeg', jpeg(10))
+      await store.run(chat, 'loose', 'image/jpeg', jpeg(20))
+      await store.run(
+        "INSERT INTO chat_messages (id, member_id, from_member, content, content_type, created_at) VALUES ('m', 1, 1, 'in-message', 2, 6)",
+      )
+      for (const [id, size] of [
+        ['filed', 30],
+        ['unfiled', 40],
+        ['in-broken-feedback', 50],
+      ] as const) {
+        await store.run(
+          "INSERT INTO pictures (id, kind, label, colour, width, height, mime, data, created_at) VALUES (?, 'feedback', '', '#888', 0, 0, 'image/jpeg', ?, 7)",
+          id,
+          jpeg(size),
         )
-        .all(),
-    ).toEqual([
-      { picture_id: 'filed', size: 30, created_at: 7, attached_at: 7 },
-      { picture_id: 'unfiled', size: 40, created_at: 7, attached_at: null },
-    ])
+        await store.run('INSERT INTO feedback_pictures (picture_id, member_id) VALUES (?, 1)', id)
+      }
+      // a pictures text that is no JSON attaches nothing, and stops nothing
+      for (const pictures of ['["filed"]', 'in-broken-feedback'])
+        await store.run(
+          `INSERT INTO feedback (member_id, category, question, pictures, follow_date, created_at)
+           VALUES (1, 5, '', ?, '', 8)`,
+          pictures,
+        )
+
+      await migrateStore(store, all)
+      expect(await store.all('SELECT id, size, attached_at FROM chat_pictures ORDER BY id')).toEqual([
+        { id: 'in-message', size: 10, attached_at: 5 },
+        { id: 'loose', size: 20, attached_at: null },
+      ])
+      expect(
+        await store.all(
+          'SELECT picture_id, size, created_at, attached_at FROM feedback_pictures ORDER BY picture_id',
+        ),
+      ).toEqual([
+        { picture_id: 'filed', size: 30, created_at: 7, attached_at: 7 },
+        { picture_id: 'in-broken-feedback', size: 50, created_at: 7, attached_at: null },
+        { picture_id: 'unfiled', size: 40, created_at: 7, attached_at: null },
+      ])
+    } finally {
+      await store.close()
+    }
   })
 })
