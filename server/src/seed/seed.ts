@@ -136,10 +136,14 @@ async function empty(q: Store): Promise<void> {
  */
 async function resetIdentities(q: Store): Promise<void> {
   const tables = await q.column<string>(
-    `SELECT c.table_name FROM information_schema.columns c
-     WHERE c.table_schema = current_schema() AND c.column_name = 'id'
-       AND pg_get_serial_sequence(quote_ident(c.table_name), 'id') IS NOT NULL
-     ORDER BY c.table_name`,
+    // The tables are picked first: the planner may otherwise ask for the sequence of any
+    // catalogue row, and that call fails on a table without an id.
+    `WITH named AS MATERIALIZED (
+       SELECT c.table_name FROM information_schema.columns c
+       WHERE c.table_schema = current_schema() AND c.column_name = 'id')
+     SELECT table_name FROM named
+     WHERE pg_get_serial_sequence(quote_ident(table_name), 'id') IS NOT NULL
+     ORDER BY table_name`,
   )
   for (const t of tables)
     await q.value(
