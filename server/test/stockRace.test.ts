@@ -1,0 +1,168 @@
+// Two main API processes on their own ports over one database (the SQLite file, or PostgreSQL in
+// the PostgreSQL run of the suite) sell the last units of stock while orders arrive at both.
+import { fork, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { createRequire } from 'node:module'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { issueToken } from '../src/auth.ts'
+import { loadConfig, type Config } from '../src/config.ts'
+import type { WorkerReport } from '../src/processes.ts'
+import { seed } from '../src/seed/seed.ts'
+import { openStore, type Store } from '../src/store/index.ts'
+import { scratchPostgres, testEngine, type ScratchDatabase } from './engine.ts'
+import type { Answer } from './helpers.ts'
+
+const C = '/app-kivaro-commodity'
+const workerEntry = fileURLToPath(new URL('../src/worker.ts', import.meta.url))
+const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
+    })
+  })
+}
+
+/** One main API process on a port of its own; resolves once it listens. */
+function startApi(config: Config): Promise<ChildProcess> {
+  const child = fork(workerEntry, {
+    execArgv: ['--import', tsxLoader],
+    env: { ...process.env, KIVARO_SERVICE: 'api', KIVARO_SERVICE_CONFIG: JSON.stringify(config) },
+    stdio: 'ignore',
+  })
+  return new Promise((resolve, reject) => {
+    child.on('message', (m: WorkerReport) => {
+      if (m.type === 'ready') resolve(child)
+      else reject(new Error(m.message))
+    })
+    child.on('exit', (code) => reject(new Error(`the API process ended before listening (${code})`)))
+  })
+}
+
+function stopApi(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve())
+    child.send({ type: 'stop' })
+  })
+}
+
+let dir = ''
+let scratch: ScratchDatabase | null = null
+let store: Store
+let apis: ChildProcess[] = []
+let origins: string[] = []
+let token = ''
+let siteId = 0
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kivaro-stock-race-'))
+  scratch = testEngine === 'postgres' ? await scratchPostgres() : null
+  const base: Config = {
+    ...loadConfig({}),
+    logLevel: 'silent',
+    dbPath: join(dir, 'shop.db'),
+    databaseUrl: scratch?.url ?? '',
+  }
+  store = await openStore(base)
+  const { memberId } = await seed(store, base)
+  token = await issueToken(store, memberId, 1)
+  siteId = (await store.value<number>(
+    'SELECT id FROM addresses WHERE member_id = ? ORDER BY id LIMIT 1',
+    memberId,
+  ))!
+  const ports = [await freePort(), await freePort()]
+  apis = await Promise.all(ports.map((apiPort) => startApi({ ...base, apiPort })))
+  origins = ports.map((p) => `http://127.0.0.1:${p}`)
+}, 120_000)
+
+afterAll(async () => {
+  await Promise.all(apis.map(stopApi))
+  await store?.close()
+  await scratch?.drop()
+  rmSync(dir, { recursive: true, force: true })
+}, 30_000)
+
+async function createOrder(origin: string, fields: Record<string, string>): Promise<Answer> {
+  const res = await fetch(`${origin}${C}/createOrder`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  })
+  return (await res.json()) as Answer
+}
+
+interface Spec {
+  id: number
+  product_id: number
+}
+
+/** The first specification of a product, left with one unit. */
+async function lastUnitOf(productId: number): Promise<Spec> {
+  const spec = (await store.get<Spec>(
+    'SELECT id, product_id FROM specifications WHERE product_id = ? ORDER BY id LIMIT 1',
+    productId,
+  ))!
+  await store.run('UPDATE specifications SET stock = 1 WHERE id = ?', spec.id)
+  return spec
+}
+
+const count = async (sql: string, ...values: number[]) => (await store.value<number>(sql, ...values)) ?? 0
+
+describe(`the last units of stock, two API processes on one ${testEngine} database`, () => {
+  it.each([
+    ['one specification', [4]],
+    // half the orders name the two lines the other way round: neither order of taking may stall
+    ['two specifications, named in either order', [5, 6]],
+  ])(
+    'go to exactly one of 50 orders placed at once: %s',
+    async (_name, products) => {
+      const specs = await Promise.all(products.map(lastUnitOf))
+      const salesBefore = await Promise.all(
+        specs.map((s) => count('SELECT sales FROM products WHERE id = ?', s.product_id)),
+      )
+      const ordersBefore = await count('SELECT COUNT(*) FROM orders')
+      const answers = await Promise.all(
+        Array.from({ length: 50 }, (_, i) => {
+          const lines = i % 2 === 0 ? specs : [...specs].reverse()
+          return createOrder(origins[i % 2], {
+            token,
+            commodity_ids: lines.map((s) => s.product_id).join(','),
+            specification_ids: lines.map((s) => s.id).join(','),
+            counts: lines.map(() => '1').join(','),
+            couponId: '-1',
+            siteId: String(siteId),
+            address: 'x',
+          })
+        }),
+      )
+      expect(answers.filter((a) => a.code === 200)).toHaveLength(1)
+      // every other order is refused for the stock, never failed by a lock or a conflict
+      const refused = answers.filter((a) => a.code !== 200)
+      expect(refused.every((a) => a.code === 400 && /库存不足$/.test(a.msg ?? ''))).toBe(true)
+
+      for (const [i, s] of specs.entries()) {
+        expect(await count('SELECT stock FROM specifications WHERE id = ?', s.id)).toBe(0)
+        expect(await count('SELECT sales FROM products WHERE id = ?', s.product_id)).toBe(salesBefore[i] + 1)
+      }
+      expect(await count('SELECT COUNT(*) FROM orders')).toBe(ordersBefore + 1)
+      const number = answers.find((a) => a.code === 200)!.data.orderEntity.tc002 as string
+      expect(
+        await store.column<number>(
+          `SELECT l.specification_id FROM order_lines l JOIN orders o ON o.id = l.order_id
+           WHERE o.order_number = ? ORDER BY l.specification_id`,
+          number,
+        ),
+      ).toEqual(specs.map((s) => s.id).sort((a, b) => a - b))
+    },
+    60_000,
+  )
+})
