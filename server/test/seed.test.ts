@@ -1,17 +1,25 @@
 import { areaList } from '@vant/area-data'
-import { randomBytes } from 'node:crypto'
-import pg from 'pg'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { verifyPassword } from '../src/auth.ts'
 import { openDb } from '../src/db.ts'
 import { dataTables, isEmpty, seed } from '../src/seed/seed.ts'
 import { migrateStore, PgStore, SqliteStore, type Row, type Store } from '../src/store/index.ts'
+import { emptyStore, testEngine } from './engine.ts'
 import { call, form, testShop, type Loose } from './helpers.ts'
+import { scratchDatabase } from './pgScratch.ts'
 
 const NOW = Date.UTC(2025, 5, 1, 4, 0, 0)
 const settings = { demoPhone: '13800138000', demoPassword: 'kivaro123' }
 
 const sqlite = () => new SqliteStore(openDb(':memory:'))
+
+/** An empty shop's database on the engine the tests run on. */
+async function shopStore(): Promise<Store> {
+  if (testEngine === 'sqlite') return sqlite()
+  const store = await emptyStore()
+  await migrateStore(store)
+  return store
+}
 
 /** Every row of every data table in one order; the password hash is salted, so it is checked apart. */
 async function dump(store: Store): Promise<Record<string, Row[]>> {
@@ -32,7 +40,7 @@ const one = async (store: Store, sql: string, ...args: (string | number)[]) =>
 
 describe('seed', () => {
   it('draws the same shop every time and reseeding replaces rather than adds', async () => {
-    const [a, b] = [sqlite(), sqlite()]
+    const [a, b] = [await shopStore(), await shopStore()]
     expect(await isEmpty(a)).toBe(true)
     await seed(a, settings, NOW)
     await seed(b, settings, NOW)
@@ -51,7 +59,7 @@ describe('seed', () => {
   })
 
   it('stores the demo password as a salted scrypt hash that verifies', async () => {
-    const store = sqlite()
+    const store = await shopStore()
     await seed(store, settings, NOW)
     const hash = (await store.value<string>(
       'SELECT password_hash FROM members WHERE phone = ?',
@@ -65,7 +73,7 @@ describe('seed', () => {
   })
 
   it('holds the catalogue the pages need', async () => {
-    const store = sqlite()
+    const store = await shopStore()
     await seed(store, settings, NOW)
     const tops = await store.column<number>('SELECT id FROM categories WHERE parent_id IS NULL')
     expect(tops.length).toBeGreaterThanOrEqual(8)
@@ -110,7 +118,7 @@ describe('seed', () => {
   })
 
   it('puts flash-sale ends minutes, hours and days after the seed, and one before it', async () => {
-    const store = sqlite()
+    const store = await shopStore()
     await seed(store, settings, NOW)
     const offsets = (await store.column<number>('SELECT ends_at FROM flash_sales')).map((t) => t - NOW)
     const HOUR = 3600_000
@@ -122,7 +130,7 @@ describe('seed', () => {
   })
 
   it('gives the demo member region codes of the shared region tables', async () => {
-    const store = sqlite()
+    const store = await shopStore()
     await seed(store, settings, NOW)
     const rows = await store.all<{ province: string; city: string; area: string }>(
       'SELECT province, city, area FROM addresses UNION ALL SELECT province, city, area FROM members',
@@ -140,7 +148,7 @@ describe('seed', () => {
   })
 
   it('adds a generated catalogue the same way every time, every product complete', async () => {
-    const [a, b, plain] = [sqlite(), sqlite(), sqlite()]
+    const [a, b, plain] = [await shopStore(), await shopStore(), await shopStore()]
     const sa = await seed(a, settings, NOW, { products: 400 })
     await seed(b, settings, NOW, { products: 400 })
     expect(await dump(b)).toEqual(await dump(a))
@@ -170,11 +178,13 @@ describe('seed', () => {
     // reseeding without the option gives back the demo shop alone, search index included
     const generatedName = (await a.value<string>('SELECT name FROM products WHERE id = 200'))!
     const found = () =>
-      one(
-        a,
-        'SELECT COUNT(*) FROM product_text WHERE product_text MATCH ?',
-        `"${generatedName.toLowerCase()}"`,
-      )
+      a.engine === 'postgres'
+        ? one(a, 'SELECT COUNT(*) FROM product_text WHERE body LIKE ?', `%${generatedName.toLowerCase()}%`)
+        : one(
+            a,
+            'SELECT COUNT(*) FROM product_text WHERE product_text MATCH ?',
+            `"${generatedName.toLowerCase()}"`,
+          )
     expect(await found()).toBeGreaterThan(0)
     await seed(a, settings, NOW)
     expect(await found()).toBe(0)
@@ -183,103 +193,85 @@ describe('seed', () => {
   })
 })
 
-// The PostgreSQL database of the tests, when there is one; each test gets a schema of its own.
-const testDatabaseUrl = process.env.KIVARO_TEST_DATABASE_URL ?? ''
-if (!testDatabaseUrl)
-  console.log(
-    'seed on PostgreSQL: skipped, KIVARO_TEST_DATABASE_URL is not set (scripts/withPostgres.ts sets it)',
-  )
+describe('the seed on both engines', () => {
+  // Compared where SQLite is the engine under test; the PostgreSQL half runs the tests above on
+  // PostgreSQL.
+  const compare = testEngine === 'sqlite'
+  if (!compare) console.log('seed on both engines: compared in the SQLite half of the tests')
+  let scratch: Awaited<ReturnType<typeof scratchDatabase>> = null
+  let pgStore: PgStore | undefined
+  const lite = sqlite()
 
-const schemas: string[] = []
-afterAll(async () => {
-  if (schemas.length === 0) return
-  const admin = new pg.Client({ connectionString: testDatabaseUrl })
-  await admin.connect()
-  for (const schema of schemas) await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
-  await admin.end()
-})
+  beforeAll(async () => {
+    if (!compare) return
+    scratch = await scratchDatabase('seed on both engines')
+    if (!scratch) return
+    pgStore = new PgStore({ connectionString: scratch.url, max: 2 })
+    await migrateStore(pgStore)
+  }, 60_000)
 
-/** A migrated store in a new schema of the test database. */
-async function postgres(): Promise<PgStore> {
-  const schema = `seed_${randomBytes(6).toString('hex')}`
-  const admin = new pg.Client({ connectionString: testDatabaseUrl })
-  await admin.connect()
-  try {
-    await admin.query('CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public')
-    await admin.query(`CREATE SCHEMA ${schema}`)
-  } finally {
-    await admin.end()
-  }
-  schemas.push(schema)
-  const url = new URL(testDatabaseUrl)
-  url.searchParams.set('options', `-c search_path=${schema},public`)
-  const store = new PgStore({ connectionString: url.toString(), max: 2 })
-  await migrateStore(store)
-  return store
-}
+  afterAll(async () => {
+    await lite.close()
+    await pgStore?.close()
+    await scratch?.drop()
+  })
 
-describe.skipIf(!testDatabaseUrl)('seed on PostgreSQL', () => {
   it(
-    'writes the very shop SQLite gets, row for row, and again on a reseed',
+    'writes the very shop on PostgreSQL that SQLite gets, row for row, and again on a reseed',
     { timeout: 60_000 },
-    async () => {
-      const [lite, pgStore] = [sqlite(), await postgres()]
-      try {
-        const [a, b] = [
-          await seed(lite, settings, NOW, { products: 300 }),
-          await seed(pgStore, settings, NOW, { products: 300 }),
-        ]
-        expect(b).toEqual(a)
-        const expected = await dump(lite)
-        expect(await dataTables(pgStore)).toEqual(Object.keys(expected))
-        const got = await dump(pgStore)
-        for (const table of Object.keys(expected)) expect(got[table], table).toEqual(expected[table])
-        expect(await one(pgStore, 'SELECT COUNT(*) FROM products')).toBeGreaterThan(300)
+    async ({ skip }) => {
+      if (!pgStore) return skip()
+      const summaries = [
+        await seed(lite, settings, NOW, { products: 300 }),
+        await seed(pgStore, settings, NOW, { products: 300 }),
+      ]
+      expect(summaries[1]).toEqual(summaries[0])
+      const expected = await dump(lite)
+      expect(await dataTables(pgStore)).toEqual(Object.keys(expected))
+      const got = await dump(pgStore)
+      for (const table of Object.keys(expected)) expect(got[table], table).toEqual(expected[table])
+      expect(expected.products.length).toBeGreaterThan(300)
 
-        // a reseed after the services wrote rows of their own gives back the demo shop alone
-        await pgStore.run('DELETE FROM cart_lines')
-        await pgStore.insert(
-          "INSERT INTO members (phone, password_hash, name, registered_at) VALUES ('13700000001', 'x', '另一位', 0)",
-        )
-        await seed(lite, settings, NOW)
-        await seed(pgStore, settings, NOW)
-        expect(await dump(pgStore)).toEqual(await dump(lite))
-      } finally {
-        await Promise.all([lite.close(), pgStore.close()])
-      }
+      // a reseed after the services wrote rows of their own gives back the demo shop alone
+      await pgStore.run('DELETE FROM cart_lines')
+      await pgStore.insert(
+        "INSERT INTO members (phone, password_hash, name, registered_at) VALUES ('13700000001', 'x', '另一位', 0)",
+      )
+      await seed(lite, settings, NOW)
+      await seed(pgStore, settings, NOW)
+      expect(await dump(pgStore)).toEqual(await dump(lite))
     },
   )
 
-  it('leaves every numbering past the rows it wrote, so the services can add theirs', async () => {
-    const store = await postgres()
-    try {
-      const { memberId } = await seed(store, settings, NOW)
-      const added = [
-        await store.insert(
-          "INSERT INTO members (phone, password_hash, name, registered_at) VALUES ('13700000002', 'x', '另一位', ?)",
-          NOW,
-        ),
-        await store.insert(
-          `INSERT INTO orders (order_number, member_id, state, goods_cents, delivery_cents, preferential_cents,
-                               payable_cents, remark, site_id, consignee_name, consignee_telephone, province, city,
-                               area, town, address_text, created_at)
-           SELECT '20250601999999', member_id, 0, 100, 0, 0, 100, '', id, name, telephone, province, city, area,
-                  arrdess, '', ? FROM addresses WHERE member_id = ? ORDER BY id LIMIT 1`,
-          NOW,
-          memberId,
-        ),
-        await store.insert(
-          "INSERT INTO coupons (type, name, starts_at, ends_at, source, position) VALUES (0, '新券', 0, 1, 'centre', 99)",
-        ),
-      ]
-      expect(added).toEqual([
-        memberId + 1,
-        (await one(store, 'SELECT MAX(id) FROM orders WHERE id < ?', added[1])) + 1,
-        (await one(store, 'SELECT MAX(id) FROM coupons WHERE id < ?', added[2])) + 1,
-      ])
-    } finally {
-      await store.close()
-    }
+  it('leaves PostgreSQL numbering each table past the rows it wrote, so the services can add theirs', async ({
+    skip,
+  }) => {
+    if (!pgStore) return skip()
+    const store = pgStore
+    const { memberId } = await seed(store, settings, NOW)
+    const added = [
+      await store.insert(
+        "INSERT INTO members (phone, password_hash, name, registered_at) VALUES ('13700000002', 'x', '另一位', ?)",
+        NOW,
+      ),
+      await store.insert(
+        `INSERT INTO orders (order_number, member_id, state, goods_cents, delivery_cents, preferential_cents,
+                             payable_cents, remark, site_id, consignee_name, consignee_telephone, province, city,
+                             area, town, address_text, created_at)
+         SELECT '20250601999999', member_id, 0, 100, 0, 0, 100, '', id, name, telephone, province, city, area,
+                arrdess, '', ? FROM addresses WHERE member_id = ? ORDER BY id LIMIT 1`,
+        NOW,
+        memberId,
+      ),
+      await store.insert(
+        "INSERT INTO coupons (type, name, starts_at, ends_at, source, position) VALUES (0, '新券', 0, 1, 'centre', 99)",
+      ),
+    ]
+    expect(added).toEqual([
+      memberId + 1,
+      (await one(store, 'SELECT MAX(id) FROM orders WHERE id < ?', added[1])) + 1,
+      (await one(store, 'SELECT MAX(id) FROM coupons WHERE id < ?', added[2])) + 1,
+    ])
   })
 })
 
@@ -324,7 +316,7 @@ describe("the demo member's statements", () => {
   })
 
   it('hold an entry for every wallet payment and granted refund, and none for a provider payment', async () => {
-    const store = sqlite()
+    const store = await shopStore()
     const { memberId } = await seed(store, settings, NOW)
     const entry = (type: number, remark: string) =>
       store.column(
