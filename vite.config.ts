@@ -7,6 +7,7 @@ import { cpSync, existsSync, createReadStream, statSync } from 'node:fs'
 import { join, normalize, extname } from 'node:path'
 import { appShell, precompress, servicesFile } from './scripts/vite-delivery.ts'
 import { vantIconSubset } from './scripts/vite-icons.ts'
+import { firstCalls } from './scripts/vite-first-calls.ts'
 
 const staticDir = fileURLToPath(new URL('./static', import.meta.url))
 const types: Record<string, string> = {
@@ -53,6 +54,7 @@ export default defineConfig({
     staticPictures(),
     servicesFile(),
     appShell(),
+    firstCalls(),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

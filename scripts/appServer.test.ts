@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -14,9 +15,9 @@ function put(dir: string, rel: string, data: string | Buffer) {
   writeFileSync(join(dir, rel), data)
 }
 
-function distWith(services: Record<string, string>) {
+function distWith(services: Record<string, string>, page = '<!doctype html><title>Kivaro商城</title>') {
   const dir = mkdtempSync(join(tmpdir(), 'kivaro-dist-'))
-  put(dir, 'index.html', '<!doctype html><title>Kivaro商城</title>')
+  put(dir, 'index.html', page)
   put(dir, 'assets/index-Ab12.js', script)
   const { br, gz } = compressText(Buffer.from(script))
   put(dir, 'assets/index-Ab12.js.br', br)
@@ -86,6 +87,25 @@ describe('app server', () => {
     const bundle = await app.inject({ url: '/assets/index-Ab12.js', headers: { host: '192.168.1.20:8080' } })
     expect(bundle.headers.link).toBeUndefined()
     expect(csp).toContain('frame-src http: https:')
+  })
+})
+
+describe('app server of a page with an inline script', () => {
+  it('allows that script by its hash, and no other inline script', async () => {
+    const inline = 'window.early = fetch("/x")'
+    const dir = distWith(
+      {},
+      `<!doctype html><head><script>${inline}</script><script type="module" src="/assets/index-Ab12.js"></script></head>`,
+    )
+    const app = await buildAppServer(dir)
+    try {
+      const csp = String((await app.inject({ url: '/' })).headers['content-security-policy'])
+      const hash = createHash('sha256').update(inline).digest('base64')
+      expect(csp).toContain(`script-src 'self' 'sha256-${hash}';`)
+    } finally {
+      await app.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 

@@ -3,6 +3,7 @@
 // text files go out in the brotli or gzip form the build wrote beside them.
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { basename, join, relative, sep } from 'node:path'
 
@@ -39,18 +40,31 @@ function readServices(distDir: string): BuiltServices {
   return { ...fallback, ...(JSON.parse(readFileSync(file, 'utf8')) as Partial<BuiltServices>) }
 }
 
+/** CSP sources for the page's own inline scripts (its first calls), by their hashes. */
+export function inlineScriptHashes(html: string): string[] {
+  const found: string[] = []
+  for (const m of html.matchAll(/<script>([\s\S]*?)<\/script>/g))
+    found.push(`'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`)
+  return found
+}
+
 /**
  * The page may talk to its own origin and to the service host only. With no host built in, the
  * app calls the host it was served from, so the policy names the host of this request.
  */
-export function contentSecurityPolicy(services: BuiltServices, requestHost: string, scheme: string): string {
+export function contentSecurityPolicy(
+  services: BuiltServices,
+  requestHost: string,
+  scheme: string,
+  scriptHashes: string[] = [],
+): string {
   const host = services.host || `${scheme}://${requestHost.replace(/:\d+$/, '')}`
   const origins = [services.apiPort, services.imagePort, services.chatPort]
     .map((p) => `${host}:${p}`)
     .join(' ')
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes].join(' '),
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: ${origins}`,
     "font-src 'self'",
@@ -93,13 +107,18 @@ export function cacheControl(rel: string): string {
 export async function buildAppServer(distDir: string): Promise<FastifyInstance> {
   if (!existsSync(distDir)) throw new Error('dist/ is missing: run `npm run build` first')
   const services = readServices(distDir)
+  const page = join(distDir, 'index.html')
+  const scriptHashes = existsSync(page) ? inlineScriptHashes(readFileSync(page, 'utf8')) : []
   const app = Fastify({ logger: false })
   app.addHook('onSend', async (req, reply) => {
     if (String(reply.getHeader('content-type') ?? '').startsWith('text/html'))
       reply.header('Link', preconnectLinks(services, req.host, req.protocol))
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
-    reply.header('Content-Security-Policy', contentSecurityPolicy(services, req.host, req.protocol))
+    reply.header(
+      'Content-Security-Policy',
+      contentSecurityPolicy(services, req.host, req.protocol, scriptHashes),
+    )
   })
   await app.register(fastifyStatic, {
     root: distDir,

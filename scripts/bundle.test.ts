@@ -1,5 +1,7 @@
 // Byte budgets of a cold open, per route, on the real build.
 import { beforeAll, describe, expect, it } from 'vitest'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { allRoutes, measureRoutes, type RouteLoad } from './routeBytes.ts'
 
 const KB = 1024
@@ -25,8 +27,11 @@ const budget = (route: string) =>
 
 describe('first load of every route', () => {
   let loads: (RouteLoad & { texts: string[] })[]
+  let page = ''
   beforeAll(async () => {
-    loads = await measureRoutes(allRoutes())
+    loads = await measureRoutes(allRoutes(), undefined, (dir) => {
+      page = readFileSync(join(dir, 'index.html'), 'utf8')
+    })
   }, 120_000)
 
   it('stays within its budget of JS and CSS after gzip', () => {
@@ -42,6 +47,18 @@ describe('first load of every route', () => {
       .filter((l) => l.texts.some((t) => t.includes('county_list')))
       .map((l) => l.route)
     expect(withRegions.sort()).toEqual([...REGION_PAGES].sort())
+  })
+
+  it("has the page fetch an addressed route's own code before the entry asks for it", () => {
+    const inline = /<script>([\s\S]*?)<\/script>/.exec(page)?.[1] ?? ''
+    // ahead of the entry's styles, which a classic script would wait for
+    expect(page.indexOf('<script>')).toBeLessThan(page.indexOf('<link rel="stylesheet"'))
+    const home = new Set(loads.find((l) => l.route === 'pages/index/index')?.files)
+    for (const route of FIRST_PAGES.filter((r) => r !== 'pages/index/index')) {
+      const own = loads.find((l) => l.route === route)!.files.filter((f) => !home.has(f))
+      expect(own.length, route).toBeGreaterThan(0)
+      for (const f of own) expect(inline, `${route}: ${f}`).toContain(`/${f}`)
+    }
   })
 
   it('draws icons from a font file of its own, shown at once in a fallback and never fetched elsewhere', () => {

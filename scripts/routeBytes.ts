@@ -63,6 +63,8 @@ export function routeLoads(distDir: string, routes: string[]): RouteLoad[] {
 export async function measureRoutes(
   routes: string[],
   root = process.cwd(),
+  /** sees the build's output folder before it goes */
+  inspect?: (outDir: string) => void,
 ): Promise<(RouteLoad & { texts: string[] })[]> {
   const outDir = mkdtempSync(join(tmpdir(), 'kivaro-bytes-'))
   // the test runner sets NODE_ENV=test, which would make Vite build the development bundles
@@ -76,6 +78,7 @@ export async function measureRoutes(
       logLevel: 'silent',
       build: { outDir, emptyOutDir: true, manifest: true },
     })
+    inspect?.(outDir)
     return routeLoads(outDir, routes).map((l) => ({
       ...l,
       texts: l.files.map((f) => readFileSync(join(outDir, f), 'utf8')),

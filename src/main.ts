@@ -1,6 +1,7 @@
 import { startHost } from '@/platform/host'
 import { setInstalledVersion } from '@/platform/device/app'
 import { installAppShell } from '@/platform/appShell'
+import { dropEarlyAnswers } from '@/platform/http'
 import { APP_NAME, VERSION_CODE, VERSION_NAME } from '@/core/identity'
 import { ROUTES, TABS } from '@/core/routes'
 
@@ -18,6 +19,8 @@ startHost(
   },
   {
     onFirstPage() {
+      // the first page has sent its first calls; an answer it did not take would only grow stale
+      dropEarlyAnswers()
       const splash = document.getElementById('splash')
       if (!splash) return
       splash.style.opacity = '0'

@@ -60,6 +60,41 @@ async function send(url: string, init: RequestInit, timeout: number): Promise<Ht
   }
 }
 
+/** A GET answer fetched before the app's code ran, by the script the page ships inline. */
+interface EarlyAnswer {
+  status: number
+  text: string
+}
+const EARLY_ANSWERS = '__kvEarlyAnswers'
+
+function earlyAnswers(): Map<string, Promise<EarlyAnswer | null>> | undefined {
+  const found = (globalThis as Record<string, unknown>)[EARLY_ANSWERS]
+  return found instanceof Map ? (found as Map<string, Promise<EarlyAnswer | null>>) : undefined
+}
+
+/** Forgets the early answers nobody asked for: a later call of the same address goes out afresh. */
+export function dropEarlyAnswers(): void {
+  earlyAnswers()?.clear()
+}
+
+/**
+ * The early answer of exactly this request, taken once; when it failed the request is sent as
+ * usual, and the time-out counts from now, as for a request sent now.
+ */
+function fromEarly(
+  early: Promise<EarlyAnswer | null>,
+  resend: () => Promise<HttpAnswer>,
+  timeout: number,
+): Promise<HttpAnswer> {
+  return new Promise((done) => {
+    const timer = setTimeout(() => done({ ok: false, reason: 'timeout' }), timeout)
+    void early.then((a) => {
+      clearTimeout(timer)
+      done(a ? { ok: true, status: a.status, body: parseBody(a.text) } : resend())
+    })
+  })
+}
+
 export function request(opts: RequestOptions): Promise<HttpAnswer> {
   const method = opts.method ?? 'GET'
   const timeout = opts.timeout ?? REQUEST_TIMEOUT_MS
@@ -75,6 +110,12 @@ export function request(opts: RequestOptions): Promise<HttpAnswer> {
   } else {
     headers['Content-Type'] = 'application/x-www-form-urlencoded'
     body = encodeFields(opts.data)
+  }
+  const early = method === 'GET' && Object.keys(headers).length === 0 ? earlyAnswers() : undefined
+  const waiting = early?.get(url)
+  if (waiting) {
+    early!.delete(url)
+    return fromEarly(waiting, () => send(url, { method, headers, body }, timeout), timeout)
   }
   return send(url, { method, headers, body }, timeout)
 }

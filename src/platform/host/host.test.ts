@@ -13,6 +13,7 @@ import {
   onHide,
   onUnload,
   usePage,
+  useShownOnce,
 } from './index'
 import type { RouteDef } from './types'
 
@@ -24,12 +25,18 @@ function logPage(name: string) {
     setup() {
       const page = usePage()
       const count = ref(0)
+      const shown = useShownOnce()
       const tag = () => `${name}#${page.uid}`
       onLoad((q) => events.push(`${tag()} load ${JSON.stringify(q)}`))
       onShow(() => events.push(`${tag()} show`))
       onHide(() => events.push(`${tag()} hide`))
       onUnload(() => events.push(`${tag()} unload`))
-      return () => h('button', { class: `count-${name}`, onClick: () => count.value++ }, String(count.value))
+      return () =>
+        h(
+          'button',
+          { class: `count-${name}`, 'data-shown': String(shown.value), onClick: () => count.value++ },
+          String(count.value),
+        )
     },
   })
 }
@@ -187,6 +194,27 @@ describe('opening at an address', () => {
     expect(visible()).toEqual(['p/home'])
     expect(events.filter((e) => e.startsWith('home#'))).toHaveLength(2)
     expect(events.at(-1)).toMatch(/^home#\d+ show$/)
+  })
+})
+
+describe('pages not yet on screen', () => {
+  const shownOf = (name: string) => root.querySelector(`.count-${name}`)?.getAttribute('data-shown')
+
+  it.each([
+    ['a page pushed over the entry tab', 'p/a?id=3', 'a', () => back()],
+    ['another tab', 'p/cart', 'cart', () => switchTab('p/home')],
+  ])('the entry tab under %s counts as unseen until it is first shown', async (_, url, top, showHome) => {
+    stop()
+    stop = startHost({ appName: 'T', routes, tabs }, { el: root, browser: false, url }).stop
+    await settle()
+    expect([shownOf('home'), shownOf(top)]).toEqual(['false', 'true'])
+    showHome()
+    await settle()
+    expect(shownOf('home')).toBe('true')
+    // once seen, a page stays seen when it is covered again
+    push('p/b')
+    await settle()
+    expect([shownOf('home'), shownOf('b')]).toEqual(['true', 'true'])
   })
 })
 

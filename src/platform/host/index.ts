@@ -30,5 +30,6 @@ export {
   usePage,
   usePageWindow,
   useLeaveLater,
+  useShownOnce,
 } from './lifecycle'
 export { startHost } from './start'

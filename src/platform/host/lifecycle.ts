@@ -1,6 +1,6 @@
 // Lifecycle hooks a page registers in its setup. They attach to the page instance that
 // hosts the component, so two stacked instances of one route keep separate hooks and state.
-import { inject, onUnmounted, type InjectionKey } from 'vue'
+import { inject, onUnmounted, ref, type InjectionKey, type Ref } from 'vue'
 import type { PageInstance } from './host'
 import * as host from './host'
 import type { Hooks, Query } from './types'
@@ -25,6 +25,21 @@ export const onUnload = (fn: () => void) => add('unload', fn)
 export const onPullDownRefresh = (fn: () => void) => add('pullDown', fn)
 export const onReachBottom = (fn: () => void) => add('reachBottom', fn)
 export const onPageScroll = (fn: (e: { scrollTop: number }) => void) => add('scroll', fn)
+
+/**
+ * Whether the calling component's page has been on screen yet: true from the start for the page
+ * on top (and outside any page), otherwise from the page's first show. A page created under
+ * another one (the entry tab under an addressed page) need not fetch its pictures at once.
+ */
+export function useShownOnce(): Ref<boolean> {
+  const page = inject(PAGE_KEY, null)
+  const shown = ref(!page || host.topPage() === page)
+  if (page && !shown.value)
+    page.hooks.show.push(() => {
+      shown.value = true
+    })
+  return shown
+}
 
 /** Per-page window calls bound to the calling page. */
 export function usePageWindow() {

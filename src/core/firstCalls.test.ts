@@ -1,0 +1,164 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { http, HttpResponse } from 'msw'
+import { mockServices } from '@/test/services'
+import { mountApp, type TestApp } from '@/test/app'
+import { hideLoading } from '@/platform/feedback'
+import { dropEarlyAnswers } from '@/platform/http'
+import { writeStore } from './store'
+import { IMAGE_PORT, MAIN_API_PORT } from './settings'
+import { EARLY_ANSWERS, startFirstCalls, type EarlyAnswer } from './firstCalls'
+
+const member = { id: 7, name: '周以宁', telephone: '13800000000' }
+function answerOf(path: string, picture: string): unknown {
+  if (path.endsWith('/getClassify'))
+    return { classify: [{ id: 1, name: '手机数码', imager: picture }], classifyTwo: [] }
+  if (path.endsWith('/getCommodityDetails'))
+    return {
+      carousels: [picture, 'second'],
+      commodityData: { mb002: '星岚 X7' },
+      specs: [],
+      detailDrawings: [],
+    }
+  if (path.endsWith('/getSearchCommodity'))
+    return { data: [{ id: 1, mb002: '星岚 X7', mainPicture: picture, mb029: 'x', floorPrice: 1 }] }
+  if (path.endsWith('/getUser')) return { userData: member }
+  return {}
+}
+
+const sent: { method: string; url: string }[] = []
+mockServices(
+  http.all(/.*/, ({ request }) => {
+    sent.push({ method: request.method, url: request.url })
+    return HttpResponse.json({ code: 200, msg: '', data: answerOf(new URL(request.url).pathname, 'served') })
+  }),
+)
+
+let app: TestApp | undefined
+afterEach(() => {
+  app?.stop()
+  app = undefined
+  hideLoading()
+  sent.length = 0
+  writeStore('token', undefined)
+  dropEarlyAnswers()
+  delete (globalThis as Record<string, unknown>)[EARLY_ANSWERS]
+  document.head.querySelectorAll('link').forEach((l) => l.remove())
+})
+
+/**
+ * Runs the inline script for `address` the way the built page does, with a fetch that answers
+ * `early` (null: the request fails); gives the addresses it fetched.
+ */
+async function runEarly(address: string, early: string | null = 'early'): Promise<string[]> {
+  const fetched: string[] = []
+  const win = {
+    document,
+    location: { hash: `#/${address}`, protocol: location.protocol, hostname: location.hostname },
+    localStorage,
+    fetch: async (url: string) => {
+      fetched.push(url)
+      if (early === null) throw new TypeError('Failed to fetch')
+      const body = { code: 200, msg: '', data: answerOf(new URL(url).pathname, early) }
+      return { status: 200, text: async () => JSON.stringify(body) }
+    },
+  } as unknown as Window
+  startFirstCalls({ host: '', apiPort: MAIN_API_PORT, imagePort: IMAGE_PORT, files: {} }, win)
+  const answers = (win as unknown as Record<string, Map<string, Promise<EarlyAnswer | null>>>)[EARLY_ANSWERS]
+  await Promise.all(answers?.values() ?? [])
+  await new Promise((r) => setTimeout(r, 0))
+  ;(globalThis as Record<string, unknown>)[EARLY_ANSWERS] = answers
+  return fetched
+}
+
+function preloadedPicture(): string | undefined {
+  return (
+    document.head.querySelector<HTMLLinkElement>('link[rel="preload"][as="image"]')?.getAttribute('href') ??
+    undefined
+  )
+}
+
+const PAGES: { address: string; token?: string; picture: string }[] = [
+  { address: 'pages/classify/classify', picture: '.kv-classify__banner' },
+  { address: 'pages/classify/classify', token: 'tok-1', picture: '.kv-classify__banner' },
+  { address: 'pages/commodityDetails/commodityDetails?id=12', token: 'tok-1', picture: '.kv-details__slide' },
+  { address: 'pages/commodityDetails/commodityDetails?id=12&isSnap=1', picture: '.kv-details__slide' },
+  {
+    address: `pages/searchResult/searchResult?keyword=${encodeURIComponent('手机 & 耳机#1')}`,
+    picture: '.kv-cards__pic',
+  },
+  {
+    address: 'pages/searchResult/searchResult?classify=3&name=%E6%89%8B%E6%9C%BA',
+    token: 'tok-1',
+    picture: '.kv-cards__pic',
+  },
+  { address: 'pages/personal/personal', picture: '.kv-cards__pic' },
+  { address: 'pages/personal/personal', token: 'tok-1', picture: '.kv-cards__pic' },
+]
+
+describe('the first call sent before the app has loaded', () => {
+  it.each(PAGES)('is the very request $address sends, and its picture is the one drawn first', async (c) => {
+    if (c.token) writeStore('token', c.token)
+    const fetched = await runEarly(c.address)
+    expect(fetched).toHaveLength(1)
+    dropEarlyAnswers()
+
+    // the page on its own, with nothing fetched early
+    app = await mountApp(c.address)
+    await app.ready()
+    expect(sent.filter((s) => s.method === 'GET').map((s) => s.url)).toContain(fetched[0])
+    const drawn = app.page().querySelector<HTMLImageElement>(c.picture)?.getAttribute('src')
+    expect(drawn).toBe(preloadedPicture()?.replace('early', 'served'))
+  })
+
+  it('is taken by the page instead of sending it again, once', async () => {
+    const [url] = await runEarly('pages/classify/classify')
+    app = await mountApp('pages/classify/classify')
+    await app.ready()
+    expect(sent.map((s) => s.url)).not.toContain(url)
+    const banner = app.page().querySelector<HTMLImageElement>('.kv-classify__banner')!
+    expect(banner.getAttribute('src')).toBe(preloadedPicture())
+    // the early answer is gone: asking again goes out
+    const { mainGet } = await import('./api')
+    await mainGet('/app-kivaro-commodity/getClassify')
+    expect(sent.map((s) => s.url)).toContain(url)
+  })
+
+  it('is sent again by the page when it failed', async () => {
+    const [url] = await runEarly('pages/searchResult/searchResult?keyword=x', null)
+    expect(preloadedPicture()).toBeUndefined()
+    app = await mountApp('pages/searchResult/searchResult?keyword=x')
+    await app.ready()
+    expect(sent.map((s) => s.url)).toContain(url)
+    expect(app.page().querySelector('.kv-cards__pic')?.getAttribute('src')).toMatch(/fileId=served$/)
+  })
+
+  it.each([
+    'pages/index/index',
+    'pages/shoppingTrolley/shoppingTrolley',
+    'pages/personal/myOrder/myOrder?index=1',
+  ])('is not made for %s, whose first picture waits on no call', async (address) => {
+    expect(await runEarly(address)).toEqual([])
+    expect((globalThis as Record<string, unknown>)[EARLY_ANSWERS]).toBeUndefined()
+  })
+
+  it("preloads the addressed route's page code, and only that route's", async () => {
+    const files = {
+      'pages/classify/classify': ['/assets/classify-1.js', '/assets/classify-1.css'],
+      x: ['/assets/x.js'],
+    }
+    startFirstCalls({ host: '', apiPort: MAIN_API_PORT, imagePort: IMAGE_PORT, files }, {
+      document,
+      location: { hash: '#/pages/classify/classify' },
+      localStorage,
+    } as unknown as Window)
+    const links = [...document.head.querySelectorAll('link')].map((l) => [
+      l.rel,
+      l.getAttribute('as'),
+      l.getAttribute('href'),
+    ])
+    expect(links).toEqual([
+      ['modulepreload', null, '/assets/classify-1.js'],
+      ['preload', 'style', '/assets/classify-1.css'],
+    ])
+  })
+})
