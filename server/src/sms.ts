@@ -6,7 +6,7 @@ import { sha256 } from './auth.ts'
 import { localDateTime } from './format.ts'
 import { refuse } from './http.ts'
 import { UsageError, type Command } from './shop/commands.ts'
-import type { Store } from './store/index.ts'
+import { SqliteStore, type Store } from './store/index.ts'
 
 export type CodePurpose = 'login' | 'register' | 'password'
 
@@ -138,21 +138,22 @@ export interface SentMessage {
   sent_at: number
 }
 
-const NEWEST_SENT =
-  'SELECT text, sent_at FROM sms_outbox WHERE phone = ? ORDER BY sent_at DESC, id DESC LIMIT ?'
-
 /** The newest messages the gateway sent to a number. */
 export function outbox(store: Store, phone: string, limit = 5): Promise<SentMessage[]> {
-  return store.all<SentMessage>(NEWEST_SENT, phone, limit)
+  return store.all<SentMessage>(
+    'SELECT text, sent_at FROM sms_outbox WHERE phone = ? ORDER BY sent_at DESC, id DESC LIMIT ?',
+    phone,
+    limit,
+  )
 }
 
 /** `npm run shop -- sms <phone>`: what the demo gateway sent to that number, newest first. */
 export const smsCommand: Command = {
   usage: 'sms <手机号>',
   summary: '查看演示短信网关发给该手机号的短信（最新的在前）',
-  run(db, [phone]) {
+  async run(db, [phone]) {
     if (!phone) throw new UsageError('需要手机号')
-    const rows = db.prepare(NEWEST_SENT).all(phone, 5) as SentMessage[]
+    const rows = await outbox(new SqliteStore(db), phone)
     if (rows.length === 0) return [`没有发给 ${phone} 的短信`]
     return rows.map((r) => `${localDateTime(r.sent_at)}  ${r.text}`)
   },

@@ -371,8 +371,10 @@ describe('shop console: sms', () => {
     const lines = await smsCommand.run(shop.db, [phone], Date.now())
     expect(lines).toHaveLength(1)
     expect(lines[0]).toContain(`验证码是 ${await lastCode(phone)}`)
-    expect(smsCommand.run(shop.db, [freshPhone()], Date.now())).toEqual([expect.stringMatching(/^没有发给/)])
-    expect(() => smsCommand.run(shop.db, [], Date.now())).toThrow(UsageError)
+    expect(await smsCommand.run(shop.db, [freshPhone()], Date.now())).toEqual([
+      expect.stringMatching(/^没有发给/),
+    ])
+    await expect(async () => smsCommand.run(shop.db, [], Date.now())).rejects.toThrow(UsageError)
   })
 
   it('keeps only a hash of the code with its state', async () => {

@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth.ts'
-import { migrate, readMigrations } from '../src/db.ts'
 import { MAX_SITES } from '../src/routes/address.ts'
-import { addMember, call, testShop, type Loose, type Shop } from './helpers.ts'
+import { migrateStore, PgStore, readMigrations, SqliteStore, type Store } from '../src/store/index.ts'
+import { scratchPostgres, testEngine } from './engine.ts'
+import { call, testShop, type Loose, type Shop } from './helpers.ts'
 
 const M = '/app-kivaro-member'
 
@@ -12,6 +13,14 @@ beforeEach(async () => {
   shop = await testShop()
 })
 afterEach(() => shop.close())
+
+/** Another member, written through the store the services read. */
+const addMember = (phone: string) =>
+  shop.store.insert(
+    "INSERT INTO members (phone, password_hash, name, registered_at) VALUES (?, 'x', '另一位', ?)",
+    phone,
+    Date.now(),
+  )
 
 const get = (path: string, fields: Record<string, string | number>) =>
   call(
@@ -40,7 +49,7 @@ const defaults = (list: Loose[]) => list.filter((s) => s.isDefault === 1).map((s
 
 /** A member of their own with a token, so ownership checks have a stranger to refuse. */
 async function stranger(phone = '13600000001') {
-  const id = addMember(shop.db, phone)
+  const id = await addMember(phone)
   return { id, token: await issueToken(shop.store, id, shop.config.tokenDays) }
 }
 
@@ -180,24 +189,47 @@ describe('address book', () => {
 })
 
 describe('default address migration', () => {
-  it('leaves older data with the newest default of each member, then refuses a second one', () => {
-    const db = new Database(':memory:')
-    db.pragma('foreign_keys = ON')
-    migrate(
-      db,
-      readMigrations().filter((m) => m.version < 60),
-    )
-    db.prepare(
-      "INSERT INTO members (id, phone, password_hash, name, registered_at) VALUES (1, '13600000002', 'x', 'm', 0)",
-    ).run()
-    const put = db.prepare(
-      `INSERT INTO addresses (member_id, name, telephone, province, city, area, arrdess, is_default, created_at)
-       VALUES (1, ?, '13700001111', '110000', '110100', '110102', '', 1, ?)`,
-    )
-    put.run('old', 1)
-    put.run('new', 2)
-    migrate(db)
-    expect(db.prepare('SELECT name FROM addresses WHERE is_default = 1').pluck().all()).toEqual(['new'])
-    expect(() => put.run('third', 3)).toThrow(/UNIQUE/)
+  /** An empty database of the engine the tests run on, and how to be rid of it. */
+  async function emptyStore(): Promise<{ store: Store; drop(): Promise<void> }> {
+    if (testEngine === 'sqlite') {
+      const db = new Database(':memory:')
+      db.pragma('foreign_keys = ON')
+      const store = new SqliteStore(db)
+      return { store, drop: () => store.close() }
+    }
+    const scratch = await scratchPostgres()
+    const store = new PgStore({ connectionString: scratch.url, max: 2 })
+    return { store, drop: async () => (await store.close(), await scratch.drop()) }
+  }
+
+  it('leaves older data with the newest default of each member, then refuses a second one', async () => {
+    const { store, drop } = await emptyStore()
+    try {
+      const migrations = readMigrations(store.engine)
+      await migrateStore(
+        store,
+        migrations.filter((m) => m.version < 60),
+      )
+      await store.run(
+        "INSERT INTO members (id, phone, password_hash, name, registered_at) VALUES (1, '13600000002', 'x', 'm', 0)",
+      )
+      const put = (name: string, at: number) =>
+        store.run(
+          `INSERT INTO addresses (member_id, name, telephone, province, city, area, arrdess, is_default, created_at)
+           VALUES (1, ?, '13700001111', '110000', '110100', '110102', '', 1, ?)`,
+          name,
+          at,
+        )
+      await put('old', 1)
+      await put('new', 2)
+      await migrateStore(
+        store,
+        migrations.filter((m) => m.version <= 60),
+      )
+      expect(await store.column('SELECT name FROM addresses WHERE is_default = 1')).toEqual(['new'])
+      await expect(put('third', 3)).rejects.toThrow(/unique/i)
+    } finally {
+      await drop()
+    }
   })
 })

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth.ts'
 import { AVATAR_MAX_BYTES, FAVOURITES_PAGE_SIZE } from '../src/routes/profile.ts'
 import { outbox } from '../src/sms.ts'
-import { addMember, call, form, testShop, type Loose, type Shop } from './helpers.ts'
+import { call, form, testShop, type Loose, type Shop } from './helpers.ts'
 
 const M = '/app-kivaro-member'
 const C = '/app-kivaro-commodity'
@@ -13,6 +13,14 @@ beforeEach(async () => {
   shop = await testShop()
 })
 afterEach(() => shop.close())
+
+/** Another member, written through the store the services read. */
+const addMember = (phone: string) =>
+  shop.store.insert(
+    "INSERT INTO members (phone, password_hash, name, registered_at) VALUES (?, 'x', '另一位', ?)",
+    phone,
+    Date.now(),
+  )
 
 async function finds(page: number | string, token = shop.token) {
   return (await call(shop.api, `${C}/collectFinds?token=${token}&page=${page}`)).body
@@ -61,7 +69,7 @@ describe('collectFinds', () => {
   })
 
   it('pages by ten and counts every member who keeps the product', async () => {
-    const other = addMember(shop.db, '13600000001')
+    const other = await addMember('13600000001')
     const add = (memberId: number, productId: number, at: number) =>
       shop.store.run(
         `INSERT INTO favourites (member_id, product_id, created_at) VALUES (?, ?, ?)
@@ -83,7 +91,7 @@ describe('collectFinds', () => {
   it('leaves out withdrawn products, and another member sees only their own', async () => {
     await shop.store.run('UPDATE products SET withdrawn = 1 WHERE id = 15')
     expect((await finds(1)).data.commodityData.map((r: Loose) => r.id)).toEqual([6, 44])
-    const id = addMember(shop.db, '13600000002')
+    const id = await addMember('13600000002')
     expect((await finds(1, await issueToken(shop.store, id, 1))).data.commodityData).toEqual([])
   })
 
@@ -144,7 +152,7 @@ describe('setUser', () => {
     ['a number starting with 12', { telephone: '12812345678' }, '请填写正确手机号码'],
     ['a name too long', { account_NUMBER: 'x'.repeat(33) }, '用户名不能超过32个字'],
   ])('refuses %s and changes nothing', async (_n, edits, msg) => {
-    addMember(shop.db, '13600000009')
+    await addMember('13600000009')
     const before = await member()
     expect((await saveForm(edits)).msg).toBe(msg)
     expect(await member()).toEqual(before)
