@@ -1,41 +1,11 @@
-import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { loadConfig, type Config } from '../src/config.ts'
-import { createService } from '../src/http.ts'
-import searchRoutes from '../src/routes/search.ts'
-import { seed } from '../src/seed/seed.ts'
-import type { Store } from '../src/store/index.ts'
-import { seededStore } from './catalogue.ts'
-import { testEngine } from './engine.ts'
-import { call, testShop, type Loose } from './helpers.ts'
+import { call, testShop, type Loose, type Shop } from './helpers.ts'
 
 const C = '/app-kivaro-commodity'
 
-interface SearchShop {
-  store: Store
-  api: FastifyInstance
-  close(): Promise<void>
-}
-
-/** On PostgreSQL the other routes of the API are not ready yet: the search routes alone. */
-async function pgSearchShop(): Promise<SearchShop> {
-  const config: Config = { ...loadConfig({}), dbPath: ':memory:', logLevel: 'silent' }
-  const store = await seededStore((s) => seed(s, config, Date.now()))
-  const api = createService('api', store, config)
-  api.register(searchRoutes)
-  return {
-    store,
-    api,
-    async close() {
-      await api.close()
-      await store.close()
-    },
-  }
-}
-
-let shop: SearchShop
+let shop: Shop
 beforeAll(async () => {
-  shop = testEngine === 'postgres' ? await pgSearchShop() : await testShop()
+  shop = await testShop()
 })
 afterAll(() => shop.close())
 
