@@ -136,20 +136,14 @@ async function empty(q: Store): Promise<void> {
  */
 async function resetIdentities(q: Store): Promise<void> {
   const tables = await q.column<string>(
-    // The tables are picked first: the planner may otherwise ask for the sequence of any
-    // catalogue row, and that call fails on a table without an id.
-    `WITH named AS MATERIALIZED (
-       SELECT c.table_name FROM information_schema.columns c
-       WHERE c.table_schema = current_schema() AND c.column_name = 'id')
-     SELECT table_name FROM named
-     WHERE pg_get_serial_sequence(quote_ident(table_name), 'id') IS NOT NULL
-     ORDER BY table_name`,
+    `SELECT table_name FROM information_schema.columns
+     WHERE table_schema = current_schema() AND column_name = 'id' ORDER BY table_name`,
   )
-  for (const t of tables)
-    await q.value(
-      `SELECT setval(pg_get_serial_sequence(?, 'id'), COALESCE(MAX(id), 0) + 1, false) FROM "${t}"`,
-      `"${t}"`,
-    )
+  for (const t of tables) {
+    // asked table by table: the planner may call this on rows a filter beside it would drop
+    const sequence = await q.value<string | null>("SELECT pg_get_serial_sequence(?, 'id')", `"${t}"`)
+    if (sequence) await q.value(`SELECT setval(?, COALESCE(MAX(id), 0) + 1, false) FROM "${t}"`, sequence)
+  }
 }
 
 /**
