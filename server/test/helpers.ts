@@ -90,11 +90,13 @@ export function form(url: string, fields: Record<string, string>): InjectOptions
   }
 }
 
+const ADD_MEMBER =
+  "INSERT INTO members (phone, password_hash, name, registered_at) VALUES (?, 'x', '另一位', ?)"
+
 /** Adds a second member, for checks that one member never sees another's data. */
-export function addMember(db: Db, phone: string): number {
-  return Number(
-    db
-      .prepare("INSERT INTO members (phone, password_hash, name, registered_at) VALUES (?, 'x', '另一位', ?)")
-      .run(phone, Date.now()).lastInsertRowid,
-  )
+export function addMember(db: Store, phone: string): Promise<number>
+export function addMember(db: Db, phone: string): number
+export function addMember(db: Db | Store, phone: string): number | Promise<number> {
+  if ('engine' in db) return db.insert(ADD_MEMBER, phone, Date.now())
+  return Number(db.prepare(ADD_MEMBER).run(phone, Date.now()).lastInsertRowid)
 }

@@ -186,6 +186,6 @@ export class PgStore extends PgQueries {
   }
 
   override async close(): Promise<void> {
-    await this.pool.end()
+    if (!this.pool.ended && !this.pool.ending) await this.pool.end()
   }
 }
