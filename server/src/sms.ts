@@ -6,7 +6,7 @@ import { sha256 } from './auth.ts'
 import { localDateTime } from './format.ts'
 import { refuse } from './http.ts'
 import { UsageError, type Command } from './shop/commands.ts'
-import { SqliteStore, type Store } from './store/index.ts'
+import type { Store } from './store/index.ts'
 
 export type CodePurpose = 'login' | 'register' | 'password'
 
@@ -151,9 +151,9 @@ export function outbox(store: Store, phone: string, limit = 5): Promise<SentMess
 export const smsCommand: Command = {
   usage: 'sms <手机号>',
   summary: '查看演示短信网关发给该手机号的短信（最新的在前）',
-  async run(db, [phone]) {
+  async run(store, [phone]) {
     if (!phone) throw new UsageError('需要手机号')
-    const rows = await outbox(new SqliteStore(db), phone)
+    const rows = await outbox(store, phone)
     if (rows.length === 0) return [`没有发给 ${phone} 的短信`]
     return rows.map((r) => `${localDateTime(r.sent_at)}  ${r.text}`)
   },

@@ -368,13 +368,13 @@ describe('shop console: sms', () => {
   it('shows what the gateway sent to a number, newest first', async () => {
     const phone = freshPhone()
     await post('sendRegisterCode', { telephone: phone })
-    const lines = await smsCommand.run(shop.db, [phone], Date.now())
+    const lines = await smsCommand.run(shop.store, [phone], Date.now())
     expect(lines).toHaveLength(1)
     expect(lines[0]).toContain(`验证码是 ${await lastCode(phone)}`)
-    expect(await smsCommand.run(shop.db, [freshPhone()], Date.now())).toEqual([
+    expect(await smsCommand.run(shop.store, [freshPhone()], Date.now())).toEqual([
       expect.stringMatching(/^没有发给/),
     ])
-    await expect(async () => smsCommand.run(shop.db, [], Date.now())).rejects.toThrow(UsageError)
+    await expect(smsCommand.run(shop.store, [], Date.now())).rejects.toThrow(UsageError)
   })
 
   it('keeps only a hash of the code with its state', async () => {

@@ -171,7 +171,7 @@ describe('updete2', () => {
     ).body.data.length
 
   it('marks only the caller’s service messages read; later ones count as unread again', async () => {
-    commands['send-message'].run(shop.db, ['13700000002', '给另一位'], Date.now())
+    await commands['send-message'].run(shop.store, ['13700000002', '给另一位'], Date.now())
     expect(await unread(shop.token, shop.memberId)).toBeGreaterThan(0)
     const { body } = await call(shop.chat, {
       method: 'POST',
@@ -182,7 +182,7 @@ describe('updete2', () => {
     expect(body.code).toBe(200)
     expect(await unread(shop.token, shop.memberId)).toBe(0)
     expect(await unread(otherToken, otherId)).toBe(1)
-    commands['send-message'].run(shop.db, [shop.config.demoPhone, '新消息'], Date.now())
+    await commands['send-message'].run(shop.store, [shop.config.demoPhone, '新消息'], Date.now())
     expect(await unread(shop.token, shop.memberId)).toBe(1)
   })
 

@@ -126,7 +126,7 @@ describe('save', () => {
         contact_name: 'Kivaro客服',
       },
     ])
-    const lines = await commands.feedback.run(shop.db, [], Date.now())
+    const lines = await commands.feedback.run(shop.store, [], Date.now())
     expect(lines).toHaveLength(1)
     expect(lines[0]).toContain('付款后订单一直显示待付款')
     expect(lines[0]).toContain('图片 2 张')
@@ -139,7 +139,7 @@ describe('save', () => {
     delete (e as Partial<typeof e>).F_CreateUserName
     expect((await save(e)).body.code).toBe(200)
     expect(await filed()).toMatchObject([{ contact_name: null }])
-    expect((await commands.feedback.run(shop.db, [], Date.now()))[0]).toContain('未分配')
+    expect((await commands.feedback.run(shop.store, [], Date.now()))[0]).toContain('未分配')
   })
 
   it('refuses a picture of another member, or another member as customer', async () => {
@@ -176,12 +176,12 @@ describe('save', () => {
 
 describe('feedback console', () => {
   it('says when there is none, limits the listing, and refuses a count that is no number', async () => {
-    expect(commands.feedback.run(shop.db, [], Date.now())).toEqual(['没有问题反馈'])
+    expect(await commands.feedback.run(shop.store, [], Date.now())).toEqual(['没有问题反馈'])
     for (const q of ['一', '二', '三']) await save(entity({ CustomerQuestion: q }))
-    expect((await commands.feedback.run(shop.db, ['2'], Date.now())).map((l) => l.slice(-3))).toEqual([
+    expect((await commands.feedback.run(shop.store, ['2'], Date.now())).map((l) => l.slice(-3))).toEqual([
       '"三"',
       '"二"',
     ])
-    expect(() => commands.feedback.run(shop.db, ['x'], Date.now())).toThrow(UsageError)
+    await expect(commands.feedback.run(shop.store, ['x'], Date.now())).rejects.toThrow(UsageError)
   })
 })

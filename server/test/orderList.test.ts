@@ -224,11 +224,13 @@ describe('order actions', () => {
 })
 
 describe('shop console orders', () => {
-  const run = (name: string, ...args: string[]) => commands[name].run(shop.db, args, Date.now())
+  const run = (name: string, ...args: string[]) => commands[name].run(shop.store, args, Date.now())
 
   it('ship-order ships a paid order, which the member can then receive', async () => {
     const number = await numberIn(2)
-    expect(run('ship-order', number, '中通快递', 'ZT1')).toEqual([`订单 ${number} 已发货：中通快递 ZT1`])
+    expect(await run('ship-order', number, '中通快递', 'ZT1')).toEqual([
+      `订单 ${number} 已发货：中通快递 ZT1`,
+    ])
     const { body } = await get('queryStatusOrder', { token: shop.token, page: 0, status: 4 })
     expect(body.data.orderEntities.find((o: Loose) => o.tc002 === number)).toMatchObject({
       tc032: 4,
@@ -242,7 +244,7 @@ describe('shop console orders', () => {
 
   it.each([[0], [3], [5], [6]])('ship-order refuses an order in state %i', async (state) => {
     const number = await numberIn(state)
-    expect(() => run('ship-order', number)).toThrow(UsageError)
+    await expect(run('ship-order', number)).rejects.toThrow(UsageError)
     expect(await stateOf(number)).toBe(state)
   })
 
@@ -252,7 +254,7 @@ describe('shop console orders', () => {
     const lines = await run('list-orders', phone)
     expect(lines).toHaveLength(7)
     expect(lines.some((l) => l.startsWith(unpaid) && l.includes('待付款'))).toBe(true)
-    expect(() => run('list-orders', '19900000000')).toThrow(UsageError)
-    expect(() => run('ship-order', 'NOPE')).toThrow(UsageError)
+    await expect(run('list-orders', '19900000000')).rejects.toThrow(UsageError)
+    await expect(run('ship-order', 'NOPE')).rejects.toThrow(UsageError)
   })
 })

@@ -70,7 +70,7 @@ const apply = (l: Line, extra: Record<string, string> = {}, token = shop.token) 
 const refundRows = () => shop.store.value<number>('SELECT COUNT(*) FROM refunds')
 const balance = async (memberId = shop.memberId) =>
   (await shop.store.value<number>('SELECT balance_cents FROM members WHERE id = ?', memberId))!
-const run = async (name: string, ...args: string[]) => commands[name].run(shop.db, args, Date.now())
+const run = async (name: string, ...args: string[]) => commands[name].run(shop.store, args, Date.now())
 const statementEntries = (memberId = shop.memberId) =>
   shop.store.value<number>('SELECT COUNT(*) FROM financial_records WHERE member_id = ?', memberId)
 const returnOf = (refundId: number) =>

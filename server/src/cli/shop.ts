@@ -1,9 +1,9 @@
 // The shop console: npm run shop -- <command> [args]
 import { loadConfig } from '../config.ts'
-import { openDb } from '../db.ts'
 import { useTimeZone } from '../format.ts'
 import { commands, helpText, UsageError } from '../shop/commands.ts'
 import { smsCommand } from '../sms.ts'
+import { openStore } from '../store/index.ts'
 
 commands.sms = smsCommand
 
@@ -18,14 +18,15 @@ if (!command) {
 
 const config = loadConfig()
 useTimeZone(config.timeZone)
-const db = openDb(config.dbPath)
+// the same database as the services: the PostgreSQL one when its address is set
+const store = await openStore(config)
 try {
-  for (const line of await command.run(db, args, Date.now())) console.log(line)
+  for (const line of await command.run(store, args, Date.now())) console.log(line)
 } catch (err) {
   if (!(err instanceof UsageError)) throw err
   console.error(err.message)
   console.error(`用法：npm run shop -- ${command.usage}`)
   process.exitCode = 1
 } finally {
-  db.close()
+  await store.close()
 }

@@ -1,16 +1,15 @@
 import { randomUUID } from 'node:crypto'
 import { existsSync, statSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
-import type { Db } from '../db.ts'
 import { localDateTime } from '../format.ts'
-import { SqliteStore } from '../store/index.ts'
 import { approveRefund, rejectRefund, RefundNotPending, type RefundDecision } from '../routes/refund.ts'
+import type { Store } from '../store/index.ts'
 
 /** What the shop's staff can do from the console. Each command returns the lines it prints. */
 export interface Command {
   usage: string
   summary: string
-  run(db: Db, args: string[], now: number): string[] | Promise<string[]>
+  run(store: Store, args: string[], now: number): Promise<string[]>
 }
 
 export class UsageError extends Error {}
@@ -44,18 +43,24 @@ export const commands: Record<string, Command> = {
   'send-message': {
     usage: 'send-message <手机号> <内容>',
     summary: '以客服身份给会员发一条消息（未读）',
-    run(db, [phone, ...words], now) {
+    async run(store, [phone, ...words], now) {
       const text = words.join(' ')
       if (!phone || text.trim() === '') throw new UsageError('需要手机号和消息内容')
       if (text.length > 2000) throw new UsageError('消息内容过长（最多 2000 字）')
-      const member = db.prepare('SELECT id, name FROM members WHERE phone = ?').get(phone) as
-        { id: number; name: string } | undefined
+      const member = await store.get<{ id: number; name: string }>(
+        'SELECT id, name FROM members WHERE phone = ?',
+        phone,
+      )
       if (!member) throw new UsageError(`没有手机号为 ${phone} 的会员`)
       const id = randomUUID()
-      db.prepare(
+      await store.run(
         `INSERT INTO chat_messages (id, member_id, from_member, content, content_type, created_at)
          VALUES (?, ?, 0, ?, 1, ?)`,
-      ).run(id, member.id, text, now)
+        id,
+        member.id,
+        text,
+        now,
+      )
       return [`已发送给 ${member.name || phone}（会员 ${member.id}），消息 ${id}`]
     },
   },
@@ -63,13 +68,17 @@ export const commands: Record<string, Command> = {
   'flash-sales': {
     usage: 'flash-sales',
     summary: '列出限时抢购及其结束时间',
-    run(db, _args, now) {
-      const rows = db
-        .prepare(
-          `SELECT f.id, f.ends_at, f.price_cents, p.id AS product_id, p.name
-           FROM flash_sales f JOIN products p ON p.id = f.product_id ORDER BY f.position, f.id`,
-        )
-        .all() as { id: number; ends_at: number; price_cents: number; product_id: number; name: string }[]
+    async run(store, _args, now) {
+      const rows = await store.all<{
+        id: number
+        ends_at: number
+        price_cents: number
+        product_id: number
+        name: string
+      }>(
+        `SELECT f.id, f.ends_at, f.price_cents, p.id AS product_id, p.name
+         FROM flash_sales f JOIN products p ON p.id = f.product_id ORDER BY f.position, f.id`,
+      )
       if (rows.length === 0) return ['没有限时抢购']
       return rows.map(
         (r) =>
@@ -82,11 +91,11 @@ export const commands: Record<string, Command> = {
   'flash-sale-end': {
     usage: 'flash-sale-end <抢购编号> <距现在的分钟数>',
     summary: '修改一场限时抢购的结束时间（负数表示已结束）',
-    run(db, [idText, minutesText], now) {
+    async run(store, [idText, minutesText], now) {
       const id = wholeNumber(idText, '抢购编号')
       const minutes = wholeNumber(minutesText, '分钟数', true)
       const endsAt = now + minutes * 60 * 1000
-      const changed = db.prepare('UPDATE flash_sales SET ends_at = ? WHERE id = ?').run(endsAt, id).changes
+      const changed = await store.run('UPDATE flash_sales SET ends_at = ? WHERE id = ?', endsAt, id)
       if (changed === 0) throw new UsageError(`没有编号为 ${id} 的限时抢购`)
       return [`限时抢购 #${id} 的结束时间改为 ${localDateTime(endsAt)}`]
     },
@@ -95,14 +104,8 @@ export const commands: Record<string, Command> = {
   refunds: {
     usage: 'refunds',
     summary: '列出待处理的退款申请，最早的在前',
-    run(db) {
-      const rows = db
-        .prepare(
-          `SELECT r.id, r.count, r.amount_cents, r.cause, r.created_at, o.order_number, l.product_name, m.phone
-           FROM refunds r JOIN order_lines l ON l.id = r.order_line_id JOIN orders o ON o.id = l.order_id
-           JOIN members m ON m.id = r.member_id WHERE r.state = 1 ORDER BY r.created_at, r.id`,
-        )
-        .all() as {
+    async run(store) {
+      const rows = await store.all<{
         id: number
         count: number
         amount_cents: number
@@ -111,7 +114,11 @@ export const commands: Record<string, Command> = {
         order_number: string
         product_name: string
         phone: string
-      }[]
+      }>(
+        `SELECT r.id, r.count, r.amount_cents, r.cause, r.created_at, o.order_number, l.product_name, m.phone
+         FROM refunds r JOIN order_lines l ON l.id = r.order_line_id JOIN orders o ON o.id = l.order_id
+         JOIN members m ON m.id = r.member_id WHERE r.state = 1 ORDER BY r.created_at, r.id`,
+      )
       if (rows.length === 0) return ['没有待处理的退款申请']
       return rows.map(
         (r) =>
@@ -124,10 +131,8 @@ export const commands: Record<string, Command> = {
   'approve-refund': {
     usage: 'approve-refund <退款编号>',
     summary: '同意退款申请，退款金额原路退回（余额支付的退回会员钱包）',
-    async run(db, [idText], now) {
-      const r = await decideRefund(() =>
-        approveRefund(new SqliteStore(db), wholeNumber(idText, '退款编号'), now),
-      )
+    async run(store, [idText], now) {
+      const r = await decideRefund(() => approveRefund(store, wholeNumber(idText, '退款编号'), now))
       const back =
         r.paidWay === 'wallet'
           ? `已退回会员 ${r.memberId} 的钱包`
@@ -139,10 +144,8 @@ export const commands: Record<string, Command> = {
   'reject-refund': {
     usage: 'reject-refund <退款编号>',
     summary: '拒绝退款申请',
-    async run(db, [idText], now) {
-      const r = await decideRefund(() =>
-        rejectRefund(new SqliteStore(db), wholeNumber(idText, '退款编号'), now),
-      )
+    async run(store, [idText], now) {
+      const r = await decideRefund(() => rejectRefund(store, wholeNumber(idText, '退款编号'), now))
       return [`退款申请 #${r.refundId} 已拒绝（订单 ${r.orderNumber}）`]
     },
   },
@@ -150,14 +153,9 @@ export const commands: Record<string, Command> = {
   feedback: {
     usage: 'feedback [条数]',
     summary: '列出会员提交的问题反馈，最新的在前（默认 20 条）',
-    run(db, [countText]) {
+    async run(store, [countText]) {
       const limit = countText === undefined ? 20 : wholeNumber(countText, '条数')
-      const rows = db
-        .prepare(
-          `SELECT f.id, f.question, f.pictures, f.follow_date, f.contact_name, m.phone, m.name
-           FROM feedback f JOIN members m ON m.id = f.member_id ORDER BY f.created_at DESC, f.id DESC LIMIT ?`,
-        )
-        .all(limit) as {
+      const rows = await store.all<{
         id: number
         question: string
         pictures: string
@@ -165,7 +163,11 @@ export const commands: Record<string, Command> = {
         contact_name: string | null
         phone: string
         name: string
-      }[]
+      }>(
+        `SELECT f.id, f.question, f.pictures, f.follow_date, f.contact_name, m.phone, m.name
+         FROM feedback f JOIN members m ON m.id = f.member_id ORDER BY f.created_at DESC, f.id DESC LIMIT ?`,
+        limit,
+      )
       if (rows.length === 0) return ['没有问题反馈']
       return rows.map(
         (r) =>
@@ -179,23 +181,21 @@ export const commands: Record<string, Command> = {
   'list-orders': {
     usage: 'list-orders <手机号>',
     summary: '列出会员的订单及其状态，最新的在前',
-    run(db, [phone]) {
+    async run(store, [phone]) {
       if (!phone) throw new UsageError('需要手机号')
-      const member = db.prepare('SELECT id FROM members WHERE phone = ?').get(phone) as
-        { id: number } | undefined
-      if (!member) throw new UsageError(`没有手机号为 ${phone} 的会员`)
-      const rows = db
-        .prepare(
-          `SELECT order_number, state, payable_cents, created_at, reminders FROM orders
-           WHERE member_id = ? ORDER BY created_at DESC, id DESC`,
-        )
-        .all(member.id) as {
+      const memberId = await store.value<number>('SELECT id FROM members WHERE phone = ?', phone)
+      if (memberId === undefined) throw new UsageError(`没有手机号为 ${phone} 的会员`)
+      const rows = await store.all<{
         order_number: string
         state: number
         payable_cents: number
         created_at: number
         reminders: number
-      }[]
+      }>(
+        `SELECT order_number, state, payable_cents, created_at, reminders FROM orders
+         WHERE member_id = ? ORDER BY created_at DESC, id DESC`,
+        memberId,
+      )
       if (rows.length === 0) return ['没有订单']
       const names = ['待付款', '已付款待审核', '待发货', '已拒绝', '已发货', '交易完成', '交易关闭']
       return rows.map(
@@ -209,22 +209,28 @@ export const commands: Record<string, Command> = {
   'ship-order': {
     usage: 'ship-order <订单号> [物流公司] [物流编号]',
     summary: '把已付款的订单标为已发货',
-    run(db, [number, company, tracking], now) {
+    async run(store, [number, company, tracking], now) {
       if (!number) throw new UsageError('需要订单号')
       const carrier = company ?? '顺丰速运'
       const trackingNumber = tracking ?? `SF${now}`
       if (carrier.length > 40 || trackingNumber.length > 40) throw new UsageError('物流公司或物流编号过长')
-      const ship = db.transaction(() => {
-        const order = db.prepare('SELECT id, state FROM orders WHERE order_number = ?').get(number) as
-          { id: number; state: number } | undefined
+      await store.tx(async (q) => {
+        const order = await q.get<{ id: number; state: number }>(
+          'SELECT id, state FROM orders WHERE order_number = ?',
+          number,
+        )
         if (!order) throw new UsageError(`没有订单号为 ${number} 的订单`)
         if (order.state !== 1 && order.state !== 2) throw new UsageError(`订单 ${number} 不是待发货的订单`)
-        db.prepare(
+        await q.run(
           `UPDATE orders SET state = 4, delivered_at = ?, passed_at = COALESCE(passed_at, ?),
                   logistics_company = ?, tracking_number = ? WHERE id = ?`,
-        ).run(now, now, carrier, trackingNumber, order.id)
+          now,
+          now,
+          carrier,
+          trackingNumber,
+          order.id,
+        )
       })
-      ship.immediate()
       return [`订单 ${number} 已发货：${carrier} ${trackingNumber}`]
     },
   },
@@ -237,12 +243,14 @@ export const commands: Record<string, Command> = {
 commands.backup = {
   usage: 'backup <文件>',
   summary: '把整个数据库备份到一个新文件（服务运行时也可以）',
-  run(db, [file]) {
+  async run(store, [file]) {
+    // a PostgreSQL server is backed up by its own tools, which also copy while it serves
+    if (store.engine !== 'sqlite') throw new UsageError('PostgreSQL 数据库请用 pg_dump 备份')
     if (!file) throw new UsageError('需要备份文件的路径')
     const target = resolve(file)
     if (existsSync(target)) throw new UsageError(`文件已存在：${target}`)
     if (!existsSync(dirname(target))) throw new UsageError(`目录不存在：${dirname(target)}`)
-    db.prepare('VACUUM INTO ?').run(target)
+    await store.run('VACUUM INTO ?', target)
     return [`已备份到 ${target}（${(statSync(target).size / 1024 / 1024).toFixed(1)} MB）`]
   },
 }
