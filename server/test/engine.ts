@@ -4,7 +4,8 @@
 import { randomBytes } from 'node:crypto'
 import Database from 'better-sqlite3'
 import pg from 'pg'
-import { PgStore, SqliteStore, type Engine, type Store } from '../src/store/index.ts'
+import { join } from 'node:path'
+import { openStore, PgStore, SqliteStore, type Engine, type Store } from '../src/store/index.ts'
 
 export const testEngine: Engine = process.env.KIVARO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
 
@@ -63,4 +64,30 @@ export async function emptyStore(): Promise<Store> {
     await scratch.drop()
   }
   return store
+}
+
+/** Where services started by a test keep their data: a file, or a schema on the test cluster. */
+export interface ServiceDatabase {
+  /** The settings that point services (and the console) at it. */
+  settings: { dbPath: string; databaseUrl: string }
+  /** A store on it for the test's own reads and writes (closed by `drop`). */
+  store(): Promise<Store>
+  drop(): Promise<void>
+}
+
+export async function serviceDatabase(dir: string): Promise<ServiceDatabase> {
+  const scratch = testEngine === 'postgres' ? await scratchPostgres() : null
+  const settings = { dbPath: join(dir, 'shop.db'), databaseUrl: scratch?.url ?? '' }
+  let opened: Store | null = null
+  return {
+    settings,
+    async store() {
+      opened ??= await openStore(settings)
+      return opened
+    },
+    async drop() {
+      await opened?.close()
+      await scratch?.drop()
+    },
+  }
 }

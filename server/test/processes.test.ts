@@ -4,40 +4,41 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth.ts'
-import { openDb, type Db } from '../src/db.ts'
 import { startServices, type Services } from '../src/index.ts'
+import type { Store } from '../src/store/index.ts'
+import { serviceDatabase, type ServiceDatabase } from './engine.ts'
 import { addMember, type Answer } from './helpers.ts'
 
 const C = '/app-kivaro-commodity'
 const dir = mkdtempSync(join(tmpdir(), 'kivaro-processes-'))
 let services: Services
-let db: Db
+let database: ServiceDatabase
+let db: Store
 let api = ''
 
 beforeAll(async () => {
+  // On PostgreSQL the workers are separate processes over one database server, as several
+  // machines would be.
+  database = await serviceDatabase(dir)
   services = await startServices({
+    ...database.settings,
     apiPort: 0,
     imagePort: 0,
     chatPort: 0,
     logLevel: 'silent',
-    dbPath: join(dir, 'shop.db'),
     apiWorkers: 3,
     chatWorkers: 1,
   })
   api = `http://127.0.0.1:${services.config.apiPort}`
-  db = openDb(join(dir, 'shop.db'))
+  db = await database.store()
 }, 60_000)
 afterAll(async () => {
-  db?.close()
   await services?.close()
+  await database?.drop()
   rmSync(dir, { recursive: true, force: true })
 })
 
-const one = (sql: string, ...args: unknown[]) =>
-  db
-    .prepare(sql)
-    .pluck()
-    .get(...args) as number
+const one = async (sql: string, ...args: (string | number)[]) => (await db.value<number>(sql, ...args))!
 
 async function post(path: string, fields: Record<string, string>): Promise<Answer> {
   const res = await fetch(`${api}/${path}`, {
@@ -75,33 +76,36 @@ describe('services in separate processes', () => {
   })
 
   it('lets exactly one of 50 parallel wallet payments of one order through, across the workers', async () => {
-    const memberId = addMember(db, '13600000931')
-    db.prepare('UPDATE members SET balance_cents = 1500 WHERE id = ?').run(memberId)
-    const token = issueToken(db, memberId, 30)
+    const memberId = await addMember(db, '13600000931')
+    await db.run('UPDATE members SET balance_cents = 1500 WHERE id = ?', memberId)
+    const token = await issueToken(db, memberId, 30)
     const number = `P${Date.now()}931`
-    db.prepare(
+    await db.run(
       `INSERT INTO orders (order_number, member_id, state, goods_cents, payable_cents, consignee_name,
                            consignee_telephone, province, city, area, town, created_at)
        VALUES (?, ?, 0, 1000, 1000, '甲', '13800138000', '330000', '330100', '330106', '路1号', ?)`,
-    ).run(number, memberId, Date.now())
+      number,
+      memberId,
+      Date.now(),
+    )
 
     const answers = await burst(`${C}/walletPay`, { token, orderNumber: number })
     const codes = answers.map((a) => a.code)
     expect(codes.filter((c) => c === 200)).toHaveLength(1)
     // refused as already paid, never a lock failure
     expect(codes.filter((c) => c >= 500)).toEqual([])
-    expect(one('SELECT balance_cents FROM members WHERE id = ?', memberId)).toBe(500)
-    expect(one('SELECT COUNT(*) FROM financial_records WHERE member_id = ?', memberId)).toBe(1)
+    expect(await one('SELECT balance_cents FROM members WHERE id = ?', memberId)).toBe(500)
+    expect(await one('SELECT COUNT(*) FROM financial_records WHERE member_id = ?', memberId)).toBe(1)
   }, 30_000)
 
   it('sells the last unit of stock to exactly one of 50 orders placed at once', async () => {
-    const specId = one('SELECT id FROM specifications WHERE product_id = 3 ORDER BY id LIMIT 1')
-    db.prepare('UPDATE specifications SET stock = 1 WHERE id = ?').run(specId)
-    const memberId = one("SELECT id FROM members WHERE phone = '13800138000'")
-    const site = one('SELECT id FROM addresses WHERE member_id = ? ORDER BY id LIMIT 1', memberId)
-    const before = one('SELECT COUNT(*) FROM orders WHERE member_id = ?', memberId)
+    const specId = await one('SELECT id FROM specifications WHERE product_id = 3 ORDER BY id LIMIT 1')
+    await db.run('UPDATE specifications SET stock = 1 WHERE id = ?', specId)
+    const memberId = await one("SELECT id FROM members WHERE phone = '13800138000'")
+    const site = await one('SELECT id FROM addresses WHERE member_id = ? ORDER BY id LIMIT 1', memberId)
+    const before = await one('SELECT COUNT(*) FROM orders WHERE member_id = ?', memberId)
     const answers = await burst(`${C}/createOrder`, {
-      token: issueToken(db, memberId, 30),
+      token: await issueToken(db, memberId, 30),
       commodity_ids: '3',
       specification_ids: String(specId),
       counts: '1',
@@ -112,8 +116,8 @@ describe('services in separate processes', () => {
     const codes = answers.map((a) => a.code)
     expect(codes.filter((c) => c === 200)).toHaveLength(1)
     expect(codes.filter((c) => c >= 500)).toEqual([])
-    expect(one('SELECT stock FROM specifications WHERE id = ?', specId)).toBe(0)
-    expect(one('SELECT COUNT(*) FROM orders WHERE member_id = ?', memberId)).toBe(before + 1)
+    expect(await one('SELECT stock FROM specifications WHERE id = ?', specId)).toBe(0)
+    expect(await one('SELECT COUNT(*) FROM orders WHERE member_id = ?', memberId)).toBe(before + 1)
   }, 30_000)
 
   it('restarts a worker that dies, and every worker answers after', async () => {
