@@ -29,9 +29,10 @@ async function shopIn(mode: Mode) {
     product_id: number
   }
   const siteId = db.prepare('SELECT id FROM addresses WHERE member_id = ? LIMIT 1').pluck().get(memberId)
-  const app = buildApiApp(new SqliteStore(db), config)
+  const store = new SqliteStore(db)
+  const app = buildApiApp(store, config)
   await app.ready()
-  const token = issueToken(db, memberId, 30)
+  const token = await issueToken(store, memberId, 30)
   const post = async (path: string, fields: Record<string, string | number>) => {
     const res = await app.inject({
       method: 'POST',

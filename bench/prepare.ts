@@ -38,6 +38,7 @@ if (!seeded) seed(db, demo, now)
 const store = new SqliteStore(db)
 await store.tx((q) => addGeneratedProducts(q, new Rows(q, SEEDED_TABLES), products, now))
 const tokens: { id: number; token: string }[] = []
+const ids: number[] = []
 db.transaction(() => {
   const member = db.prepare(
     "INSERT INTO members (phone, password_hash, name, registered_at) VALUES (?, 'x', '压测', ?)",
@@ -49,8 +50,15 @@ db.transaction(() => {
   for (let i = 0; i < members; i++) {
     const id = Number(member.run(`139${String(i).padStart(8, '0')}`, now).lastInsertRowid)
     for (let k = 0; k < 2; k++) message.run(randomUUID(), id, `第${k + 1}条消息`, now - k * 1000)
-    tokens.push({ id, token: issueToken(db, id, 30) })
+    ids.push(id)
   }
 })()
+// Logins through the checkout's store where it has one; older checkouts issue them on the raw
+// database.
+if (RootStore) {
+  await new RootStore(db).tx(async (q: unknown) => {
+    for (const id of ids) tokens.push({ id, token: await issueToken(q, id, 30) })
+  })
+} else for (const id of ids) tokens.push({ id, token: issueToken(db, id, 30) })
 db.close()
 process.stdout.write(JSON.stringify({ tokens, seconds: (Date.now() - started) / 1000 }))

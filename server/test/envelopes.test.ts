@@ -5,6 +5,7 @@ import { connect } from 'node:net'
 import { startServices, type Services } from '../src/index.ts'
 import { issueToken } from '../src/auth.ts'
 import { openDb } from '../src/db.ts'
+import { SqliteStore } from '../src/store/index.ts'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -21,9 +22,9 @@ beforeAll(async () => {
     chatPort: 0,
     logLevel: 'silent',
   })
-  const db = openDb(services.config.dbPath)
-  token = issueToken(db, 1, 1)
-  db.close()
+  const store = new SqliteStore(openDb(services.config.dbPath))
+  token = await issueToken(store, 1, 1)
+  await store.close()
 })
 afterAll(async () => {
   await services?.close()
