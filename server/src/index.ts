@@ -4,7 +4,7 @@ import { loadConfig, type Config } from './config.ts'
 import { openStore, type Store } from './store/index.ts'
 import { useTimeZone } from './format.ts'
 import { startServiceProcesses, type ServiceKind } from './processes.ts'
-import { isEmpty, seed } from './seed/seed.ts'
+import { seedIfEmpty } from './seed/seed.ts'
 import { startSweeps } from './sweep.ts'
 
 export { buildApiApp, buildChatApp, buildImageApp } from './apps.ts'
@@ -12,7 +12,7 @@ export { loadConfig, type Config } from './config.ts'
 export { openDb, type Db } from './db.ts'
 export { openStore, type Store } from './store/index.ts'
 export { issueToken } from './auth.ts'
-export { isEmpty, seed } from './seed/seed.ts'
+export { isEmpty, seed, seedIfEmpty } from './seed/seed.ts'
 
 export interface Services {
   /** The settings in force; ports are the bound ones (useful when 0 asked for any free port). */
@@ -48,7 +48,7 @@ export async function startServices(overrides: Partial<Config> = {}): Promise<Se
     closed = true
   }
   try {
-    if (await isEmpty(store)) await seed(store, config)
+    await seedIfEmpty(store, config)
     stopSweeps = await startSweeps(store, (err) => console.error('housekeeping failed:', err))
     if (config.dbPath === ':memory:' && !config.databaseUrl) {
       const apps: FastifyInstance[] = []

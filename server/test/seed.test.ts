@@ -2,7 +2,7 @@ import { areaList } from '@vant/area-data'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { verifyPassword } from '../src/auth.ts'
 import { openDb } from '../src/db.ts'
-import { dataTables, isEmpty, seed } from '../src/seed/seed.ts'
+import { dataTables, isEmpty, seed, seedIfEmpty } from '../src/seed/seed.ts'
 import { migrateStore, PgStore, SqliteStore, type Row, type Store } from '../src/store/index.ts'
 import { emptyStore, testEngine } from './engine.ts'
 import { call, form, testShop, type Loose } from './helpers.ts'
@@ -56,6 +56,23 @@ describe('seed', () => {
     expect(await dump(a)).toEqual(first)
     expect(await isEmpty(a)).toBe(false)
     await Promise.all([a.close(), b.close()])
+  })
+
+  it('writes the shop on first use only', async () => {
+    const store = await shopStore()
+    try {
+      const first = await seedIfEmpty(store, settings, NOW)
+      expect(first).toMatchObject({
+        memberId: 1,
+        products: await one(store, 'SELECT COUNT(*) FROM products'),
+      })
+      // what the shop did since stays
+      await store.run('DELETE FROM cart_lines')
+      expect(await seedIfEmpty(store, settings, NOW)).toBeNull()
+      expect(await one(store, 'SELECT COUNT(*) FROM cart_lines')).toBe(0)
+    } finally {
+      await store.close()
+    }
   })
 
   it('stores the demo password as a salted scrypt hash that verifies', async () => {
@@ -240,6 +257,23 @@ describe('the seed on both engines', () => {
       await seed(lite, settings, NOW)
       await seed(pgStore, settings, NOW)
       expect(await dump(pgStore)).toEqual(await dump(lite))
+    },
+  )
+
+  it(
+    'is written once when several services start on one empty PostgreSQL database',
+    { timeout: 60_000 },
+    async ({ skip }) => {
+      if (!pgStore || !scratch) return skip()
+      await pgStore.exec('TRUNCATE products, members, pictures CASCADE')
+      const others = [0, 1].map(() => new PgStore({ connectionString: scratch!.url, max: 2 }))
+      try {
+        const answers = await Promise.all([pgStore, ...others].map((s) => seedIfEmpty(s, settings, NOW)))
+        expect(answers.filter((a) => a !== null)).toHaveLength(1)
+        expect(await one(pgStore, 'SELECT COUNT(*) FROM members')).toBe(1)
+      } finally {
+        await Promise.all(others.map((s) => s.close()))
+      }
     },
   )
 

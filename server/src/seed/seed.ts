@@ -100,8 +100,38 @@ export async function seed(
   now = Date.now(),
   opts: { products?: number } = {},
 ): Promise<SeedSummary> {
+  return (await write(store, config, now, opts, false))!
+}
+
+/**
+ * Writes the demo shop into a database that holds none, as the services do on first use; answers
+ * null when there was a shop already. Services starting together on an empty database write it once.
+ */
+export async function seedIfEmpty(
+  store: Store,
+  config: Pick<Config, 'demoPhone' | 'demoPassword'>,
+  now = Date.now(),
+): Promise<SeedSummary | null> {
+  if (!(await isEmpty(store))) return null
+  return write(store, config, now, {}, true)
+}
+
+// Any number; the same in every process that seeds this database.
+const SEED_LOCK = 4_716_023
+
+async function write(
+  store: Store,
+  config: Pick<Config, 'demoPhone' | 'demoPassword'>,
+  now: number,
+  opts: { products?: number },
+  onlyIfEmpty: boolean,
+): Promise<SeedSummary | null> {
   const passwordHash = await hashPassword(config.demoPassword)
+  // On PostgreSQL one seed at a time, each statement seeing what the one before committed: the
+  // second of two first starts then finds the shop written.
   return store.tx(async (q) => {
+    if (q.engine === 'postgres') await q.value('SELECT pg_advisory_xact_lock(?)', SEED_LOCK)
+    if (onlyIfEmpty && !(await isEmpty(q))) return null
     await empty(q)
     const rows = new Rows(q, SEEDED_TABLES)
     const summary = await writeShop(q, rows, config.demoPhone, passwordHash, now)
@@ -113,7 +143,7 @@ export async function seed(
       products: summary.products + more.products,
       specifications: summary.specifications + more.specifications,
     }
-  })
+  }, 'read committed')
 }
 
 async function empty(q: Store): Promise<void> {
