@@ -4,30 +4,30 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { connect } from 'node:net'
 import { startServices, type Services } from '../src/index.ts'
 import { issueToken } from '../src/auth.ts'
-import { openDb } from '../src/db.ts'
-import { SqliteStore } from '../src/store/index.ts'
+import { serviceDatabase, type ServiceDatabase } from './engine.ts'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
 let services: Services
+let database: ServiceDatabase
 let dir = ''
 let token = ''
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kivaro-envelopes-'))
+  database = await serviceDatabase(dir)
   services = await startServices({
-    dbPath: join(dir, 'shop.db'),
+    ...database.settings,
     apiPort: 0,
     imagePort: 0,
     chatPort: 0,
     logLevel: 'silent',
   })
-  const store = new SqliteStore(openDb(services.config.dbPath))
-  token = await issueToken(store, 1, 1)
-  await store.close()
+  token = await issueToken(await database.store(), 1, 1)
 })
 afterAll(async () => {
   await services?.close()
+  await database?.drop()
   rmSync(dir, { recursive: true, force: true })
 })
 
@@ -59,7 +59,9 @@ function raw(port: number, request: string): Promise<RawAnswer> {
       }
       resolve({ status: Number(statusLine.split(' ')[1]), headers, body })
     })
-    socket.end(request)
+    // Not half-closed: a server that reads the body late (after a database round trip) would
+    // see the client gone and drop the answer, which no real client asks for.
+    socket.write(request)
   })
 }
 

@@ -2,19 +2,31 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it, vi } from 'vitest'
-import { loadConfig, openDb, seed, startServices } from '../src/index.ts'
-import { SqliteStore } from '../src/store/index.ts'
+import { loadConfig, seed, startServices } from '../src/index.ts'
+import { serviceDatabase, type ServiceDatabase } from './engine.ts'
 import type { Answer } from './helpers.ts'
 
 const dir = mkdtempSync(join(tmpdir(), 'kivaro-'))
-afterAll(() => rmSync(dir, { recursive: true, force: true }))
+const databases: ServiceDatabase[] = []
+afterAll(async () => {
+  await Promise.all(databases.map((d) => d.drop()))
+  rmSync(dir, { recursive: true, force: true })
+})
 
-const anyPorts = { apiPort: 0, imagePort: 0, chatPort: 0, logLevel: 'silent', dbPath: join(dir, 'shop.db') }
+const anyPorts = { apiPort: 0, imagePort: 0, chatPort: 0, logLevel: 'silent' }
+
+/** A database of its own for one start of the services, on the engine of the test run. */
+async function fresh(name: string): Promise<ServiceDatabase> {
+  const d = await serviceDatabase(mkdtempSync(join(dir, `${name}-`)))
+  databases.push(d)
+  return d
+}
 
 // Each start forks the service processes, which takes a few seconds on a busy machine.
 describe('startServices', () => {
   it('seeds a fresh database, serves the three services over HTTP and keeps data across restarts', async () => {
-    const first = await startServices(anyPorts)
+    const database = await fresh('shop')
+    const first = await startServices({ ...anyPorts, ...database.settings })
     const { apiPort, imagePort, chatPort } = first.config
     try {
       expect(new Set([apiPort, imagePort, chatPort]).size).toBe(3)
@@ -37,11 +49,10 @@ describe('startServices', () => {
       await first.close()
     }
 
-    const db = openDb(anyPorts.dbPath)
-    db.prepare("UPDATE hot_keywords SET keyword = '改过的词' WHERE position = 0").run()
-    db.close()
+    const db = await database.store()
+    await db.run("UPDATE hot_keywords SET keyword = '改过的词' WHERE position = 0")
 
-    const second = await startServices(anyPorts)
+    const second = await startServices({ ...anyPorts, ...database.settings })
     try {
       const words = await fetch(
         `http://127.0.0.1:${second.config.apiPort}/app-kivaro-commodity/getHotKeyword`,
@@ -53,10 +64,10 @@ describe('startServices', () => {
   }, 30_000)
 
   it('rejects when a port is already taken', async () => {
-    const a = await startServices({ ...anyPorts, dbPath: join(dir, 'a.db') })
+    const a = await startServices({ ...anyPorts, ...(await fresh('a')).settings })
     try {
       await expect(
-        startServices({ ...anyPorts, dbPath: join(dir, 'b.db'), chatPort: a.config.apiPort }),
+        startServices({ ...anyPorts, ...(await fresh('b')).settings, chatPort: a.config.apiPort }),
       ).rejects.toThrow(/EADDRINUSE/)
     } finally {
       await a.close()
@@ -75,7 +86,7 @@ describe('startServices', () => {
           ...anyPorts,
           logLevel: 'error',
           demoPayments,
-          dbPath: join(dir, 'c.db'),
+          ...(await fresh('c')).settings,
         })
         await s.close()
         expect(log.mock.calls.filter(([text]) => String(text).includes('模拟'))).toHaveLength(lines)
@@ -90,20 +101,21 @@ describe('startServices', () => {
 describe('housekeeping at start', () => {
   // one start, on a shop seeded beforehand: a start forks the service processes
   it('removes a day-old picture nobody attached when the services start', async () => {
-    const dbPath = join(dir, 'sweep.db')
-    const db = openDb(dbPath)
-    await seed(new SqliteStore(db), loadConfig())
-    const add = db.prepare(
-      `INSERT INTO chat_pictures (id, member_id, mime, bytes, size, created_at)
-       VALUES (?, 1, 'image/jpeg', x'ffd8ff', 3, ?)`,
-    )
-    add.run('old', Date.now() - 25 * 60 * 60 * 1000)
-    add.run('new', Date.now())
-    db.close()
-    const services = await startServices({ ...anyPorts, dbPath })
+    const database = await fresh('sweep')
+    const db = await database.store()
+    await seed(db, loadConfig())
+    const add = (id: string, at: number) =>
+      db.run(
+        `INSERT INTO chat_pictures (id, member_id, mime, bytes, size, created_at)
+         VALUES (?, 1, 'image/jpeg', ?, 3, ?)`,
+        id,
+        Buffer.from([0xff, 0xd8, 0xff]),
+        at,
+      )
+    await add('old', Date.now() - 25 * 60 * 60 * 1000)
+    await add('new', Date.now())
+    const services = await startServices({ ...anyPorts, ...database.settings })
     await services.close()
-    const after = openDb(dbPath)
-    expect(after.prepare('SELECT id FROM chat_pictures').pluck().all()).toEqual(['new'])
-    after.close()
+    expect(await db.column('SELECT id FROM chat_pictures')).toEqual(['new'])
   }, 30_000)
 })
