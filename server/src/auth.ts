@@ -1,5 +1,4 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
-import type { Db } from './db.ts'
 import type { Store } from './store/index.ts'
 
 const N = 16384
@@ -50,38 +49,35 @@ export function sha256(text: string): string {
 
 const DAY = 24 * 60 * 60 * 1000
 
-function isStore(db: Db | Store): db is Store {
-  return 'engine' in db
-}
-
 /** Issues a login token; only its hash is kept, so a copied database leaks no live tokens. */
-export function issueToken(db: Store, memberId: number, days: number, now?: number): Promise<string>
-export function issueToken(db: Db, memberId: number, days: number, now?: number): string
-export function issueToken(
-  db: Db | Store,
+export async function issueToken(
+  store: Store,
   memberId: number,
   days: number,
   now = Date.now(),
-): string | Promise<string> {
+): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  const sql = 'INSERT INTO tokens (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)'
-  const values = [sha256(token), memberId, now, now + days * DAY]
-  if (isStore(db)) return db.run(sql, ...values).then(() => token)
-  db.prepare(sql).run(...values)
+  await store.run(
+    'INSERT INTO tokens (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    sha256(token),
+    memberId,
+    now,
+    now + days * DAY,
+  )
   return token
 }
 
-export async function revokeToken(db: Store, token: string): Promise<void> {
-  await db.run('DELETE FROM tokens WHERE token_hash = ?', sha256(token))
+export async function revokeToken(store: Store, token: string): Promise<void> {
+  await store.run('DELETE FROM tokens WHERE token_hash = ?', sha256(token))
 }
 
 export type TokenCheck = { memberId: number } | { failure: 'missing' | 'unknown' | 'expired' }
 
-export async function checkToken(db: Store, token: string, now = Date.now()): Promise<TokenCheck> {
+export async function checkToken(store: Store, token: string, now = Date.now()): Promise<TokenCheck> {
   // Tokens are base64url of 32 bytes; anything far off that cannot be one of ours.
   if (token === '') return { failure: 'missing' }
   if (token.length > 128) return { failure: 'unknown' }
-  const row = await db.get<{ member_id: number; expires_at: number }>(
+  const row = await store.get<{ member_id: number; expires_at: number }>(
     'SELECT member_id, expires_at FROM tokens WHERE token_hash = ?',
     sha256(token),
   )
