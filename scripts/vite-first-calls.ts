@@ -66,9 +66,16 @@ export function firstCalls(): Plugin {
           imagePort: services.imagePort,
           files: pageFiles(ctx.bundle as unknown as Rolldown.OutputBundle, config.base),
         })
+        // the icon font is found only once the styles apply to icons on screen; fetch it with the code
+        const fonts = Object.keys(ctx.bundle)
+          .filter((f) => f.endsWith('.woff2'))
+          .map(
+            (f) =>
+              `<link rel="preload" as="font" type="font/woff2" href="${config.base}${f}" crossorigin>\n    `,
+          )
         // before the entry's script and styles: a classic script after a stylesheet waits for it
         const at = html.search(/<script type="module"|<link rel="stylesheet"/)
-        const tag = `<script>${script}</script>\n    `
+        const tag = `<script>${script}</script>\n    ${fonts.join('')}`
         return at < 0 ? html.replace('</head>', `${tag}</head>`) : html.slice(0, at) + tag + html.slice(at)
       },
     },

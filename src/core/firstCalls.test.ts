@@ -6,7 +6,7 @@ import { hideLoading } from '@/platform/feedback'
 import { dropEarlyAnswers } from '@/platform/http'
 import { writeStore } from './store'
 import { IMAGE_PORT, MAIN_API_PORT } from './settings'
-import { EARLY_ANSWERS, startFirstCalls, type EarlyAnswer } from './firstCalls'
+import { EARLY_ANSWERS, earlyKey, startFirstCalls, type EarlyAnswer } from './firstCalls'
 
 const member = { id: 7, name: '周以宁', telephone: '13800000000' }
 function answerOf(path: string, picture: string): unknown {
@@ -25,10 +25,11 @@ function answerOf(path: string, picture: string): unknown {
   return {}
 }
 
-const sent: { method: string; url: string }[] = []
+/** each request as "METHOD address" and its form body, the way the registry names it */
+const sent: string[] = []
 mockServices(
-  http.all(/.*/, ({ request }) => {
-    sent.push({ method: request.method, url: request.url })
+  http.all(/.*/, async ({ request }) => {
+    sent.push(earlyKey(request.method, request.url, request.method === 'POST' ? await request.text() : ''))
     return HttpResponse.json({ code: 200, msg: '', data: answerOf(new URL(request.url).pathname, 'served') })
   }),
 )
@@ -55,8 +56,12 @@ async function runEarly(address: string, early: string | null = 'early'): Promis
     document,
     location: { hash: `#/${address}`, protocol: location.protocol, hostname: location.hostname },
     localStorage,
-    fetch: async (url: string) => {
-      fetched.push(url)
+    fetch: async (url: string, init: RequestInit = {}) => {
+      const method = init.method ?? 'GET'
+      // a form body, as the page's HTTP layer sends it
+      if (method === 'POST')
+        expect(init.headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded' })
+      fetched.push(earlyKey(method, url, String(init.body ?? '')))
       if (early === null) throw new TypeError('Failed to fetch')
       const body = { code: 200, msg: '', data: answerOf(new URL(url).pathname, early) }
       return { status: 200, text: async () => JSON.stringify(body) }
@@ -95,40 +100,48 @@ const PAGES: { address: string; token?: string; picture: string }[] = [
   { address: 'pages/personal/personal', token: 'tok-1', picture: '.kv-cards__pic' },
 ]
 
-describe('the first call sent before the app has loaded', () => {
-  it.each(PAGES)('is the very request $address sends, and its picture is the one drawn first', async (c) => {
-    if (c.token) writeStore('token', c.token)
-    const fetched = await runEarly(c.address)
-    expect(fetched).toHaveLength(1)
-    dropEarlyAnswers()
+describe('the calls sent before the app has loaded', () => {
+  it.each(PAGES)(
+    'are requests $address sends as it opens, and its picture is the one drawn first',
+    async (c) => {
+      if (c.token) writeStore('token', c.token)
+      const fetched = await runEarly(c.address)
+      expect(fetched.length).toBeGreaterThan(0)
+      dropEarlyAnswers()
 
-    // the page on its own, with nothing fetched early
-    app = await mountApp(c.address)
-    await app.ready()
-    expect(sent.filter((s) => s.method === 'GET').map((s) => s.url)).toContain(fetched[0])
-    const drawn = app.page().querySelector<HTMLImageElement>(c.picture)?.getAttribute('src')
-    expect(drawn).toBe(preloadedPicture()?.replace('early', 'served'))
-  })
+      // the page on its own, with nothing fetched early
+      app = await mountApp(c.address)
+      await app.ready()
+      expect(sent).toEqual(expect.arrayContaining(fetched))
+      const drawn = app.page().querySelector<HTMLImageElement>(c.picture)?.getAttribute('src')
+      expect(drawn).toBe(preloadedPicture()?.replace('early', 'served'))
+    },
+  )
 
-  it('is taken by the page instead of sending it again, once', async () => {
-    const [url] = await runEarly('pages/classify/classify')
-    app = await mountApp('pages/classify/classify')
-    await app.ready()
-    expect(sent.map((s) => s.url)).not.toContain(url)
-    const banner = app.page().querySelector<HTMLImageElement>('.kv-classify__banner')!
-    expect(banner.getAttribute('src')).toBe(preloadedPicture())
-    // the early answer is gone: asking again goes out
-    const { mainGet } = await import('./api')
-    await mainGet('/app-kivaro-commodity/getClassify')
-    expect(sent.map((s) => s.url)).toContain(url)
-  })
+  it.each(['pages/classify/classify', 'pages/personal/personal'])(
+    'are taken by %s instead of sending them again, once',
+    async (address) => {
+      writeStore('token', 'tok-1')
+      const fetched = await runEarly(address)
+      app = await mountApp(address)
+      await app.ready()
+      expect(sent.filter((s) => fetched.includes(s))).toEqual([])
+      expect(
+        app.page().querySelector<HTMLImageElement>('img[fetchpriority="high"]')!.getAttribute('src'),
+      ).toBe(preloadedPicture())
+      // the early answers are gone: asking again goes out
+      const { getUser } = await import('./api')
+      await getUser('tok-1')
+      expect(sent).toContain(fetched.find((f) => f.startsWith('POST')))
+    },
+  )
 
-  it('is sent again by the page when it failed', async () => {
-    const [url] = await runEarly('pages/searchResult/searchResult?keyword=x', null)
+  it('are sent again by the page when they failed', async () => {
+    const fetched = await runEarly('pages/searchResult/searchResult?keyword=x', null)
     expect(preloadedPicture()).toBeUndefined()
     app = await mountApp('pages/searchResult/searchResult?keyword=x')
     await app.ready()
-    expect(sent.map((s) => s.url)).toContain(url)
+    expect(sent).toEqual(expect.arrayContaining(fetched))
     expect(app.page().querySelector('.kv-cards__pic')?.getAttribute('src')).toMatch(/fileId=served$/)
   })
 
@@ -136,7 +149,7 @@ describe('the first call sent before the app has loaded', () => {
     'pages/index/index',
     'pages/shoppingTrolley/shoppingTrolley',
     'pages/personal/myOrder/myOrder?index=1',
-  ])('is not made for %s, whose first picture waits on no call', async (address) => {
+  ])('are not made for %s, whose first picture waits on no call', async (address) => {
     expect(await runEarly(address)).toEqual([])
     expect((globalThis as Record<string, unknown>)[EARLY_ANSWERS]).toBeUndefined()
   })

@@ -1,7 +1,8 @@
 // Inlined into index.html and run while the app's code is still on its way: for the address
-// being opened it fetches that page's code, sends the page's first call and, once the answer is
-// in, fetches the page's first picture. The call's answer waits in a registry by address, where
-// the HTTP layer picks it up when the page sends the very same request (platform/http). Nothing
+// being opened it fetches that page's code, sends the calls the page opens with and, once the
+// answer it draws from is in, fetches the page's first picture. The answers wait in a registry
+// by method, address and body, where the HTTP layer picks one up when the page sends that very
+// request (platform/http). Nothing
 // here may import at run time: the build inlines this file's code as it is.
 
 export interface FirstCallSetup {
@@ -25,10 +26,11 @@ type Query = Record<string, string>
 type Data = Record<string, unknown>
 
 interface FirstCall {
+  method: 'GET' | 'POST'
   path: string
   fields: [string, string][]
   /** the file id of the picture the page draws first, from the answer's data */
-  picture(data: Data): unknown
+  picture?(data: Data): unknown
 }
 
 function isRecord(v: unknown): v is Data {
@@ -39,52 +41,85 @@ function firstRecord(list: unknown): Data | undefined {
   return Array.isArray(list) ? list.find(isRecord) : undefined
 }
 
-/** The first call of the pages whose first picture waits on one, with its fields in the page's order. */
-export function firstCall(route: string, q: Query, token: string): FirstCall | undefined {
-  // lists count their pages from 1
+/**
+ * The calls a page sends as it opens, as its API layer builds them (fields in the page's order),
+ * for the pages whose first picture waits on one of them.
+ */
+export function firstCalls(route: string, q: Query, token: string): FirstCall[] {
+  const get = (path: string, fields: [string, string][], picture?: FirstCall['picture']): FirstCall => ({
+    method: 'GET',
+    path: `/app-kivaro-commodity/${path}`,
+    fields,
+    picture,
+  })
+  const member: FirstCall = { method: 'POST', path: '/app-kivaro-member/getUser', fields: [['token', token]] }
   const cardPicture = (data: Data) => firstRecord(data.data)?.mainPicture
+  // the lists count their pages from 1; the category's hot sale asks for page 0 and no token
   switch (route) {
     case 'pages/classify/classify':
-      return {
-        path: '/app-kivaro-commodity/getClassify',
-        fields: [],
-        picture: (data) => firstRecord(data.classify)?.imager,
-      }
-    case 'pages/commodityDetails/commodityDetails':
-      return {
-        path: '/app-kivaro-commodity/getCommodityDetails',
-        fields: [
-          ['id', q.id ?? ''],
-          ['token', token],
-          ['isSnap', q.isSnap ?? ''],
-        ],
-        picture: (data) => (Array.isArray(data.carousels) ? data.carousels[0] : undefined),
-      }
-    case 'pages/searchResult/searchResult':
-      return {
-        path: '/app-kivaro-commodity/getSearchCommodity',
-        fields: [
-          ['token', token],
-          ['key', q.keyword ?? ''],
-          ['type', '0'],
-          ['classify', q.classify ?? ''],
-          ['page', '1'],
-        ],
-        picture: cardPicture,
-      }
-    case 'pages/personal/personal':
-      return {
-        path: '/app-kivaro-commodity/getSearchCommodity',
-        fields: [
-          ['token', token],
+      return [
+        get('getClassify', [], (data) => firstRecord(data.classify)?.imager),
+        get('getSearchCommodity', [
+          ['token', ''],
           ['key', ''],
           ['type', '0'],
-          ['page', '1'],
-        ],
-        picture: cardPicture,
-      }
+          ['page', '0'],
+        ]),
+        member,
+      ]
+    case 'pages/commodityDetails/commodityDetails':
+      return [
+        get(
+          'getCommodityDetails',
+          [
+            ['id', q.id ?? ''],
+            ['token', token],
+            ['isSnap', q.isSnap ?? ''],
+          ],
+          (data) => (Array.isArray(data.carousels) ? data.carousels[0] : undefined),
+        ),
+        member,
+      ]
+    case 'pages/searchResult/searchResult':
+      return [
+        get(
+          'getSearchCommodity',
+          [
+            ['token', token],
+            ['key', q.keyword ?? ''],
+            ['type', '0'],
+            ['classify', q.classify ?? ''],
+            ['page', '1'],
+          ],
+          cardPicture,
+        ),
+      ]
+    case 'pages/personal/personal':
+      return [
+        get(
+          'getSearchCommodity',
+          [
+            ['token', token],
+            ['key', ''],
+            ['type', '0'],
+            ['page', '1'],
+          ],
+          cardPicture,
+        ),
+        member,
+        get('getStatusOrderCount', [['token', token]]),
+        get('ShoppingTrolleyFinds', [
+          ['token', token],
+          ['page', '0'],
+        ]),
+      ]
   }
-  return undefined
+  return []
+}
+
+/** How an answer waiting in the registry is found: method, address and form body, as sent. */
+export function earlyKey(method: string, url: string, body = ''): string {
+  return `${method} ${url}\n${body}`
 }
 
 function decode(text: string): string {
@@ -126,12 +161,13 @@ function serviceHost(setup: FirstCallSetup, loc: Location): string {
   return 'http://localhost'
 }
 
-/** The address the page's API layer builds for a call: base ending in "/", path with its own "/". */
-export function callUrl(base: string, call: FirstCall): string {
+/** The request the page's API layer builds for a call: base ending in "/", path with its own "/". */
+export function callRequest(base: string, call: FirstCall): { url: string; body?: string } {
   const params = new URLSearchParams()
   for (const [k, v] of call.fields) params.append(k, v)
   const qs = params.toString()
-  return base + call.path + (qs ? `?${qs}` : '')
+  if (call.method === 'POST') return { url: base + call.path, body: qs }
+  return { url: base + call.path + (qs ? `?${qs}` : '') }
 }
 
 function addLink(doc: Document, attrs: Record<string, string>): void {
@@ -147,18 +183,27 @@ export function startFirstCalls(setup: FirstCallSetup, win: Window = window): vo
     if (file.endsWith('.css')) addLink(doc, { rel: 'preload', as: 'style', href: file, crossorigin: '' })
     else addLink(doc, { rel: 'modulepreload', href: file, crossorigin: '' })
   }
-  const call = firstCall(route, query, storedToken(win.localStorage))
-  if (!call || typeof win.fetch !== 'function') return
+  const calls = firstCalls(route, query, storedToken(win.localStorage))
+  if (!calls.length || typeof win.fetch !== 'function') return
   const host = serviceHost(setup, win.location)
-  const url = callUrl(`${host}:${setup.apiPort}/`, call)
   const answers = new Map<string, Promise<EarlyAnswer | null>>()
   ;(win as unknown as Record<string, unknown>)[EARLY_ANSWERS] = answers
-  const answer = win
-    .fetch(url)
-    .then(async (res) => ({ status: res.status, text: await res.text() }))
-    .catch(() => null)
-  answers.set(url, answer)
-  void answer.then((a) => {
+  for (const call of calls) {
+    const { url, body } = callRequest(`${host}:${setup.apiPort}/`, call)
+    const init: RequestInit =
+      call.method === 'POST'
+        ? { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body }
+        : {}
+    const answer = win
+      .fetch(url, init)
+      .then(async (res) => ({ status: res.status, text: await res.text() }))
+      .catch(() => null)
+    answers.set(earlyKey(call.method, url, body), answer)
+    const picture = call.picture
+    if (picture) void answer.then((a) => preloadPicture(a, picture))
+  }
+
+  function preloadPicture(a: EarlyAnswer | null, picture: NonNullable<FirstCall['picture']>): void {
     let data: unknown
     try {
       const body = a ? (JSON.parse(a.text) as unknown) : undefined
@@ -167,9 +212,9 @@ export function startFirstCalls(setup: FirstCallSetup, win: Window = window): vo
       return
     }
     if (!isRecord(data)) return
-    const id = call.picture(data)
+    const id = picture(data)
     if ((typeof id !== 'string' && typeof id !== 'number') || id === '') return
     const href = `${host}:${setup.imagePort}//LR_SystemModule/Annexes/GetImageFile?fileId=${id}`
     addLink(doc, { rel: 'preload', as: 'image', href, fetchpriority: 'high' })
-  })
+  }
 }

@@ -60,7 +60,10 @@ async function send(url: string, init: RequestInit, timeout: number): Promise<Ht
   }
 }
 
-/** A GET answer fetched before the app's code ran, by the script the page ships inline. */
+/**
+ * An answer fetched before the app's code ran, by the script the page ships inline; found by
+ * method, address and form body.
+ */
 interface EarlyAnswer {
   status: number
   text: string
@@ -111,10 +114,12 @@ export function request(opts: RequestOptions): Promise<HttpAnswer> {
     headers['Content-Type'] = 'application/x-www-form-urlencoded'
     body = encodeFields(opts.data)
   }
-  const early = method === 'GET' && Object.keys(headers).length === 0 ? earlyAnswers() : undefined
-  const waiting = early?.get(url)
+  // only the main API's plain requests are ever sent early: no headers of the caller's own
+  const early = Object.keys(opts.headers ?? {}).length === 0 && !opts.json ? earlyAnswers() : undefined
+  const key = `${method} ${url}\n${body ?? ''}`
+  const waiting = early?.get(key)
   if (waiting) {
-    early!.delete(url)
+    early!.delete(key)
     return fromEarly(waiting, () => send(url, { method, headers, body }, timeout), timeout)
   }
   return send(url, { method, headers, body }, timeout)

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mockServices } from '@/test/services'
 import { http, HttpResponse } from 'msw'
 import { mountApp, toastText, type TestApp } from '@/test/app'
-import { topPage } from '@/platform/host'
+import { switchTab, topPage } from '@/platform/host'
 import { badges, dispatch } from '@/platform/host/host'
 import { hideLoading, overlayState, showLoading } from '@/platform/feedback'
 import { setNotificationSink, type LocalNotice } from '@/platform/device/notify'
@@ -339,6 +339,27 @@ describe('home page app-wide duties', () => {
     ])
     expect(sendOrder.find((s) => s.call === 'getPanicBuyingCommodity')!.unreadMsg).not.toBe('')
     expect(sendOrder.find((s) => s.call === 'getVersions')!.unreadMsg).toBe('')
+  })
+
+  it('under the page the app opens on, sends its start calls at once but draws nothing until first shown', async () => {
+    app = await mountApp('pages/personal/aboutUs/aboutUs', { alone: false })
+    await app.ready()
+    const home = () => document.querySelector<HTMLElement>('section[data-route="pages/index/index"]')!
+    expect(sendOrder.map((s) => s.call)).toEqual(
+      expect.arrayContaining([
+        'getSlideshow',
+        'getActivityModule',
+        'getHotKeyword',
+        'getPanicBuyingCommodity',
+      ]),
+    )
+    expect(home().querySelectorAll('img')).toHaveLength(0)
+    expect(document.querySelector('.kv-home__coupon')).toBeNull()
+
+    switchTab('pages/index/index')
+    await app.settle()
+    expect(all('.kv-home__slide img').length).toBeGreaterThan(0)
+    expect(document.querySelector<HTMLElement>('.kv-home__coupon')?.style.display).not.toBe('none')
   })
 
   it.each([
