@@ -22,6 +22,9 @@ export interface BenchOptions {
   db?: string
   /** first of the ports to use; spare ones when absent */
   ports?: number
+  /** 'postgres': the services run on the PostgreSQL database of KIVARO_BENCH_DATABASE_URL (or of
+   *  KIVARO_TEST_DATABASE_URL, as scripts/withPostgres.ts sets it) instead of a database file */
+  engine: 'sqlite' | 'postgres'
 }
 
 export function benchOptions(defaultSeconds: number): BenchOptions {
@@ -32,8 +35,11 @@ export function benchOptions(defaultSeconds: number): BenchOptions {
       seconds: { type: 'string' },
       db: { type: 'string' },
       ports: { type: 'string' },
+      engine: { type: 'string' },
     },
   })
+  if (values.engine && values.engine !== 'sqlite' && values.engine !== 'postgres')
+    throw new Error('--engine is sqlite or postgres')
   return {
     root: resolve(values.root ?? process.env.KIVARO_BENCH_ROOT ?? repoRoot),
     products: Number(values.products ?? 100_000),
@@ -44,6 +50,7 @@ export function benchOptions(defaultSeconds: number): BenchOptions {
       : process.env.KIVARO_BENCH_PORTS
         ? Number(process.env.KIVARO_BENCH_PORTS)
         : undefined,
+    engine: values.engine === 'postgres' ? 'postgres' : 'sqlite',
   }
 }
 

@@ -215,6 +215,20 @@ describe(`indexed search on ${testEngine}`, () => {
     await store.run('DELETE FROM products WHERE id = 70')
     expect(await ids('zq')).toEqual([])
     await expectSameAsReference(store, ['移动', '手机', '电话', 'zq', 'Zq新'], [null, 1], [0])
+    if (store.engine === 'postgres') {
+      // Nothing left behind by the edits: the index tables are what indexing anew would write.
+      expect(await store.all('SELECT product_id, body FROM product_text ORDER BY product_id')).toEqual(
+        await store.all(
+          'SELECT id AS product_id, search_fold(body) AS body FROM product_search_text ORDER BY id',
+        ),
+      )
+      expect(await store.all('SELECT gram, product_id FROM product_grams ORDER BY gram, product_id')).toEqual(
+        await store.all(
+          `SELECT g AS gram, s.id AS product_id FROM product_search_text s CROSS JOIN LATERAL search_grams(s.body) AS g
+           ORDER BY gram, product_id`,
+        ),
+      )
+    }
   })
 
   it('folds ASCII letters only, and counts characters, not bytes', { timeout: SLOW }, async () => {
