@@ -37,6 +37,9 @@ export default mergeConfig(
                   include: ['server/**/*.test.ts'],
                   pool: 'forks' as const,
                   env: { KIVARO_TEST_ENGINE: 'postgres' },
+                  // a shop there is a schema migrated and seeded over the network: slower to set up
+                  testTimeout: 30_000,
+                  hookTimeout: 60_000,
                 },
               },
             ]
