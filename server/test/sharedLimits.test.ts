@@ -5,43 +5,39 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPasswordSync } from '../src/auth.ts'
-import { openDb } from '../src/db.ts'
 import { startServices, type Services } from '../src/index.ts'
 import { MAX_NUMBER_FAILURES } from '../src/limits.ts'
 import { MAX_ATTEMPTS } from '../src/sms.ts'
-import { PgStore, SqliteStore, type Store } from '../src/store/index.ts'
-import { scratchPostgres, testEngine, type ScratchDatabase } from './engine.ts'
+import type { Store } from '../src/store/index.ts'
+import { serviceDatabase, type ServiceDatabase } from './engine.ts'
 import type { Answer } from './helpers.ts'
 
 const M = '/app-kivaro-member'
 const PASSWORD = 'right-pass'
 
 const dir = mkdtempSync(join(tmpdir(), 'kivaro-limits-'))
-let scratch: ScratchDatabase | null = null
+let database: ServiceDatabase
 let services: Services
 let store: Store
 let api = ''
 
 beforeAll(async () => {
-  const dbPath = join(dir, 'shop.db')
-  if (testEngine === 'postgres') scratch = await scratchPostgres()
+  database = await serviceDatabase(dir)
   services = await startServices({
+    ...database.settings,
     apiPort: 0,
     imagePort: 0,
     chatPort: 0,
     logLevel: 'silent',
-    dbPath,
-    databaseUrl: scratch?.url ?? '',
     apiWorkers: 3,
     chatWorkers: 1,
   })
   api = `http://127.0.0.1:${services.config.apiPort}`
-  store = scratch ? new PgStore({ connectionString: scratch.url, max: 2 }) : new SqliteStore(openDb(dbPath))
+  store = await database.store()
 }, 60_000)
 afterAll(async () => {
-  await store?.close()
   await services?.close()
-  await scratch?.drop()
+  await database?.drop()
   rmSync(dir, { recursive: true, force: true })
 })
 
