@@ -1,4 +1,5 @@
 // `npm start`: serves the built shop and its services until Ctrl-C.
+import { databaseLabel } from '../server/src/config.ts'
 import { startShop } from './shop.ts'
 
 const shop = await startShop()
@@ -7,6 +8,7 @@ console.log(`Kivaro商城 is open at ${shop.appUrl}`)
 console.log(`  main API      http://${c.listen}:${c.apiPort}/`)
 console.log(`  image service http://${c.listen}:${c.imagePort}/`)
 console.log(`  chat service  http://${c.listen}:${c.chatPort}/`)
+console.log(`  database      ${databaseLabel(c)}`)
 console.log(`  demo login    ${c.demoPhone} / ${c.demoPassword}`)
 console.log('Press Ctrl-C to stop.')
 
