@@ -11,13 +11,11 @@ import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import { checkToken } from './auth.ts'
 import type { Config } from './config.ts'
-import type { Db } from './db.ts'
-import { SqliteStore, type Store } from './store/index.ts'
+import type { Store } from './store/index.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
     store: Store
-    db: Db
     config: Config
   }
 }
@@ -329,7 +327,6 @@ export function createService(kind: ServiceKind, store: Store, config: Config): 
     trustProxy: config.trustProxy === '' ? false : config.trustProxy,
   })
   app.decorate('store', store)
-  if (store instanceof SqliteStore) app.decorate('db', store.db)
   app.decorate('config', config)
 
   app.register(cors, {

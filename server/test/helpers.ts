@@ -2,14 +2,13 @@ import type { FastifyInstance, InjectOptions } from 'fastify'
 import { buildApiApp, buildChatApp, buildImageApp } from '../src/apps.ts'
 import { issueToken } from '../src/auth.ts'
 import { loadConfig, type Config } from '../src/config.ts'
-import { openDb, type Db } from '../src/db.ts'
+import { openDb } from '../src/db.ts'
 import { migrateStore, PgStore, SqliteStore, type Store } from '../src/store/index.ts'
 import { seed } from '../src/seed/seed.ts'
 import { scratchPostgres, testEngine } from './engine.ts'
 
 export interface Shop {
   store: Store
-  db: Db
   config: Config
   api: FastifyInstance
   image: FastifyInstance
@@ -19,25 +18,17 @@ export interface Shop {
   close(): Promise<void>
 }
 
-/** The raw SQLite handle, which a shop on PostgreSQL does not have. */
-const noRawDb = new Proxy({} as Db, {
-  get() {
-    throw new Error('shop.db is the SQLite file only: use shop.store')
-  },
-})
-
 /** A fresh, migrated and empty database on the engine the tests run on. */
-async function freshStore(): Promise<{ store: Store; db: Db; drop(): Promise<void> }> {
+async function freshStore(): Promise<{ store: Store; drop(): Promise<void> }> {
   if (testEngine === 'sqlite') {
     const db = openDb(':memory:')
-    return { store: new SqliteStore(db), db, drop: async () => void db.close() }
+    return { store: new SqliteStore(db), drop: async () => void db.close() }
   }
   const scratch = await scratchPostgres()
   const store = new PgStore({ connectionString: scratch.url, max: 8 })
   await migrateStore(store)
   return {
     store,
-    db: noRawDb,
     async drop() {
       await store.close()
       await scratch.drop()
@@ -51,11 +42,10 @@ async function freshStore(): Promise<{ store: Store; db: Db; drop(): Promise<voi
  */
 export async function testShop(now = Date.now()): Promise<Shop> {
   const config: Config = { ...loadConfig({}), dbPath: ':memory:', logLevel: 'silent' }
-  const { store, db, drop } = await freshStore()
+  const { store, drop } = await freshStore()
   const { memberId } = await seed(store, config, now)
   const shop = {
     store,
-    db,
     config,
     api: buildApiApp(store, config),
     image: buildImageApp(store, config),
@@ -94,9 +84,6 @@ const ADD_MEMBER =
   "INSERT INTO members (phone, password_hash, name, registered_at) VALUES (?, 'x', '另一位', ?)"
 
 /** Adds a second member, for checks that one member never sees another's data. */
-export function addMember(db: Store, phone: string): Promise<number>
-export function addMember(db: Db, phone: string): number
-export function addMember(db: Db | Store, phone: string): number | Promise<number> {
-  if ('engine' in db) return db.insert(ADD_MEMBER, phone, Date.now())
-  return Number(db.prepare(ADD_MEMBER).run(phone, Date.now()).lastInsertRowid)
+export function addMember(store: Store, phone: string): Promise<number> {
+  return store.insert(ADD_MEMBER, phone, Date.now())
 }
