@@ -90,6 +90,8 @@ interface Dialect {
   driven: string
   /** Keeps the walk on the order's index rather than on another one. */
   noIndex: string
+  /** Keeps the products of a word's list while walking the order's index, as a test of each. */
+  inList(list: string): string
 }
 
 const SQLITE: Dialect = {
@@ -111,6 +113,7 @@ const SQLITE: Dialect = {
   joins: 'CROSS JOIN categories c ON c.id = p.category_id LEFT JOIN categories top ON top.id = c.parent_id',
   driven: 'CROSS JOIN',
   noIndex: '+',
+  inList: (list) => `+p.id IN (${list})`,
 }
 
 // The folded text of every product sits in product_text; LIKE on it is exact (PostgreSQL's LIKE
@@ -130,6 +133,9 @@ const POSTGRES: Dialect = {
   joins: 'JOIN product_text t ON t.product_id = p.id',
   driven: 'JOIN',
   noIndex: '',
+  // Written as a truth test, the list is not turned into a join (which would read every product
+  // and sort them) but hashed once and probed along the walk.
+  inList: (list) => `(p.id IN (${list})) IS TRUE`,
 }
 
 const DIALECTS: Record<Engine, Dialect> = { sqlite: SQLITE, postgres: POSTGRES }
@@ -222,7 +228,7 @@ export class CatalogueSearch {
       }
     }
     if (kind === 'filtered') {
-      where.push(`${d.noIndex}p.id IN (${sources[rarest].sql})`)
+      where.push(d.inList(sources[rarest].sql))
       args.push(sources[rarest].arg)
     }
     return {
