@@ -89,8 +89,10 @@ export async function sendCode(
       address,
     )
     await q.run('INSERT INTO sms_outbox (phone, text, sent_at) VALUES (?, ?, ?)', phone, text, now)
-    await q.run('DELETE FROM sms_outbox WHERE sent_at < ?', now - OUTBOX_KEEP_MS)
   })
+  // Pruning guards nothing, so it stays out of the transaction: there it would make parallel
+  // sends to different numbers conflict on PostgreSQL.
+  await store.run('DELETE FROM sms_outbox WHERE sent_at < ?', now - OUTBOX_KEEP_MS)
   opts.echo?.(`[短信] ${phone} ${text}`)
 }
 

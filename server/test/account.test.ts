@@ -377,6 +377,20 @@ describe('shop console: sms', () => {
     await expect(smsCommand.run(shop.store, [], Date.now())).rejects.toThrow(UsageError)
   })
 
+  it('keeps a day of messages: a send after that drops the older ones', async () => {
+    const [first, second] = [freshPhone(), freshPhone()]
+    const t0 = Date.now()
+    clockAt(t0)
+    await post('sendRegisterCode', { telephone: first })
+    clockAt(t0 + 24 * 60 * 60 * 1000)
+    await post('sendRegisterCode', { telephone: second })
+    expect(await outbox(shop.store, first)).toHaveLength(1)
+    clockAt(t0 + 24 * 60 * 60 * 1000 + 1)
+    await post('sendRegisterCode', { telephone: freshPhone() })
+    expect(await outbox(shop.store, first)).toEqual([])
+    expect(await outbox(shop.store, second)).toHaveLength(1)
+  })
+
   it('keeps only a hash of the code with its state', async () => {
     const phone = freshPhone()
     await post('sendRegisterCode', { telephone: phone })
