@@ -26,7 +26,8 @@ async function preparePostgres(): Promise<string> {
     await seed(store, { demoPhone: '13800138000', demoPassword: 'kivaro123' }, Date.now(), {
       products: opts.products,
     })
-    await store.exec('ANALYZE')
+    // As autovacuum would soon after: index-only walks need the visibility map.
+    await store.exec('VACUUM ANALYZE')
   } finally {
     await store.close()
   }

@@ -231,9 +231,15 @@ export class CatalogueSearch {
       where.push(d.inList(sources[rarest].sql))
       args.push(sources[rarest].arg)
     }
+    const walk = `FROM products p ${joins} WHERE ${where.join(' AND ')} ${tail}`
     return {
       kind,
-      sql: `SELECT ${COLUMNS} FROM products p ${joins} WHERE ${where.join(' AND ')} ${tail}`,
+      // PostgreSQL reads a product's row before testing it unless the walk selects only what the
+      // order's index holds: the page's ids come first, their rows after.
+      sql:
+        this.store.engine === 'postgres'
+          ? `SELECT ${COLUMNS} FROM (SELECT p.id ${walk}) k JOIN products p ON p.id = k.id ORDER BY ${ORDERS[q.type]}`
+          : `SELECT ${COLUMNS} ${walk}`,
       args: [...args, q.limit, q.offset],
     }
   }
