@@ -5,8 +5,8 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { buildApiApp, issueToken, loadConfig, openDb, seed } from '../server/src/index.ts'
-import { SqliteStore } from '../server/src/store/index.ts'
+import { buildApiApp, issueToken, loadConfig, seed } from '../server/src/index.ts'
+import { openSqlite } from '../server/src/store/index.ts'
 
 const rounds = Number(process.argv[2] ?? 5)
 const cycles = Number(process.argv[3] ?? 150)
@@ -19,9 +19,10 @@ const dir = mkdtempSync(join(tmpdir(), 'kivaro-durability-'))
 async function shopIn(mode: Mode) {
   const dbPath = join(dir, `${mode}.db`)
   const config = { ...loadConfig({}), dbPath, logLevel: 'silent' }
-  const db = openDb(dbPath)
+  const store = await openSqlite(dbPath)
+  const db = store.db
   db.pragma(`synchronous = ${mode}`)
-  const { memberId } = await seed(new SqliteStore(db), config)
+  const { memberId } = await seed(store, config)
   db.prepare('UPDATE specifications SET stock = 100000000').run()
   db.prepare('UPDATE members SET balance_cents = 1000000000 WHERE id = ?').run(memberId)
   const spec = db.prepare('SELECT id, product_id FROM specifications ORDER BY id LIMIT 1').get() as {
@@ -29,7 +30,6 @@ async function shopIn(mode: Mode) {
     product_id: number
   }
   const siteId = db.prepare('SELECT id FROM addresses WHERE member_id = ? LIMIT 1').pluck().get(memberId)
-  const store = new SqliteStore(db)
   const app = buildApiApp(store, config)
   await app.ready()
   const token = await issueToken(store, memberId, 30)

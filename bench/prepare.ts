@@ -13,14 +13,16 @@ const root = process.env.ROOT!
 const load = (path: string) => import(pathToFileURL(join(root, path)).href)
 const { openDb } = await load('server/src/db.ts')
 const { seed } = await load('server/src/seed/seed.ts')
-const { SqliteStore: RootStore } = await load('server/src/store/index.ts').catch(() => ({
+const { SqliteStore: RootStore, openSqlite } = await load('server/src/store/index.ts').catch(() => ({
   SqliteStore: null,
+  openSqlite: null,
 }))
 const { issueToken } = await load('server/src/auth.ts')
 
 const products = Number(process.env.PRODUCTS)
 const members = Number(process.env.MEMBERS)
-const db = openDb(process.env.DB)
+// Checkouts whose openDb leaves the schema to the store migrate through openSqlite.
+const db = openSqlite ? (await openSqlite(process.env.DB)).db : openDb(process.env.DB)
 const now = Date.now()
 const started = Date.now()
 const demo = { demoPhone: '13800138000', demoPassword: 'kivaro123' }

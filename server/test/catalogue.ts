@@ -1,12 +1,11 @@
 // A seeded shop database on the engine the tests run on.
-import { openDb } from '../src/db.ts'
-import { migrateStore, SqliteStore, type Store } from '../src/store/index.ts'
+import { migrateStore, openSqlite, type Store } from '../src/store/index.ts'
 import { emptyStore, testEngine } from './engine.ts'
 
 /** A migrated store filled by `fill`, on the engine the tests run on; close it when done. */
 export async function seededStore(fill: (store: Store) => Promise<unknown>): Promise<Store> {
   let store: Store
-  if (testEngine === 'sqlite') store = new SqliteStore(openDb(':memory:'))
+  if (testEngine === 'sqlite') store = await openSqlite(':memory:')
   else {
     store = await emptyStore()
     await migrateStore(store)

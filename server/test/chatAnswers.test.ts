@@ -4,10 +4,9 @@ import type { FastifyInstance, InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildChatApp, buildImageApp } from '../src/apps.ts'
 import { issueToken } from '../src/auth.ts'
-import { openDb } from '../src/db.ts'
 import { seed } from '../src/seed/seed.ts'
 import { commands } from '../src/shop/commands.ts'
-import { SqliteStore, type Store } from '../src/store/index.ts'
+import { openSqlite, type Store } from '../src/store/index.ts'
 import { testEngine } from './engine.ts'
 import { testShop, type Shop } from './helpers.ts'
 
@@ -32,7 +31,7 @@ describe.skipIf(!onPostgres)('chat, image and console answers on PostgreSQL and 
 
   beforeAll(async () => {
     pg = await testShop(now)
-    const store = new SqliteStore(openDb(':memory:'))
+    const store = await openSqlite(':memory:')
     const { memberId } = await seed(store, pg.config, now)
     const chat = buildChatApp(store, pg.config)
     const image = buildImageApp(store, pg.config)

@@ -6,9 +6,9 @@ import { promisify } from 'node:util'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth.ts'
 import { repoRoot } from '../src/config.ts'
-import { openDb, type Db } from '../src/db.ts'
+import type { Db } from '../src/db.ts'
 import { seed } from '../src/seed/seed.ts'
-import { SqliteStore, type Store } from '../src/store/index.ts'
+import { openSqlite, type Store } from '../src/store/index.ts'
 import { call, testShop, type Loose, type Shop } from './helpers.ts'
 
 const C = '/app-kivaro-commodity'
@@ -303,8 +303,8 @@ describe('claims from two processes on one database file', () => {
 
   it('hands the last coupon to one member and the last points to one coupon', async () => {
     dir = mkdtempSync(join(tmpdir(), 'kivaro-coupon-'))
-    const db = openDb(join(dir, 'shop.db'))
-    const store = new SqliteStore(db)
+    const store = await openSqlite(join(dir, 'shop.db'))
+    const db = store.db
     await seed(store, { demoPhone: '13800138000', demoPassword: 'x' })
     const coupon = async (name: string) =>
       (await store.value<number>('SELECT id FROM coupons WHERE name = ?', name))!

@@ -2,8 +2,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify'
 import { buildApiApp, buildChatApp, buildImageApp } from '../src/apps.ts'
 import { issueToken } from '../src/auth.ts'
 import { loadConfig, type Config } from '../src/config.ts'
-import { openDb } from '../src/db.ts'
-import { migrateStore, PgStore, SqliteStore, type Store } from '../src/store/index.ts'
+import { migrateStore, openSqlite, PgStore, type Store } from '../src/store/index.ts'
 import { seed } from '../src/seed/seed.ts'
 import { scratchPostgres, testEngine } from './engine.ts'
 
@@ -21,8 +20,8 @@ export interface Shop {
 /** A fresh, migrated and empty database on the engine the tests run on. */
 async function freshStore(): Promise<{ store: Store; drop(): Promise<void> }> {
   if (testEngine === 'sqlite') {
-    const db = openDb(':memory:')
-    return { store: new SqliteStore(db), drop: async () => void db.close() }
+    const store = await openSqlite(':memory:')
+    return { store, drop: () => store.close() }
   }
   const scratch = await scratchPostgres()
   const store = new PgStore({ connectionString: scratch.url, max: 8 })

@@ -4,9 +4,8 @@ import type { FastifyInstance, InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApiApp } from '../src/apps.ts'
 import { issueToken } from '../src/auth.ts'
-import { openDb } from '../src/db.ts'
 import { seed } from '../src/seed/seed.ts'
-import { SqliteStore } from '../src/store/index.ts'
+import { openSqlite } from '../src/store/index.ts'
 import { testEngine } from './engine.ts'
 import { form, testShop, type Shop } from './helpers.ts'
 
@@ -25,7 +24,7 @@ describe.skipIf(!onPostgres)('money answers on PostgreSQL and on SQLite', () => 
 
   beforeAll(async () => {
     pg = await testShop(now)
-    const store = new SqliteStore(openDb(':memory:'))
+    const store = await openSqlite(':memory:')
     const { memberId } = await seed(store, pg.config, now)
     const api = buildApiApp(store, pg.config)
     lite = {

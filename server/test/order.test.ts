@@ -4,9 +4,8 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApiApp } from '../src/apps.ts'
 import { issueToken } from '../src/auth.ts'
-import { openDb } from '../src/db.ts'
 import { seed } from '../src/seed/seed.ts'
-import { SqliteStore } from '../src/store/index.ts'
+import { openSqlite } from '../src/store/index.ts'
 import { call, form, testShop, type Shop } from './helpers.ts'
 import { addStoreMember } from './members.ts'
 import { couponReduction, type CouponRow } from '../src/routes/order.ts'
@@ -401,7 +400,7 @@ describe('the last unit of stock', () => {
     const dir = mkdtempSync(join(tmpdir(), 'kivaro-orders-'))
     const path = join(dir, 'shop.db')
     const config = { ...shop.config, dbPath: path }
-    const stores = [new SqliteStore(openDb(path)), new SqliteStore(openDb(path))]
+    const stores = [await openSqlite(path), await openSqlite(path)]
     const [first, second] = stores
     const { memberId } = await seed(first, config)
     const apps = stores.map((s) => buildApiApp(s, config))

@@ -6,7 +6,6 @@ import { promisify } from 'node:util'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth.ts'
 import { repoRoot } from '../src/config.ts'
-import { openDb } from '../src/db.ts'
 import type { FastifyInstance } from 'fastify'
 import { buildApiApp } from '../src/apps.ts'
 import { loadConfig } from '../src/config.ts'
@@ -19,7 +18,7 @@ import {
   WAY_CLOSED,
 } from '../src/routes/payment.ts'
 import { seed } from '../src/seed/seed.ts'
-import { SqliteStore, type Store } from '../src/store/index.ts'
+import { openSqlite, type Store } from '../src/store/index.ts'
 import { call, form, testShop, type Shop } from './helpers.ts'
 
 const C = '/app-kivaro-commodity'
@@ -296,8 +295,8 @@ describe('wallet payments from two processes on one database file', () => {
 
   it('lets exactly one pay the order and never takes the balance below zero', async () => {
     dir = mkdtempSync(join(tmpdir(), 'kivaro-pay-'))
-    const db = openDb(join(dir, 'shop.db'))
-    const store = new SqliteStore(db)
+    const store = await openSqlite(join(dir, 'shop.db'))
+    const db = store.db
     await seed(store, { demoPhone: '13800138000', demoPassword: 'x' })
     // enough for one payment of the order, not two
     const m = await member(store, '13600000231', 1500)

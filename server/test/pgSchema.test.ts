@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { dataTables, openDb, type Db } from '../src/db.ts'
-import { migrateStore, PgStore, readMigrations } from '../src/store/index.ts'
+import { dataTables, type Db } from '../src/db.ts'
+import { migrateStore, openSqlite, PgStore, readMigrations } from '../src/store/index.ts'
 import type { ScratchDatabase } from './engine.ts'
 import { scratchDatabase } from './pgScratch.ts'
 
@@ -155,9 +155,10 @@ describe('the PostgreSQL schema', () => {
   let scratch: ScratchDatabase | null = null
   let pg: PgStore | undefined
   let applied: number[] = []
-  const sqlite = openDb(':memory:')
+  let sqlite: Db
 
   beforeAll(async () => {
+    sqlite = (await openSqlite(':memory:')).db
     scratch = await scratchDatabase('schema')
     if (!scratch) return
     pg = new PgStore({ connectionString: scratch.url, max: 2 })

@@ -1,9 +1,8 @@
 import { areaList } from '@vant/area-data'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { verifyPassword } from '../src/auth.ts'
-import { openDb } from '../src/db.ts'
 import { dataTables, isEmpty, seed, seedIfEmpty } from '../src/seed/seed.ts'
-import { migrateStore, PgStore, SqliteStore, type Row, type Store } from '../src/store/index.ts'
+import { migrateStore, openSqlite, PgStore, type Row, type Store } from '../src/store/index.ts'
 import { emptyStore, testEngine } from './engine.ts'
 import { call, form, testShop, type Loose } from './helpers.ts'
 import { scratchDatabase } from './pgScratch.ts'
@@ -11,7 +10,7 @@ import { scratchDatabase } from './pgScratch.ts'
 const NOW = Date.UTC(2025, 5, 1, 4, 0, 0)
 const settings = { demoPhone: '13800138000', demoPassword: 'kivaro123' }
 
-const sqlite = () => new SqliteStore(openDb(':memory:'))
+const sqlite = () => openSqlite(':memory:')
 
 /** An empty shop's database on the engine the tests run on. */
 async function shopStore(): Promise<Store> {
@@ -217,9 +216,10 @@ describe('the seed on both engines', () => {
   if (!compare) console.log('seed on both engines: compared in the SQLite half of the tests')
   let scratch: Awaited<ReturnType<typeof scratchDatabase>> = null
   let pgStore: PgStore | undefined
-  const lite = sqlite()
+  let lite: Store
 
   beforeAll(async () => {
+    lite = await sqlite()
     if (!compare) return
     scratch = await scratchDatabase('seed on both engines')
     if (!scratch) return

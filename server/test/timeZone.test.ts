@@ -5,15 +5,13 @@ import { loadConfig, repoRoot } from '../src/config.ts'
 
 // A fresh process, so the zone comes only from its own TZ and settings.
 const WRITER = `
-const { openDb } = await import('./server/src/db.ts')
 const { buildApiApp } = await import('./server/src/apps.ts')
-const { SqliteStore } = await import('./server/src/store/index.ts')
+const { openSqlite } = await import('./server/src/store/index.ts')
 const { loadConfig } = await import('./server/src/config.ts')
 const { seed } = await import('./server/src/seed/seed.ts')
 const { commands } = await import('./server/src/shop/commands.ts')
 const config = { ...loadConfig(), dbPath: ':memory:', logLevel: 'silent' }
-const db = openDb(':memory:')
-const store = new SqliteStore(db)
+const store = await openSqlite(':memory:')
 await seed(store, config)
 const app = buildApiApp(store, config)
 const now = Date.now()
