@@ -1,4 +1,5 @@
 // npm run bench:load [-- --products 100000 --seconds 10 --root <checkout> --db <prepared> --ports <first>]
+// npm run bench:load:pg [-- …]: the same with the services on a throw-away PostgreSQL cluster.
 // Starts the services of a checkout on a generated catalogue and measures, each as a ratio to a
 // Fastify hello-world server measured in the same run: the unread poll, product details and
 // keyword search alone, then the poll driven by 200 connections while details and search run.
@@ -7,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Figures } from './drive.ts'
+import { benchDatabaseUrl, preparePostgres } from './preparePostgres.ts'
 import { benchOptions, drive, fixed, ports, prepare, searchCases, startHello, startShop } from './shop.ts'
 
 const opts = benchOptions(10)
@@ -14,7 +16,13 @@ const CONNECTIONS = 50
 const POLLERS = 200
 const dir = mkdtempSync(join(tmpdir(), 'kivaro-bench-'))
 const [apiPort, imagePort, chatPort, helloPort] = await ports(4, opts.ports)
-const prepared = await prepare(opts, dir, POLLERS)
+let prepared
+if (opts.engine === 'postgres') {
+  const url = benchDatabaseUrl()
+  prepared = await preparePostgres(url, opts.products, POLLERS)
+  // the services' processes read it from their environment
+  process.env.KIVARO_DATABASE_URL = url
+} else prepared = await prepare(opts, dir, POLLERS)
 const shop = await startShop(opts, prepared.db, [apiPort, imagePort, chatPort])
 const hello = await startHello(helloPort)
 
@@ -63,7 +71,7 @@ try {
   ])
 
   console.log(
-    `\n${opts.root}: ${opts.products} generated products, ${opts.seconds} s per load, ${CONNECTIONS} connections alone`,
+    `\n${opts.root} on ${opts.engine}: ${opts.products} generated products, ${opts.seconds} s per load, ${CONNECTIONS} connections alone`,
   )
   console.log('load                              req/s   × hello   p50 ms   p99 ms   errors')
   const line = (name: string, f: Figures, ratio: string) =>
