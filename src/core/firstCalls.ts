@@ -2,8 +2,8 @@
 // being opened it fetches that page's code, sends the calls the page opens with and, once the
 // answer it draws from is in, fetches the page's first picture. The answers wait in a registry
 // by method, address and body, where the HTTP layer picks one up when the page sends that very
-// request (platform/http). Nothing
-// here may import at run time: the build inlines this file's code as it is.
+// request (platform/http). Nothing here may import at run time: the build inlines this file's
+// code as it is.
 
 export interface FirstCallSetup {
   /** scheme and host the app was built for; empty: the host the page came from */
