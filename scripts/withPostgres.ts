@@ -3,10 +3,10 @@
 // installed the command is skipped, saying so.
 //   tsx scripts/withPostgres.ts <command> [args…]
 import { spawn, spawnSync } from 'node:child_process'
-import { chmodSync, mkdtempSync } from 'node:fs'
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const scratch = fileURLToPath(new URL('./pg-scratch.sh', import.meta.url))
@@ -47,6 +47,7 @@ if (!url) {
     dir = join(parent, 'cluster')
     const started = spawnSync('bash', [scratch, 'start', dir, String(await freePort())], { encoding: 'utf8' })
     if (started.status === NOT_INSTALLED) {
+      rmSync(parent, { recursive: true, force: true })
       console.log(
         'PostgreSQL is not installed here: the PostgreSQL half of the tests is skipped (apt-get install postgresql to run it).',
       )
@@ -56,6 +57,7 @@ if (!url) {
     else {
       process.stderr.write(started.stderr)
       spawnSync('bash', [scratch, 'stop', dir])
+      rmSync(dirname(dir), { recursive: true, force: true })
     }
   }
   if (!url) {
@@ -65,7 +67,9 @@ if (!url) {
 }
 
 const stop = () => {
-  if (dir) spawnSync('bash', [scratch, 'stop', dir])
+  if (!dir) return
+  spawnSync('bash', [scratch, 'stop', dir])
+  rmSync(dirname(dir), { recursive: true, force: true })
 }
 process.on('SIGINT', () => {
   stop()
