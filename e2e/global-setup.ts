@@ -74,7 +74,10 @@ export default async function setup(project: TestProject) {
   }
   project.provide('shopDb', postgres ? postgres.url : dbFile)
   return async () => {
-    await shop.close()
-    await cleanUp()
+    try {
+      await shop.close()
+    } finally {
+      await cleanUp()
+    }
   }
 }
