@@ -58,14 +58,25 @@ function shopDatabase(): { dbPath: string; databaseUrl: string } {
     : { dbPath: where, databaseUrl: '' }
 }
 
-/** Runs `work` on the journeys' shop database, opened for it and closed after it. */
-export async function withStore<T>(work: (s: Store) => Promise<T>): Promise<T> {
-  const store = await openStore(shopDatabase())
-  try {
-    return await work(store)
-  } finally {
-    await store.close()
-  }
+// One opening at a time: opening a SQLite file brings it up to date in a write transaction, and
+// a second handle in this process would wait for that lock with the event loop blocked.
+let turns: Promise<unknown> = Promise.resolve()
+
+/**
+ * Runs `work` on the journeys' shop database, opened for it and closed after it; calls take
+ * turns, so `work` must not call withStore itself.
+ */
+export function withStore<T>(work: (s: Store) => Promise<T>): Promise<T> {
+  const turn = turns.then(async () => {
+    const store = await openStore(shopDatabase())
+    try {
+      return await work(store)
+    } finally {
+      await store.close()
+    }
+  })
+  turns = turn.catch(() => {})
+  return turn
 }
 
 /** A member put straight into the shop, with no text message sent on the way; answers its id. */
