@@ -45,13 +45,26 @@ export function readMigrations(engine: Engine = 'sqlite', dir = migrationsDir): 
 // Any number; it only has to be the same in every process that migrates this database.
 const MIGRATION_LOCK = 4_716_021
 
+async function recordedVersions(store: Store): Promise<Set<number>> {
+  try {
+    return new Set(await store.column<number>('SELECT version FROM schema_migrations'))
+  } catch {
+    // no bookkeeping table yet: a new database
+    return new Set()
+  }
+}
+
 /** Applies every migration newer than the database, each in its own transaction. */
 export async function migrateStore(
   store: Store,
   migrations = readMigrations(store.engine),
 ): Promise<number[]> {
+  // An up-to-date database is only read: opening one beside running services must not queue for
+  // its write lock once a step.
+  const recorded = await recordedVersions(store)
+  if (migrations.every((m) => recorded.has(m.version))) return []
   const applied: number[] = []
-  for (const m of [null, ...migrations]) {
+  for (const m of [null, ...migrations.filter((m) => !recorded.has(m.version))]) {
     const done = await store.tx(async (q) => {
       // Services starting together on several machines: one applies, the others wait and then
       // see it applied, each statement reading what was committed before it.
