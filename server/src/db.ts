@@ -19,22 +19,3 @@ export function openDb(path: string): Db {
   registerSearchFunctions(db)
   return db
 }
-
-/**
- * Names of the data tables, i.e. everything except the migration bookkeeping and the search
- * indexes, which triggers keep and whose own tables are not to be written directly.
- */
-export function dataTables(db: Db): string[] {
-  return db
-    .prepare(
-      `SELECT t.name FROM sqlite_master t
-       WHERE t.type = 'table' AND t.name NOT LIKE 'sqlite_%' AND t.name != 'schema_migrations'
-         AND t.sql NOT LIKE 'CREATE VIRTUAL TABLE%'
-         AND NOT EXISTS (
-           SELECT 1 FROM sqlite_master v
-           WHERE v.type = 'table' AND v.sql LIKE 'CREATE VIRTUAL TABLE%' AND t.name LIKE v.name || '\\_%' ESCAPE '\\')
-       ORDER BY t.name`,
-    )
-    .pluck()
-    .all() as string[]
-}

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { dataTables, type Db } from '../src/db.ts'
-import { migrateStore, openSqlite, PgStore, readMigrations } from '../src/store/index.ts'
+import type { Db } from '../src/db.ts'
+import { dataTables } from '../src/seed/seed.ts'
+import { migrateStore, openSqlite, PgStore, readMigrations, SqliteStore } from '../src/store/index.ts'
 import type { ScratchDatabase } from './engine.ts'
 import { scratchDatabase } from './pgScratch.ts'
 
@@ -179,7 +180,7 @@ describe('the PostgreSQL schema', () => {
 
   it('holds the same tables as SQLite, with the same columns, keys, checks and indexes', async ({ skip }) => {
     if (!pg) return skip()
-    const tables = dataTables(sqlite)
+    const tables = await dataTables(new SqliteStore(sqlite))
     const pgTables = await pg.column<string>(
       `SELECT table_name FROM information_schema.tables
        WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' AND table_name <> 'schema_migrations'

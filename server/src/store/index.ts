@@ -13,9 +13,8 @@ export { migrateStore, readMigrations, type Migration } from './migrate.ts'
 /** Connections each service process keeps to PostgreSQL. */
 const POOL_SIZE = 10
 
-/** Opens the SQLite file (or ':memory:') and brings its schema up to date. */
-export async function openSqlite(path: string): Promise<SqliteStore> {
-  const store = new SqliteStore(openDb(path))
+/** The store once its schema is up to date; closed again when that fails. */
+async function migrated<S extends Store>(store: S): Promise<S> {
   try {
     await migrateStore(store)
   } catch (err) {
@@ -25,15 +24,13 @@ export async function openSqlite(path: string): Promise<SqliteStore> {
   return store
 }
 
+/** Opens the SQLite file (or ':memory:') and brings its schema up to date. */
+export function openSqlite(path: string): Promise<SqliteStore> {
+  return migrated(new SqliteStore(openDb(path)))
+}
+
 /** Opens the shop's database, the PostgreSQL one when an address is set, and brings it up to date. */
-export async function openStore(config: Pick<Config, 'dbPath' | 'databaseUrl'>): Promise<Store> {
+export function openStore(config: Pick<Config, 'dbPath' | 'databaseUrl'>): Promise<Store> {
   if (!config.databaseUrl) return openSqlite(config.dbPath)
-  const store = new PgStore({ connectionString: config.databaseUrl, max: POOL_SIZE })
-  try {
-    await migrateStore(store)
-  } catch (err) {
-    await store.close()
-    throw err
-  }
-  return store
+  return migrated(new PgStore({ connectionString: config.databaseUrl, max: POOL_SIZE }))
 }
