@@ -1,64 +1,22 @@
 // Two main API processes on their own ports over one database (the SQLite file, or PostgreSQL in
 // the PostgreSQL run of the suite) sell the last units of stock while orders arrive at both.
-import { fork, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth.ts'
 import { loadConfig, type Config } from '../src/config.ts'
-import type { WorkerReport } from '../src/processes.ts'
 import { seed } from '../src/seed/seed.ts'
 import { openStore, type Store } from '../src/store/index.ts'
 import { scratchPostgres, testEngine, type ScratchDatabase } from './engine.ts'
+import { startApi, type ApiProcess } from './apiProcesses.ts'
 import type { Answer } from './helpers.ts'
 
 const C = '/app-kivaro-commodity'
-const workerEntry = fileURLToPath(new URL('../src/worker.ts', import.meta.url))
-const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
-}
-
-/** One main API process on a port of its own; resolves once it listens. */
-function startApi(config: Config): Promise<ChildProcess> {
-  const child = fork(workerEntry, {
-    execArgv: ['--import', tsxLoader],
-    env: { ...process.env, KIVARO_SERVICE: 'api', KIVARO_SERVICE_CONFIG: JSON.stringify(config) },
-    stdio: 'ignore',
-  })
-  return new Promise((resolve, reject) => {
-    child.on('message', (m: WorkerReport) => {
-      if (m.type === 'ready') resolve(child)
-      else reject(new Error(m.message))
-    })
-    child.on('exit', (code) => reject(new Error(`the API process ended before listening (${code})`)))
-  })
-}
-
-function stopApi(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve())
-    child.send({ type: 'stop' })
-  })
-}
-
 let dir = ''
 let scratch: ScratchDatabase | null = null
 let store: Store
-let apis: ChildProcess[] = []
+let apis: ApiProcess[] = []
 let origins: string[] = []
 let token = ''
 let siteId = 0
@@ -79,13 +37,12 @@ beforeAll(async () => {
     'SELECT id FROM addresses WHERE member_id = ? ORDER BY id LIMIT 1',
     memberId,
   ))!
-  const ports = [await freePort(), await freePort()]
-  apis = await Promise.all(ports.map((apiPort) => startApi({ ...base, apiPort })))
-  origins = ports.map((p) => `http://127.0.0.1:${p}`)
+  apis = await Promise.all([startApi(base), startApi(base)])
+  origins = apis.map((a) => a.origin)
 }, 120_000)
 
 afterAll(async () => {
-  await Promise.all(apis.map(stopApi))
+  await Promise.all(apis.map((a) => a.stop()))
   await store?.close()
   await scratch?.drop()
   rmSync(dir, { recursive: true, force: true })
