@@ -5,6 +5,7 @@
 //   KIVARO_LIGHTHOUSE_RUNS   runs per page (3)
 //   KIVARO_LIGHTHOUSE_PORT   first of the ports to use (app, three services, browser); free ones when unset
 //   KIVARO_LIGHTHOUSE_JSON   a file to write every run's figures to
+//   KIVARO_LIGHTHOUSE_PAGES  only the pages whose names contain one of these comma-separated words
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -47,6 +48,12 @@ interface Figures {
   /** best-practices and accessibility audits that did not pass */
   failed: string[]
 }
+
+const only = (process.env.KIVARO_LIGHTHOUSE_PAGES ?? '')
+  .split(',')
+  .map((w) => w.trim())
+  .filter(Boolean)
+const targets = only.length ? TARGETS.filter((t) => only.some((w) => t.name.includes(w))) : TARGETS
 
 const runs = Math.max(1, Number(process.env.KIVARO_LIGHTHOUSE_RUNS) || 3)
 const browserPath = process.env.CHROMIUM_PATH || 'chromium'
@@ -215,7 +222,7 @@ async function main() {
     const token = String(((await login.json()) as { data?: { token?: string } }).data?.token ?? '')
     if (!token) throw new Error('the demo member could not log in')
     console.log(`Lighthouse ${runs}x on ${shop.appUrl}`)
-    for (const target of TARGETS) {
+    for (const target of targets) {
       all[target.name] = []
       for (let i = 0; i < runs; i++) {
         const f = await runOnce(target, shop.appUrl, browserPort, token)

@@ -2,11 +2,13 @@ import { startHost } from '@/platform/host'
 import { setInstalledVersion } from '@/platform/device/app'
 import { installAppShell } from '@/platform/appShell'
 import { dropEarlyAnswers } from '@/platform/http'
+import { holdOverlays } from '@/platform/feedback'
 import { APP_NAME, VERSION_CODE, VERSION_NAME } from '@/core/identity'
 import { ROUTES, TABS } from '@/core/routes'
 
 setInstalledVersion(VERSION_CODE, VERSION_NAME)
 console.log('App Launch')
+const releaseOverlays = holdOverlays()
 document.addEventListener('visibilitychange', () => console.log(document.hidden ? 'App Hide' : 'App Show'))
 
 startHost(
@@ -21,6 +23,8 @@ startHost(
     onFirstPage() {
       // the first page has sent its first calls; an answer it did not take would only grow stale
       dropEarlyAnswers()
+      // the page's first frame first, then the overlay's own app
+      requestAnimationFrame(() => setTimeout(releaseOverlays))
       const splash = document.getElementById('splash')
       if (!splash) return
       splash.style.opacity = '0'

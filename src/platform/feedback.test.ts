@@ -3,6 +3,7 @@ import { nextTick } from 'vue'
 import {
   EMPTY_TOAST_TEXT,
   hideLoading,
+  holdOverlays,
   overlayState,
   showLoading,
   showModal,
@@ -42,6 +43,37 @@ describe('toast and the single loading indicator', () => {
     expect(overlayState()).toBe('toast')
     vi.advanceTimersByTime(TOAST_MS + 1)
     expect(overlayState()).toBe('none')
+  })
+
+  it('while held, calls change the state at once but only the last is drawn, on release', async () => {
+    // each case has texts of its own, so what an earlier case left on screen does not count
+    const cases: { calls: () => void; texts: string[]; state: string; drawn: string[] }[] = [
+      { calls: () => (showLoading('甲'), hideLoading()), texts: ['甲'], state: 'none', drawn: [] },
+      {
+        calls: () => (showLoading('乙'), showToast('丙')),
+        texts: ['乙', '丙'],
+        state: 'toast',
+        drawn: ['丙'],
+      },
+      {
+        calls: () => (showToast('丁'), showLoading('戊')),
+        texts: ['丁', '戊'],
+        state: 'loading',
+        drawn: ['戊'],
+      },
+    ]
+    for (const c of cases) {
+      const ours = async () => (await shown()).filter((t) => c.texts.includes(t ?? ''))
+      const release = holdOverlays()
+      try {
+        c.calls()
+        expect(overlayState()).toBe(c.state)
+        expect(await ours()).toEqual([])
+      } finally {
+        release()
+      }
+      expect(await ours()).toEqual(c.drawn)
+    }
   })
 
   it('a later toast replaces the earlier one', async () => {

@@ -14,6 +14,33 @@ type Showing = 'none' | 'toast' | 'loading'
 let showing: Showing = 'none'
 let toastTimer: ReturnType<typeof setTimeout> | undefined
 
+// The overlay is an app of its own, and building it is a long task on a slow phone. While the
+// first page is still being drawn under the splash, overlay calls wait; each one sets the whole
+// overlay, so only the last is applied once the page has painted (a loading indicator shown and
+// hidden meanwhile never builds it). What is showing (overlayState) changes at once all the same.
+let holding = false
+let lastHeld: (() => void) | undefined
+
+/** Holds overlay calls until the returned release runs (or a few seconds have passed). */
+export function holdOverlays(): () => void {
+  holding = true
+  const fallback = setTimeout(release, 3000)
+  function release() {
+    clearTimeout(fallback)
+    if (!holding) return
+    holding = false
+    const call = lastHeld
+    lastHeld = undefined
+    call?.()
+  }
+  return release
+}
+
+function overlay(call: () => void): void {
+  if (holding) lastHeld = call
+  else call()
+}
+
 export interface ToastOptions {
   title: string
   /** text only unless an icon is asked for */
@@ -30,7 +57,7 @@ export function showToast(opts: ToastOptions | string): void {
   showing = 'toast'
   const type = o.icon === 'success' ? 'success' : o.icon === 'fail' ? 'fail' : 'text'
   const message = String(o.title ?? '').trim() === '' && type === 'text' ? EMPTY_TOAST_TEXT : o.title
-  vantToast({ message, type, duration: 0, forbidClick: !!o.mask, className: 'kv-toast' })
+  overlay(() => vantToast({ message, type, duration: 0, forbidClick: !!o.mask, className: 'kv-toast' }))
   toastTimer = setTimeout(() => hideToast(), duration)
 }
 
@@ -38,7 +65,7 @@ export function hideToast(): void {
   if (showing !== 'toast') return
   clearTimeout(toastTimer)
   showing = 'none'
-  closeToast()
+  overlay(closeToast)
 }
 
 export interface LoadingOptions {
@@ -51,18 +78,20 @@ export function showLoading(opts: LoadingOptions | string = {}): void {
   const o = typeof opts === 'string' ? { title: opts } : opts
   clearTimeout(toastTimer)
   showing = 'loading'
-  showLoadingToast({
-    message: o.title ?? '',
-    forbidClick: o.mask ?? true,
-    duration: 0,
-    className: 'kv-loading',
-  })
+  overlay(() =>
+    showLoadingToast({
+      message: o.title ?? '',
+      forbidClick: o.mask ?? true,
+      duration: 0,
+      className: 'kv-loading',
+    }),
+  )
 }
 
 export function hideLoading(): void {
   if (showing !== 'loading') return
   showing = 'none'
-  closeToast()
+  overlay(closeToast)
 }
 
 /** What is on screen now; for tests and for pages that must not disturb a toast. */
