@@ -11,9 +11,9 @@ import { issueToken } from '../src/auth.ts'
 import { loadConfig, repoRoot, type Config } from '../src/config.ts'
 import { REFUND_APPLIED } from '../src/routes/refund.ts'
 import { seed } from '../src/seed/seed.ts'
-import { openStore, type Store } from '../src/store/index.ts'
+import type { Store } from '../src/store/index.ts'
 import { startApi, type ApiProcess } from './apiProcesses.ts'
-import { scratchPostgres, testEngine, type ScratchDatabase } from './engine.ts'
+import { serviceDatabase, testEngine, type ServiceDatabase } from './engine.ts'
 import type { Answer } from './helpers.ts'
 
 const C = '/app-kivaro-commodity'
@@ -34,7 +34,7 @@ process.stdout.write(JSON.stringify(tries.map((t) =>
 
 describe(`money from two API processes on one ${testEngine} database`, () => {
   let dir = ''
-  let scratch: ScratchDatabase | null = null
+  let database: ServiceDatabase
   let base: Config
   let apis: ApiProcess[] = []
   let bases: string[] = []
@@ -43,14 +43,13 @@ describe(`money from two API processes on one ${testEngine} database`, () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'kivaro-money-race-'))
-    scratch = testEngine === 'postgres' ? await scratchPostgres() : null
+    database = await serviceDatabase(dir)
     base = {
       ...loadConfig({}),
       logLevel: 'silent',
-      dbPath: join(dir, 'shop.db'),
-      databaseUrl: scratch?.url ?? '',
+      ...database.settings,
     }
-    store = await openStore(base)
+    store = await database.store()
     await seed(store, base)
     apis = await Promise.all([startApi(base), startApi(base)])
     bases = apis.map((a) => a.origin)
@@ -58,8 +57,7 @@ describe(`money from two API processes on one ${testEngine} database`, () => {
 
   afterAll(async () => {
     await Promise.all(apis.map((a) => a.stop()))
-    await store?.close()
-    await scratch?.drop()
+    await database?.drop()
     rmSync(dir, { recursive: true, force: true })
   }, 30_000)
 

@@ -7,14 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth.ts'
 import { loadConfig, type Config } from '../src/config.ts'
 import { seed } from '../src/seed/seed.ts'
-import { openStore, type Store } from '../src/store/index.ts'
-import { scratchPostgres, testEngine, type ScratchDatabase } from './engine.ts'
+import type { Store } from '../src/store/index.ts'
+import { serviceDatabase, testEngine, type ServiceDatabase } from './engine.ts'
 import { startApi, type ApiProcess } from './apiProcesses.ts'
 import type { Answer } from './helpers.ts'
 
 const C = '/app-kivaro-commodity'
 let dir = ''
-let scratch: ScratchDatabase | null = null
+let database: ServiceDatabase
 let store: Store
 let apis: ApiProcess[] = []
 let origins: string[] = []
@@ -23,14 +23,13 @@ let siteId = 0
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kivaro-stock-race-'))
-  scratch = testEngine === 'postgres' ? await scratchPostgres() : null
+  database = await serviceDatabase(dir)
   const base: Config = {
     ...loadConfig({}),
     logLevel: 'silent',
-    dbPath: join(dir, 'shop.db'),
-    databaseUrl: scratch?.url ?? '',
+    ...database.settings,
   }
-  store = await openStore(base)
+  store = await database.store()
   const { memberId } = await seed(store, base)
   token = await issueToken(store, memberId, 1)
   siteId = (await store.value<number>(
@@ -43,8 +42,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all(apis.map((a) => a.stop()))
-  await store?.close()
-  await scratch?.drop()
+  await database?.drop()
   rmSync(dir, { recursive: true, force: true })
 }, 30_000)
 
