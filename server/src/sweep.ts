@@ -2,6 +2,7 @@
 // Every statement is idempotent, so several processes on one database may sweep at once.
 import { sweepPictures } from './chat/upload.ts'
 import { sweepLoginLimits } from './limits.ts'
+import { sweepPaymentRequests } from './routes/payment.ts'
 import type { Store } from './store/index.ts'
 
 export const SWEEP_INTERVAL_MS = 60 * 60 * 1000
@@ -9,6 +10,7 @@ export const SWEEP_INTERVAL_MS = 60 * 60 * 1000
 export async function sweep(store: Store, now = Date.now()): Promise<void> {
   await sweepLoginLimits(store, now)
   await sweepPictures(store, now)
+  await sweepPaymentRequests(store, now)
 }
 
 /**

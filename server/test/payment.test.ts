@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApiApp } from '../src/apps.ts'
 import { loadConfig } from '../src/config.ts'
 import {
+  CLOSED_REQUEST_KEEP_MS,
   DEFAULT_PAY_SECRET,
   NOT_ASKED,
   orderString,
@@ -18,6 +19,7 @@ import {
   WAY_CLOSED,
 } from '../src/routes/payment.ts'
 import { seed } from '../src/seed/seed.ts'
+import { sweep } from '../src/sweep.ts'
 import { openSqlite, type Store } from '../src/store/index.ts'
 import { call, form, testShop, type Shop } from './helpers.ts'
 
@@ -262,6 +264,44 @@ describe('pay on behalf', () => {
       'alipay_h5',
     )
     expect((await proxy()).body.code).toBe(400)
+  })
+
+  it('hands every visitor the live string instead of adding a request per call', async () => {
+    const m = await member(shop.store, '13600000222', 0)
+    const number = await pendingOrder(shop.store, m.id, 1200)
+    await post('getAlipayH5Form', { token: m.token, orderNumber: number })
+    const forms = new Set<string>()
+    for (let i = 0; i < 5; i++)
+      forms.add((await post('getProxyPayForm', { orderNumber: number })).body.data.form)
+    forms.add((await post('getProxyPayForm', { orderNumber: number, way: 'wxpay' })).body.data.form)
+    // one per way, not one per visit
+    expect(forms.size).toBe(2)
+    const requests =
+      'SELECT COUNT(*) FROM payment_requests WHERE order_id = (SELECT id FROM orders WHERE order_number = ?)'
+    expect(Number(await one(shop.store, requests, number))).toBe(2)
+    expect((await post('demoPaySettle', { form: [...forms][0] })).body.msg).toBe('支付成功')
+  })
+
+  it('sweeps the requests of orders that can no longer be paid, after a day for late notices', async () => {
+    const m = await member(shop.store, '13600000223', 0)
+    const open = await pendingOrder(shop.store, m.id, 100)
+    const cancelled = await pendingOrder(shop.store, m.id, 100)
+    for (const number of [open, cancelled]) {
+      await post('getAlipayH5Form', { token: m.token, orderNumber: number })
+      await post('getProxyPayForm', { orderNumber: number })
+    }
+    await shop.store.run('UPDATE orders SET state = 6 WHERE order_number = ?', cancelled)
+    const left = async () =>
+      (
+        await shop.store.all<{ order_number: string }>(
+          'SELECT o.order_number FROM payment_requests r JOIN orders o ON o.id = r.order_id WHERE o.member_id = ?',
+          m.id,
+        )
+      ).map((r) => r.order_number)
+    await sweep(shop.store)
+    expect((await left()).sort()).toEqual([open, cancelled].sort())
+    await sweep(shop.store, Date.now() + CLOSED_REQUEST_KEEP_MS + 1000)
+    expect(await left()).toEqual([open])
   })
 
   it('serves the payment page with the order number as text, not markup', async () => {

@@ -80,6 +80,18 @@ export function readOrderString(secret: string, text: string): SignedOrder | nul
   return { orderNumber, cents, way, nonce: q.get('nonce') ?? '' }
 }
 
+/** How long a request of an order no longer awaiting payment is kept for a late provider notice. */
+export const CLOSED_REQUEST_KEEP_MS = 24 * 60 * 60 * 1000
+
+/** Drops the requests of orders that can no longer be paid, once a late notice is past. */
+export async function sweepPaymentRequests(store: Store, now = Date.now()): Promise<void> {
+  await store.run(
+    `DELETE FROM payment_requests WHERE created_at < ?
+       AND order_id IN (SELECT id FROM orders WHERE state <> 0)`,
+    now - CLOSED_REQUEST_KEEP_MS,
+  )
+}
+
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
@@ -240,8 +252,25 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
     const { form, cents } = await store.tx(async (q) => {
       const order = await orderByNumber(q, number)
       if (!order || order.state !== 0 || order.proxy_pay_at === null) refuse(NOT_PAYABLE)
-      // the owner opened the order to this page, so the helper's string counts as the owner's request
-      return { form: await issue(q, order, way), cents: order.payable_cents }
+      // Anyone may open the page, so it hands out the order's live string again rather than
+      // adding a row per visit. The owner opened the order to this page, so the helper's string
+      // counts as the owner's request.
+      const live = await q.value<string>(
+        `SELECT nonce FROM payment_requests WHERE order_id = ? AND way = ? AND amount_cents = ?
+         ORDER BY created_at DESC LIMIT 1`,
+        order.id,
+        way,
+        order.payable_cents,
+      )
+      const form = live
+        ? orderString(secret, {
+            orderNumber: order.order_number,
+            cents: order.payable_cents,
+            way,
+            nonce: live,
+          })
+        : await issue(q, order, way)
+      return { form, cents: order.payable_cents }
     })
     return ok({ form, money: yuan(cents) })
   })
