@@ -2,7 +2,7 @@
 // them. A number is locked after a few wrong passwords, a client address after many failed
 // logins; each lock lasts a fixed time from the failure that set it. Code login and password
 // recovery stay open to the number's owner.
-import { refuse } from './http.ts'
+import { refuse } from './http/envelope.ts'
 import type { Store } from './store/index.ts'
 
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000

@@ -4,7 +4,7 @@
 import { randomInt } from 'node:crypto'
 import { sha256 } from './auth.ts'
 import { localDateTime } from './format.ts'
-import { refuse } from './http.ts'
+import { refuse } from './http/envelope.ts'
 import { UsageError, type Command } from './shop/commands.ts'
 import type { Store } from './store/index.ts'
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { Fields, Refusal } from '../src/http.ts'
+import { Refusal } from '../src/http/envelope.ts'
+import { Fields } from '../src/http/fields.ts'
 
 /** The message a reader refuses with. */
 function refusal(read: () => unknown): string {

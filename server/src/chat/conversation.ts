@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { chatOk, fieldRefusal, fields, refuse } from '../http.ts'
+import { chatOk, refuse } from '../http/envelope.ts'
+import { fieldRefusal, fields } from '../http/fields.ts'
 import type { Store } from '../store/index.ts'
 import { chatMember } from './messages.ts'
 import { acceptUploads, pictureType, readUpload, storeWithinQuota, withinQuota } from './upload.ts'

@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { chatOk, fieldRefusal, fields, refuse } from '../http.ts'
+import { chatOk, refuse } from '../http/envelope.ts'
+import { fieldRefusal, fields } from '../http/fields.ts'
 import { MAX_TEXT } from './conversation.ts'
 import { acceptUploads, pictureType, readUpload, storeWithinQuota, withinQuota } from './upload.ts'
 import { chatMember, SERVICE_SENDER } from './messages.ts'

@@ -1,17 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { localDateTime } from '../format.ts'
 import { sha256 } from '../auth.ts'
-import {
-  chatOk,
-  EXPIRED,
-  fieldRefusal,
-  fields,
-  NOT_LOGGED_IN,
-  refuse,
-  requestToken,
-  requireMember,
-  type MemberRow,
-} from '../http.ts'
+import { chatOk, EXPIRED, NOT_LOGGED_IN, refuse } from '../http/envelope.ts'
+import { fieldRefusal, fields } from '../http/fields.ts'
+import { requestToken, requireMember, type MemberRow } from '../http/member.ts'
 
 const BASE = '/halvex/drp/chat'
 

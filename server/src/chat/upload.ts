@@ -1,7 +1,7 @@
 // Picture uploads on the chat service: one file a request, judged by its bytes.
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { refuse } from '../http.ts'
+import { refuse } from '../http/envelope.ts'
 import type { Store } from '../store/index.ts'
 
 export const MAX_PICTURE_BYTES = 8 * 1024 * 1024

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { checkToken, hashPassword, issueToken, revokeToken, sha256, verifyPassword } from '../auth.ts'
-import { fields, ok, refuse, type Fields } from '../http.ts'
+import { ok, refuse } from '../http/envelope.ts'
+import { fields, type Fields } from '../http/fields.ts'
 import { beginPasswordLogin, loginFailed, loginSucceeded, numberProved } from '../limits.ts'
 import { sendCode, spendCode, type CodePurpose } from '../sms.ts'
 

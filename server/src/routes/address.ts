@@ -1,6 +1,8 @@
 import { areaList } from '@vant/area-data'
 import type { FastifyInstance } from 'fastify'
-import { fields, ok, refuse, requireMember, type Fields } from '../http.ts'
+import { ok, refuse } from '../http/envelope.ts'
+import { fields, type Fields } from '../http/fields.ts'
+import { requireMember } from '../http/member.ts'
 import type { Store } from '../store/index.ts'
 import { MOBILE_RULE } from './account.ts'
 

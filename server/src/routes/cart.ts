@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { yuan } from '../format.ts'
-import { fields, ok, requireMember } from '../http.ts'
+import { ok } from '../http/envelope.ts'
+import { fields } from '../http/fields.ts'
+import { requireMember } from '../http/member.ts'
 
 const BASE = '/app-kivaro-commodity'
 

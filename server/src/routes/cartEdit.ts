@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { fieldRefusal, fields, ok, refuse, requireMember } from '../http.ts'
+import { ok, refuse } from '../http/envelope.ts'
+import { fieldRefusal, fields } from '../http/fields.ts'
+import { requireMember } from '../http/member.ts'
 
 const BASE = '/app-kivaro-commodity'
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { localDateTime, yuan } from '../format.ts'
-import { ok } from '../http.ts'
+import { ok } from '../http/envelope.ts'
 import { ACTIVITY_PRODUCT_COLUMNS, activityProduct, type ActivityProductRow } from './search.ts'
 
 const BASE = '/app-kivaro-commodity'

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { yuan } from '../format.ts'
-import { ok, requireMember, type MemberRow } from '../http.ts'
+import { ok } from '../http/envelope.ts'
+import { requireMember, type MemberRow } from '../http/member.ts'
 
 const BASE = '/app-kivaro-member'
 

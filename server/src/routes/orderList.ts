@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { localDateTime, yuan } from '../format.ts'
-import { fields, ok, refuse, requireMember } from '../http.ts'
+import { ok, refuse } from '../http/envelope.ts'
+import { fields } from '../http/fields.ts'
+import { requireMember } from '../http/member.ts'
 import type { Store } from '../store/index.ts'
 
 const BASE = '/app-kivaro-commodity'

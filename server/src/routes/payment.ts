@@ -1,7 +1,10 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { yuan } from '../format.ts'
-import { fields, ok, refuse, requireMember } from '../http.ts'
+import { ok, refuse } from '../http/envelope.ts'
+import { fields } from '../http/fields.ts'
+import { requireMember } from '../http/member.ts'
 import type { Store } from '../store/index.ts'
 import { addFinancialRecord, FinancialType } from './wallet.ts'
 
@@ -324,41 +327,15 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
 }
 
 /** A small page where someone else pays the order through the demo provider. */
+const payMiddleTemplate = readFileSync(new URL('../pages/payMiddle.html', import.meta.url), 'utf8')
+const payMiddleScript = readFileSync(new URL('../pages/payMiddle.js', import.meta.url), 'utf8')
+
 function payMiddlePage(orderNumber: string, way: 'alipay' | 'wxpay'): string {
-  const data = escapeHtml(JSON.stringify({ orderNumber, way }))
-  const title = way === 'wxpay' ? '微信代付' : '支付宝代付'
-  return `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${title}</title>
-<style>
-body{margin:0;font-family:sans-serif;background:#f5f5f5;color:#333}
-.box{margin:24px 16px;padding:24px 16px;background:#fff;border-radius:8px;text-align:center}
-.money{font-size:32px;color:#ff2626;margin:12px 0}
-.no{font-size:13px;color:#999;word-break:break-all}
-button{margin-top:20px;width:100%;height:44px;border:0;border-radius:22px;background:#ff2626;color:#fff;font-size:16px}
-button:disabled{background:#ccc}
-.msg{margin-top:14px;font-size:14px}
-</style></head><body>
-<div class="box" id="box" data-order="${data}">
-<div>${title}（演示支付）</div>
-<div class="money" id="money">--</div>
-<div class="no">订单号：<span id="no"></span></div>
-<button id="pay" disabled>确认代付</button>
-<div class="msg" id="msg"></div>
-</div>
-<script>
-(function(){
-var d=JSON.parse(document.getElementById('box').getAttribute('data-order'));
-var no=document.getElementById('no'),money=document.getElementById('money'),btn=document.getElementById('pay'),msg=document.getElementById('msg');
-no.textContent=d.orderNumber;
-var form='';
-function post(path,body){return fetch('${BASE}/'+path,{method:'POST',headers:{'Content-Type':'application/x-www-form-urlencoded'},body:new URLSearchParams(body)}).then(function(r){return r.json()})}
-post('getProxyPayForm',{orderNumber:d.orderNumber,way:d.way}).then(function(a){
-if(a.code!==200){msg.textContent=a.msg;return}
-form=a.data.form;money.textContent='¥'+a.data.money;btn.disabled=false;
-},function(){msg.textContent='网络错误！'});
-btn.onclick=function(){btn.disabled=true;post('demoPaySettle',{form:form}).then(function(a){msg.textContent=a.msg;if(a.code!==200)btn.disabled=false},function(){msg.textContent='网络错误！';btn.disabled=false})};
-})();
-</script></body></html>`
+  const values: Record<string, string> = {
+    title: way === 'wxpay' ? '微信代付' : '支付宝代付',
+    data: escapeHtml(JSON.stringify({ orderNumber, way, base: BASE })),
+    // the script holds no "</script" of its own, so it can stand inline
+    script: payMiddleScript.trim(),
+  }
+  return payMiddleTemplate.replace(/\{\{(\w+)\}\}/g, (_m, name: string) => values[name] ?? '')
 }

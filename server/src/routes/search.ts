@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { yuan } from '../format.ts'
-import { fields, ok, refuse } from '../http.ts'
+import { ok, refuse } from '../http/envelope.ts'
+import { fields } from '../http/fields.ts'
 import { CatalogueSearch, type SummaryRow } from '../searchIndex.ts'
 
 const BASE = '/app-kivaro-commodity'
