@@ -104,3 +104,34 @@ export function couponRow(c: OrderCoupon): { figure: string; terms: string } {
     terms: `满${t(c.full_Reduction)}可用|有效期至 ${t(c.term_Validity)}`,
   }
 }
+
+/**
+ * The key that makes placing an order safe to repeat: the service answers a second call with the
+ * same key with the order the first one made. It stays while the checkout stays the same (lines,
+ * address, coupon) and is new for any other checkout.
+ */
+export function orderRequestKeys(random: () => string = randomKey) {
+  let checkout: string | null = null
+  let key = ''
+  return {
+    /** The key for this checkout, new when it differs from the one the last key was made for. */
+    keyFor(parts: unknown[]): string {
+      const now = JSON.stringify(parts)
+      if (now !== checkout) {
+        checkout = now
+        key = random()
+      }
+      return key
+    },
+    /** After a plain refusal no order was made under the key, so the next try gets a new one. */
+    drop(): void {
+      checkout = null
+    },
+  }
+}
+
+function randomKey(): string {
+  // getRandomValues works outside secure contexts too, unlike randomUUID
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}

@@ -431,6 +431,7 @@ describe('address and submission', () => {
       token: 'tk',
       isSnap: '1',
       address: '浙江省-杭州市-西湖区-文一西路588号',
+      requestKey: expect.stringMatching(/^[0-9a-f]{32}$/),
     })
     expect(topPage()?.route.path).toBe('pages/personal/paySuccess/pay/pay')
     expect(topPage()?.query).toEqual({ actuaPayment: '50', tc002: '20261222200000123456' })
@@ -471,5 +472,49 @@ describe('address and submission', () => {
     await tap(q('.kv-neworder__submit'))
     await wait(() => toastText().includes('商品1库存不足'))
     expect(topPage()?.route.path).toBe('pages/personal/myOrder/newOrder/newOrder')
+  })
+})
+
+describe('repeating the order', () => {
+  const keys = () => calls('createOrder').map((c) => c.fields.requestKey)
+  const submit = async (n: number) => {
+    await tap(q('.kv-neworder__submit'))
+    await wait(() => calls('createOrder').length === n)
+    await app.settle()
+  }
+
+  it('keeps one key while the checkout is unchanged and takes a new one after any change or a refusal', async () => {
+    answers.create = () => HttpResponse.error()
+    await open()
+    await submit(1)
+    await submit(2)
+    expect(toastText()).toContain('网络错误！')
+    // a failure of the service itself may have placed the order too
+    answers.create = () => refused('服务器繁忙，请稍后再试', 500)
+    await submit(3)
+    expect(new Set(keys()).size).toBe(1)
+
+    // quantities
+    await tap(all('.kv-neworder__step')[1])
+    await wait(() => calls('createOrderVerify').length === 2)
+    await submit(4)
+    // coupon
+    await tap(q('.kv-neworder__coupon'))
+    await tap(popupRows()[1].querySelector('.kv-neworder__pick'))
+    await submit(5)
+    // address, chosen in the address list
+    push('pages/personal/shippingAddress/shippingAddress')
+    await app.ready()
+    writeStore('siteEntity', { ...home, id: 8 })
+    back()
+    await app.ready()
+    await submit(6)
+    // a plain refusal made no order under its key
+    answers.create = () => refused('商品1库存不足')
+    await submit(7)
+    await submit(8)
+    const k = keys()
+    expect(new Set(k.slice(2)).size).toBe(6)
+    expect(k.every((key) => /^[0-9a-f]{32}$/.test(key))).toBe(true)
   })
 })

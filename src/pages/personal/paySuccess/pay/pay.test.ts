@@ -330,3 +330,69 @@ it('the back picture replaces the page by the order list', async () => {
   await app.ready()
   expect(paths()).toEqual(['pages/personal/paySuccess/paySuccess', ORDER_LIST])
 })
+
+describe('an order already paid', () => {
+  it.each([
+    ['余额支付', 'walletPay'],
+    ['支付宝支付', 'getAlipayForm'],
+    ['微信代付支付', 'getWxpayCodeForm'],
+  ])(
+    '%s answered 409 is the earlier payment: its message, then the order list, no bridge',
+    async (way, call) => {
+      answers[call] = () => HttpResponse.json({ code: 409, msg: '订单已支付', data: {} })
+      await openPay()
+      vi.useFakeTimers({ shouldAdvanceTime: true })
+      await choose(way)
+      expect(toastText()).toEqual(['订单已支付'])
+      expect(bridge.calls).toEqual([])
+      // a further tap sends nothing
+      confirmButton().click()
+      await app.settle()
+      expect(sent).toEqual([`${call}:tok-p:N1`])
+      vi.advanceTimersByTime(1000)
+      await app.ready()
+      expect(paths()).toEqual(['pages/personal/paySuccess/paySuccess', ORDER_LIST])
+    },
+  )
+
+  it('another refusal keeps the page', async () => {
+    answers.walletPay = () => HttpResponse.json({ code: 400, msg: '订单不存在或已支付', data: {} })
+    await openPay()
+    await choose('余额支付')
+    expect(toastText()).toEqual(['订单不存在或已支付'])
+    await new Promise((r) => setTimeout(r, 1100))
+    expect(topPage()?.route.path).toBe('pages/personal/paySuccess/pay/pay')
+  })
+})
+
+describe('the way offered first', () => {
+  it.each([
+    [0, '88.00', '1'],
+    [50, '88.00', '1'],
+    [88, '88.00', '0'],
+    [1288.5, '88.00', '0'],
+  ])('a balance of %s for %s marks way %s', async (balance, amount, marked) => {
+    member = okAnswer({ userData: { id: 7, balance } })
+    app = await mountApp(`pages/personal/paySuccess/pay/pay?actuaPayment=${amount}&tc002=N1`)
+    const on = rows().filter((r) => r.querySelector('.pay__radio--on'))
+    expect(on.map((r) => r.dataset.payType)).toEqual([marked])
+  })
+
+  it('a way the shopper chose is kept when the member check answers again', async () => {
+    member = okAnswer({ userData: { id: 7, balance: 0 } })
+    await openPay()
+    const marked = () =>
+      rows()
+        .filter((r) => r.querySelector('.pay__radio--on'))
+        .map((r) => r.dataset.payType)
+    expect(marked()).toEqual(['1'])
+    row('余额支付').click()
+    await app.settle()
+    // shown again: the member is checked again, the choice stays
+    push('pages/personal/paySuccess/paySuccess')
+    await app.ready()
+    back()
+    await app.ready()
+    expect(marked()).toEqual(['0'])
+  })
+})

@@ -45,6 +45,14 @@ export const PAY_WAYS: readonly PayWay[] = [
   { payType: 4, title: '微信代付支付', subtitle: '', icon: WECHAT_ICON, path: `${C}/getWxpayCodeForm` },
 ]
 
+/** Whether a wallet balance pays the amount; an unreadable figure is given the benefit. */
+export function coversPrice(balance: unknown, price: unknown): boolean {
+  const b = Number(balance)
+  const p = Number(price)
+  if (!Number.isFinite(b) || !Number.isFinite(p) || String(balance ?? '').trim() === '') return true
+  return b >= p
+}
+
 export function subtitleOf(way: PayWay, balance: unknown): string {
   return typeof way.subtitle === 'function' ? way.subtitle(shownText(balance)) : way.subtitle
 }
