@@ -1,4 +1,5 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
+import { refuse } from './http/envelope.ts'
 import type { Store } from './store/index.ts'
 
 const N = 16384
@@ -6,12 +7,50 @@ const R = 8
 const P = 1
 const KEY_LENGTH = 32
 
+/** The shopper's answer when the hashing line is full. */
+export const BUSY = '服务繁忙，请稍后再试'
+
+/**
+ * A bound on the password hashing of one process: `running` hashes at once, at most `waiting`
+ * more in line, and any further one refused at once. A flood of any route then costs a bounded
+ * share of the CPU and the libuv pool, and a real login waits behind a short line or not at all.
+ */
+export class HashLine {
+  private active = 0
+  private readonly line: (() => void)[] = []
+  constructor(
+    readonly running: number,
+    readonly waiting: number,
+  ) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.active >= this.running) {
+      if (this.line.length >= this.waiting) refuse(BUSY, 503)
+      await new Promise<void>((go) => this.line.push(go))
+    } else this.active++
+    try {
+      return await work()
+    } finally {
+      // the slot passes straight to the next in line, so `active` never drops under the load
+      const next = this.line.shift()
+      if (next) next()
+      else this.active--
+    }
+  }
+}
+
+/** Two at once keeps two of libuv's four threads for file and DNS work. */
+export const hashLine = new HashLine(2, 16)
+
 function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LENGTH, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    )
-  })
+  return hashLine.run(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password, salt, KEY_LENGTH, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+          err ? reject(err) : resolve(key),
+        )
+      }),
+  )
 }
 
 function encode(salt: Buffer, key: Buffer, n = N): string {

@@ -2,6 +2,7 @@
 // them. A number is locked after a few wrong passwords, a client address after many failed
 // logins; each lock lasts a fixed time from the failure that set it. Code login and password
 // recovery stay open to the number's owner.
+import { isIPv6 } from 'node:net'
 import { refuse } from './http/envelope.ts'
 import type { Store } from './store/index.ts'
 
@@ -10,9 +11,44 @@ export const LOCK_MS = 15 * 60 * 1000
 export const MAX_NUMBER_FAILURES = 5
 export const MAX_ADDRESS_FAILURES = 20
 
-const minutesLeft = (until: number, now: number) => Math.max(1, Math.ceil((until - now) / 60_000))
+// A lock set by a machine whose clock runs ahead still never reads longer than the lock itself.
+const minutesLeft = (until: number, now: number) =>
+  Math.min(LOCK_MS / 60_000, Math.max(1, Math.ceil((until - now) / 60_000)))
 const numberLocked = (minutes: number) => `密码错误次数过多，请${minutes}分钟后再试`
-const addressLocked = (minutes: number) => `登录失败次数过多，请${minutes}分钟后再试`
+// Many shoppers may share one address (a carrier's NAT): the lock holds back password logins
+// only, and says which way stays open.
+const addressLocked = (minutes: number) => `登录失败次数过多，请${minutes}分钟后再试，或使用验证码登录`
+
+/** The eight 16-bit groups of an IPv6 address (embedded IPv4 tail included). */
+function ipv6Groups(ip: string): number[] {
+  let text = ip
+  const v4 = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text)
+  if (v4) {
+    const [a, b, c, d] = v4.slice(1).map(Number)
+    text = text.slice(0, v4.index) + `${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`
+  }
+  const [head, tail] = text.split('::') as [string, string | undefined]
+  const part = (s: string | undefined) => (s ? s.split(':').map((g) => parseInt(g, 16)) : [])
+  const front = part(head)
+  const back = part(tail)
+  return [...front, ...Array<number>(8 - front.length - back.length).fill(0), ...back]
+}
+
+/**
+ * What the address limits count a client by: an IPv4 address as it is (also when it comes
+ * IPv4-mapped, `::ffff:a.b.c.d`), an IPv6 address by its /64, which one subscriber gets whole.
+ */
+export function addressKey(ip: string): string {
+  const bare = ip.replace(/%.*$/, '')
+  if (!isIPv6(bare)) return bare
+  const g = ipv6Groups(bare)
+  if (g.slice(0, 5).every((x) => x === 0) && g[5] === 0xffff)
+    return [g[6] >> 8, g[6] & 255, g[7] >> 8, g[7] & 255].join('.')
+  return `${g
+    .slice(0, 4)
+    .map((x) => x.toString(16))
+    .join(':')}::/64`
+}
 
 export interface PasswordAttempt {
   id: number

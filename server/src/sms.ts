@@ -16,9 +16,16 @@ export const RESEND_INTERVAL_MS = 60 * 1000
 /** wrong tries after which a code is spent */
 export const MAX_ATTEMPTS = 5
 const OUTBOX_KEEP_MS = 24 * 60 * 60 * 1000
-/** different numbers one client address may have codes sent to in ADDRESS_WINDOW_MS */
+/** different numbers one client address may ask codes for in ADDRESS_WINDOW_MS */
 export const MAX_NUMBERS_PER_ADDRESS = 10
+/** code requests of one client address in ADDRESS_WINDOW_MS, re-sends and refused ones included */
+export const MAX_REQUESTS_PER_ADDRESS = 30
 export const ADDRESS_WINDOW_MS = 60 * 60 * 1000
+/** codes one number is sent in DAY_MS, whatever the purpose */
+export const MAX_CODES_PER_DAY = 10
+/** wrong tries at one number's codes in DAY_MS, all codes together */
+export const MAX_WRONG_PER_DAY = 20
+export const DAY_MS = 24 * 60 * 60 * 1000
 
 const purposeText: Record<CodePurpose, string> = {
   login: '登录',
@@ -34,8 +41,67 @@ export interface SendOptions {
   now?: number
   /** the service console; absent when the services run quietly */
   echo?: ((line: string) => void) | null
-  /** the client address that asked; limits how many numbers one client can have texted */
+  /** the client address that asked, kept with the code */
   address?: string
+}
+
+const hoursUntil = (at: number, now: number) => Math.max(1, Math.ceil((at - now) / 3_600_000))
+const minutesUntil = (at: number, now: number, most: number) =>
+  Math.min(most, Math.max(1, Math.ceil((at - now) / 60_000)))
+
+/**
+ * When a window count is back under `limit`: the time the oldest rows that must leave it have
+ * left. `rows` are oldest first, each with its weight (1 for a plain count).
+ */
+function freedAt(rows: { at: number; weight: number }[], limit: number, window: number): number {
+  let over = rows.reduce((sum, r) => sum + r.weight, 0) - limit + 1
+  for (const r of rows) {
+    over -= r.weight
+    if (over <= 0) return r.at + window
+  }
+  return rows.at(-1)!.at + window
+}
+
+/**
+ * Admits a client's request for a code for the number, or refuses it, before anything about the
+ * number is told: a prober learns as much from "已注册" as from a sent code, so every request
+ * counts, re-sends and refusals included. Checked and recorded in one write transaction.
+ */
+export function admitCodeRequest(
+  store: Store,
+  phone: string,
+  address: string,
+  now = Date.now(),
+): Promise<void> {
+  return store.tx(async (q) => {
+    const rows = await q.all<{ phone: string; at: number }>(
+      'SELECT phone, at FROM code_requests WHERE address = ? AND at > ? ORDER BY at, id',
+      address,
+      now - ADDRESS_WINDOW_MS,
+    )
+    const windowMinutes = ADDRESS_WINDOW_MS / 60_000
+    if (rows.length >= MAX_REQUESTS_PER_ADDRESS) {
+      const freed = freedAt(
+        rows.map((r) => ({ at: r.at, weight: 1 })),
+        MAX_REQUESTS_PER_ADDRESS,
+        ADDRESS_WINDOW_MS,
+      )
+      refuse(`获取验证码过于频繁，请${minutesUntil(freed, now, windowMinutes)}分钟后再试`)
+    }
+    // each number's latest request, oldest first
+    const latest = new Map<string, number>()
+    for (const r of rows) {
+      latest.delete(r.phone)
+      latest.set(r.phone, r.at)
+    }
+    if (latest.size >= MAX_NUMBERS_PER_ADDRESS && !latest.has(phone)) {
+      // a number is free again when enough of the others have left the window
+      const times = [...latest.values()].map((at) => ({ at, weight: 1 }))
+      const freed = freedAt(times, MAX_NUMBERS_PER_ADDRESS, ADDRESS_WINDOW_MS)
+      refuse(`获取验证码的手机号过多，请${minutesUntil(freed, now, windowMinutes)}分钟后再试`)
+    }
+    await q.run('INSERT INTO code_requests (address, phone, at) VALUES (?, ?, ?)', address, phone, now)
+  })
 }
 
 /** Issues a fresh code for the number and hands the message to the gateway. */
@@ -52,24 +118,24 @@ export async function sendCode(
   // checked and written in one write transaction, so parallel requests (or processes) cannot
   // both pass the limits
   await store.tx(async (q) => {
-    const last = await q.value<number | null>('SELECT MAX(created_at) FROM sms_codes WHERE phone = ?', phone)
-    if (last != null && now - last < RESEND_INTERVAL_MS) {
+    const sent = await q.column<number>(
+      'SELECT created_at FROM sms_codes WHERE phone = ? AND created_at > ? ORDER BY created_at',
+      phone,
+      now - DAY_MS,
+    )
+    const last = sent.at(-1)
+    if (last !== undefined && now - last < RESEND_INTERVAL_MS) {
       const wait = Math.ceil((RESEND_INTERVAL_MS - (now - last)) / 1000)
       refuse(`验证码发送过于频繁，请${wait}秒后再试`)
     }
-    if (address !== null) {
-      // each number's latest send from this address, oldest first
-      const numbers = await q.all<{ phone: string; at: number }>(
-        `SELECT phone, MAX(created_at) AS at FROM sms_codes
-         WHERE client_address = ? AND created_at > ? GROUP BY phone ORDER BY at, phone`,
-        address,
-        now - ADDRESS_WINDOW_MS,
+    // every text is billed to the shop, and each code is another few guesses at the number
+    if (sent.length >= MAX_CODES_PER_DAY) {
+      const freed = freedAt(
+        sent.map((at) => ({ at, weight: 1 })),
+        MAX_CODES_PER_DAY,
+        DAY_MS,
       )
-      if (numbers.length >= MAX_NUMBERS_PER_ADDRESS && !numbers.some((n) => n.phone === phone)) {
-        // a number is free again when enough of the others have left the window
-        const freed = numbers[numbers.length - MAX_NUMBERS_PER_ADDRESS].at + ADDRESS_WINDOW_MS
-        refuse(`获取验证码的手机号过多，请${Math.max(1, Math.ceil((freed - now) / 60_000))}分钟后再试`)
-      }
+      refuse(`该手机号今日获取验证码次数已达上限，请${hoursUntil(freed, now)}小时后再试`)
     }
     // a new code supersedes the earlier ones of the same purpose
     await q.run(
@@ -97,19 +163,36 @@ export async function sendCode(
 }
 
 /**
- * Spends the number's current code when `code` matches it and answers null; otherwise answers
- * the refusal for the shopper. Wrong tries are counted, and the code is spent after
- * MAX_ATTEMPTS of them: that count is a write of its own, so the caller commits it and refuses
- * after, rather than throwing inside its transaction. Inside a transaction it joins it.
+ * Checks `code` against the number's current code and answers null when it matches, otherwise
+ * the refusal for the shopper. Wrong tries are counted, per code (MAX_ATTEMPTS spend it) and per
+ * number and day; past MAX_WRONG_PER_DAY even the right code is refused. That count is a write
+ * of its own, so the caller commits it and refuses after, rather than throwing inside its
+ * transaction. Inside a transaction it joins it. `spend`: a matching code is used up.
  */
-export function spendCode(
+function tryCode(
   store: Store,
   phone: string,
   purpose: CodePurpose,
   code: string,
-  now = Date.now(),
+  now: number,
+  spend: boolean,
 ): Promise<string | null> {
   return store.tx(async (q) => {
+    const wrong = await q.all<{ at: number; weight: number }>(
+      `SELECT created_at AS at, attempts AS weight FROM sms_codes
+       WHERE phone = ? AND created_at > ? AND attempts > 0 ORDER BY created_at`,
+      phone,
+      now - DAY_MS,
+    )
+    const wrongToday = wrong.reduce((sum, r) => sum + Number(r.weight), 0)
+    if (wrongToday >= MAX_WRONG_PER_DAY) {
+      const freed = freedAt(
+        wrong.map((r) => ({ at: Number(r.at), weight: Number(r.weight) })),
+        MAX_WRONG_PER_DAY,
+        DAY_MS,
+      )
+      return `验证码错误次数过多，请${hoursUntil(freed, now)}小时后再试`
+    }
     const row = await q.get<{ id: number; code_hash: string; attempts: number }>(
       `SELECT id, code_hash, attempts FROM sms_codes
        WHERE phone = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?
@@ -120,10 +203,10 @@ export function spendCode(
     )
     if (!row) return '验证码已失效，请重新获取'
     if (row.code_hash === codeHash(phone, purpose, code)) {
-      await q.run('UPDATE sms_codes SET used_at = ? WHERE id = ?', now, row.id)
+      if (spend) await q.run('UPDATE sms_codes SET used_at = ? WHERE id = ?', now, row.id)
       return null
     }
-    const attempts = row.attempts + 1
+    const attempts = Number(row.attempts) + 1
     const spent = attempts >= MAX_ATTEMPTS
     await q.run(
       'UPDATE sms_codes SET attempts = ?, used_at = ? WHERE id = ?',
@@ -133,6 +216,37 @@ export function spendCode(
     )
     return spent ? '验证码错误次数过多，请重新获取' : '验证码错误'
   })
+}
+
+/** Spends the number's current code when `code` matches it; see `tryCode`. */
+export function spendCode(
+  store: Store,
+  phone: string,
+  purpose: CodePurpose,
+  code: string,
+  now = Date.now(),
+): Promise<string | null> {
+  return tryCode(store, phone, purpose, code, now, true)
+}
+
+/**
+ * Checks the code as `spendCode` does but leaves a matching one usable: for work that must come
+ * between the check and the spend (a password hash), which a wrong code then never costs.
+ */
+export function checkCode(
+  store: Store,
+  phone: string,
+  purpose: CodePurpose,
+  code: string,
+  now = Date.now(),
+): Promise<string | null> {
+  return tryCode(store, phone, purpose, code, now, false)
+}
+
+/** Drops code requests and codes that no longer count toward any limit. */
+export async function sweepCodes(store: Store, now = Date.now()): Promise<void> {
+  await store.run('DELETE FROM code_requests WHERE at <= ?', now - ADDRESS_WINDOW_MS)
+  await store.run('DELETE FROM sms_codes WHERE created_at <= ?', now - DAY_MS)
 }
 
 export interface SentMessage {

@@ -3,6 +3,7 @@
 import { sweepPictures } from './chat/upload.ts'
 import { sweepLoginLimits } from './limits.ts'
 import { sweepPaymentRequests } from './routes/payment.ts'
+import { sweepCodes } from './sms.ts'
 import type { Store } from './store/index.ts'
 
 export const SWEEP_INTERVAL_MS = 60 * 60 * 1000
@@ -11,6 +12,7 @@ export async function sweep(store: Store, now = Date.now()): Promise<void> {
   await sweepLoginLimits(store, now)
   await sweepPictures(store, now)
   await sweepPaymentRequests(store, now)
+  await sweepCodes(store, now)
 }
 
 /**

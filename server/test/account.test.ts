@@ -100,10 +100,11 @@ describe('registration', () => {
     expect(sent.body).toMatchObject({ code: 400, msg: '该手机号已注册' })
     expect(await outbox(shop.store, shop.config.demoPhone)).toEqual([])
 
+    // without a code of its own, a registration tells nothing about the number
     const phone = freshPhone()
     await register(phone)
     const again = await post('register', registration(phone, '123456'))
-    expect(again.body).toMatchObject({ code: 400, msg: '该手机号已注册' })
+    expect(again.body).toMatchObject({ code: 400, msg: '验证码已失效，请重新获取' })
   })
 
   it.each([
@@ -337,8 +338,9 @@ describe('password change', () => {
   it('refuses an unregistered number without sending a code', async () => {
     const phone = freshPhone()
     expect((await post('sendUpCode', { telephone: phone })).body.msg).toBe('该手机号未注册')
+    // nor does a guessed code tell whether the number is registered
     expect((await post('alterPassword', { telephone: phone, code: '123456', password: 'x' })).body.msg).toBe(
-      '该手机号未注册',
+      '验证码已失效，请重新获取',
     )
   })
 })

@@ -1,9 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { hashPasswordSync } from '../src/auth.ts'
 import { buildApiApp } from '../src/apps.ts'
-import { LOCK_MS, MAX_ADDRESS_FAILURES, MAX_NUMBER_FAILURES } from '../src/limits.ts'
+import { addressKey, LOCK_MS, MAX_ADDRESS_FAILURES, MAX_NUMBER_FAILURES } from '../src/limits.ts'
 import { sweep } from '../src/sweep.ts'
-import { ADDRESS_WINDOW_MS, MAX_NUMBERS_PER_ADDRESS, RESEND_INTERVAL_MS, outbox } from '../src/sms.ts'
+import {
+  ADDRESS_WINDOW_MS,
+  DAY_MS,
+  MAX_CODES_PER_DAY,
+  MAX_NUMBERS_PER_ADDRESS,
+  MAX_REQUESTS_PER_ADDRESS,
+  MAX_WRONG_PER_DAY,
+  MAX_ATTEMPTS,
+  RESEND_INTERVAL_MS,
+  outbox,
+} from '../src/sms.ts'
 import { call, form, testShop, type Shop } from './helpers.ts'
 
 const M = '/app-kivaro-member'
@@ -135,10 +145,13 @@ describe('failed logins from one client address', () => {
   it('after twenty, a further number from that address is refused even with its right password', async () => {
     const answers = await failFrom('10.3.3.3')
     expect(answers.slice(0, -1).every((a) => a === '密码错误' || a === '该手机号未注册')).toBe(true)
-    expect(answers.at(-1)).toBe('登录失败次数过多，请15分钟后再试')
+    expect(answers.at(-1)).toBe('登录失败次数过多，请15分钟后再试，或使用验证码登录')
     const second = await member()
     const refused = await passwordLogin(second, PASSWORD, '10.3.3.3')
-    expect(refused.body).toMatchObject({ code: 400, msg: '登录失败次数过多，请15分钟后再试' })
+    expect(refused.body).toMatchObject({
+      code: 400,
+      msg: '登录失败次数过多，请15分钟后再试，或使用验证码登录',
+    })
     // the number itself is not locked: from another address it logs in
     expect((await passwordLogin(second, PASSWORD, '10.4.4.4')).body.code).toBe(200)
   })
@@ -190,6 +203,136 @@ describe('verification codes from one client address', () => {
     clockAt(t0 + ADDRESS_WINDOW_MS)
     const later = await member()
     expect((await post('sendLoginCode', { telephone: later }, '10.7.7.7')).body.code).toBe(200)
+  })
+})
+
+describe('asking whether a number is registered', () => {
+  it('counts against the address as a sent code does: at most ten numbers an hour', async () => {
+    const t0 = Date.now()
+    clockAt(t0)
+    const registered: string[] = []
+    for (let i = 0; i < MAX_NUMBERS_PER_ADDRESS; i++) registered.push(await member())
+    for (const phone of registered) {
+      expect((await post('sendRegisterCode', { telephone: phone }, '10.11.0.1')).body.msg).toBe(
+        '该手机号已注册',
+      )
+    }
+    // the next number is refused before anything about it is told, registered or not
+    const unknown = '13912345678'
+    for (const phone of [await member(), unknown]) {
+      const probe = await post('sendLoginCode', { telephone: phone }, '10.11.0.1')
+      expect(probe.body).toMatchObject({ code: 400, msg: '获取验证码的手机号过多，请60分钟后再试' })
+    }
+    // asking about the same numbers again still answers, until the address's hourly count is spent
+    const answers: string[] = []
+    for (let i = MAX_NUMBERS_PER_ADDRESS; i < MAX_REQUESTS_PER_ADDRESS + 1; i++) {
+      clockAt(t0 + i * 1000)
+      answers.push((await post('sendRegisterCode', { telephone: registered[i % 10] }, '10.11.0.1')).body.msg!)
+    }
+    expect(answers.slice(0, -1).every((a) => a === '该手机号已注册')).toBe(true)
+    expect(answers.at(-1)).toBe('获取验证码过于频繁，请60分钟后再试')
+    // another address is not held back
+    expect((await post('sendLoginCode', { telephone: registered[0] }, '10.11.0.2')).body.code).toBe(200)
+    // once the hour of every earlier request is over
+    clockAt(t0 + ADDRESS_WINDOW_MS + MAX_REQUESTS_PER_ADDRESS * 1000)
+    expect((await post('sendRegisterCode', { telephone: unknown }, '10.11.0.1')).body.code).toBe(200)
+  })
+
+  it('answers the same for a guessed code whether or not the number is registered', async () => {
+    const registered = await member()
+    for (const phone of [registered, '13912345679']) {
+      expect((await post('login', { telephone: phone, code: '123456', password: '' })).body.msg).toBe(
+        '验证码已失效，请重新获取',
+      )
+      expect((await post('login', { telephone: phone, code: '', password: '' })).body.msg).toBe('请输入密码')
+    }
+  })
+})
+
+describe('codes for one number per day', () => {
+  it(`are at most ${MAX_CODES_PER_DAY}, whichever addresses ask, and resends count`, async () => {
+    const phone = await member()
+    const t0 = Date.now()
+    const send = (i: number) => {
+      clockAt(t0 + i * RESEND_INTERVAL_MS)
+      return post('sendLoginCode', { telephone: phone }, `10.12.0.${i}`)
+    }
+    for (let i = 0; i < MAX_CODES_PER_DAY; i++) expect((await send(i)).body.code).toBe(200)
+    const over = await send(MAX_CODES_PER_DAY)
+    expect(over.body).toMatchObject({ code: 400, msg: '该手机号今日获取验证码次数已达上限，请24小时后再试' })
+    expect(await outbox(shop.store, phone, 100)).toHaveLength(MAX_CODES_PER_DAY)
+    // a day after the first, one more may go
+    clockAt(t0 + DAY_MS)
+    expect((await post('sendLoginCode', { telephone: phone }, '10.12.1.1')).body.code).toBe(200)
+  })
+
+  it(`take at most ${MAX_WRONG_PER_DAY} wrong guesses, across codes; then even the right code waits`, async () => {
+    const phone = await member()
+    const t0 = Date.now()
+    let wrong = 0
+    for (let c = 0; wrong < MAX_WRONG_PER_DAY; c++) {
+      clockAt(t0 + c * RESEND_INTERVAL_MS)
+      expect((await post('sendLoginCode', { telephone: phone }, `10.13.0.${c}`)).body.code).toBe(200)
+      for (let i = 0; i < MAX_ATTEMPTS && wrong < MAX_WRONG_PER_DAY; i++, wrong++) {
+        await post('login', { telephone: phone, code: 'nope', password: '' })
+      }
+    }
+    clockAt(t0 + 10 * RESEND_INTERVAL_MS)
+    await post('sendLoginCode', { telephone: phone }, '10.13.1.1')
+    const right = await post('login', { telephone: phone, code: await lastCode(phone), password: '' })
+    expect(right.body).toMatchObject({ code: 400, msg: '验证码错误次数过多，请24小时后再试' })
+    expect(right.body.data.token).toBeUndefined()
+    clockAt(t0 + DAY_MS + 11 * RESEND_INTERVAL_MS)
+    await post('sendLoginCode', { telephone: phone }, '10.13.1.2')
+    const later = await post('login', { telephone: phone, code: await lastCode(phone), password: '' })
+    expect(later.body.code).toBe(200)
+  })
+})
+
+describe('client addresses', () => {
+  it.each([
+    ['10.1.2.3', '10.1.2.3'],
+    ['::ffff:10.1.2.3', '10.1.2.3'],
+    ['::ffff:a01:203', '10.1.2.3'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:DB8:0:0:ffff::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('%s counts as %s', (ip, key) => {
+    expect(addressKey(ip)).toBe(key)
+  })
+
+  it.each([
+    ['one IPv6 /64', ['2001:db8:7:7::1', '2001:db8:7:7:aaaa::2']],
+    ['an IPv4 address and its mapped form', ['10.14.0.1', '::ffff:10.14.0.1']],
+  ])('%s share the failed-login count', async (_case, [first, second]) => {
+    for (let i = 0; i < MAX_ADDRESS_FAILURES; i++) {
+      await passwordLogin(await member(), 'wrong', i % 2 === 0 ? first : second)
+    }
+    expect((await passwordLogin(await member(), PASSWORD, second)).body.msg).toContain('登录失败次数过多')
+    // a neighbouring /64 or address is not held back
+    expect((await passwordLogin(await member(), PASSWORD, '2001:db8:7:8::1')).body.code).toBe(200)
+  })
+
+  it('an address lock holds back password logins only, and never reads longer than it lasts', async () => {
+    const phone = await member()
+    // set by a machine whose clock runs half a minute ahead
+    await shop.store.run(
+      'INSERT INTO login_locks (subject, until) VALUES (?, ?)',
+      'address:10.15.0.1',
+      Date.now() + LOCK_MS + 30_000,
+    )
+    expect((await passwordLogin(phone, PASSWORD, '10.15.0.1')).body.msg).toBe(
+      '登录失败次数过多，请15分钟后再试，或使用验证码登录',
+    )
+    expect((await post('sendLoginCode', { telephone: phone }, '10.15.0.1')).body.code).toBe(200)
+    const byCode = await post(
+      'login',
+      { telephone: phone, code: await lastCode(phone), password: '' },
+      '10.15.0.1',
+    )
+    expect(byCode.body.code).toBe(200)
   })
 })
 

@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { checkToken, hashPassword, issueToken, revokeToken, sha256, verifyPassword } from '../auth.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { fields, type Fields } from '../http/fields.ts'
-import { beginPasswordLogin, loginFailed, loginSucceeded, numberProved } from '../limits.ts'
-import { sendCode, spendCode, type CodePurpose } from '../sms.ts'
+import { requestToken } from '../http/member.ts'
+import { addressKey, beginPasswordLogin, loginFailed, loginSucceeded, numberProved } from '../limits.ts'
+import { admitCodeRequest, checkCode, sendCode, spendCode, type CodePurpose } from '../sms.ts'
 
 const BASE = '/app-kivaro-member'
 
@@ -52,10 +53,13 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   const sender = (path: string, purpose: CodePurpose, wantMember: boolean) =>
     app.post(`${BASE}/${path}`, async (req) => {
       const phone = mobile(fields(req))
+      const address = addressKey(req.ip)
+      // before the answer tells whether the number is registered
+      await admitCodeRequest(store, phone, address)
       const known = (await findMember(phone)) !== undefined
       if (wantMember && !known) refuse('该手机号未注册')
       if (!wantMember && known) refuse('该手机号已注册')
-      await sendCode(store, phone, purpose, { echo, address: req.ip })
+      await sendCode(store, phone, purpose, { echo, address })
       return ok({}, '验证码已发送')
     })
   sender('sendLoginCode', 'login', true)
@@ -70,18 +74,19 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const password = f.text('password', { max: PASSWORD_MAX })
     const member = await findMember(phone)
     if (code !== '') {
-      if (!member) refuse('该手机号未注册')
+      // Codes go only to registered numbers, so the code is checked first: the answer tells
+      // nothing about a number its asker holds no code for.
       const problem = await store.tx(async (q) => {
         const wrong = await spendCode(q, phone, 'login', code)
         if (wrong === null) await numberProved(q, phone)
         return wrong
       })
       if (problem !== null) refuse(problem)
+      if (!member) refuse('该手机号未注册')
     } else {
-      if (!member && password === '') refuse('该手机号未注册')
       if (password === '') refuse('请输入密码')
       // guessing numbers counts against the address as guessing passwords does
-      const attempt = await beginPasswordLogin(store, phone, req.ip)
+      const attempt = await beginPasswordLogin(store, phone, addressKey(req.ip))
       if (!member) refuse(await loginFailed(store, attempt, '该手机号未注册'))
       if (!(await verifyPassword(password, member.password_hash)))
         refuse(await loginFailed(store, attempt, '密码错误'))
@@ -108,6 +113,10 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const invitation = f.text('InvitationCode', { max: 40 })
     const lat = coordinate(f, 'Lat', 90)
     const lng = coordinate(f, 'Lng', 180)
+    // The code before the hash, so that guessing costs no hashing; spent only with the insert,
+    // so that a busy refusal of the hash leaves it usable.
+    const wrong = await checkCode(store, phone, 'register', code)
+    if (wrong !== null) refuse(wrong)
     if (await findMember(phone)) refuse('该手机号已注册')
     const hash = await hashPassword(password)
     const problem = await store.tx(async (q) => {
@@ -143,6 +152,9 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const phone = mobile(f)
     const code = smsCode(f)
     const password = newPassword(f, 'password')
+    // the code before the membership and the hash, as for registration
+    const wrong = await checkCode(store, phone, 'password', code)
+    if (wrong !== null) refuse(wrong)
     if (!(await findMember(phone))) refuse('该手机号未注册')
     const hash = await hashPassword(password)
     // A change made from a logged-in app keeps that login; whoever else held the old password
@@ -168,8 +180,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
 
   // Ends the login of this token on the server; an unknown or spent token is already logged out.
   app.post(`${BASE}/logout`, async (req) => {
-    const token = fields(req).text('token', { max: 200 })
-    if (token !== '') await revokeToken(store, token)
+    const token = requestToken(req)
+    if (token !== '' && token.length <= 200) await revokeToken(store, token)
     return ok({}, '已退出登录')
   })
 }
