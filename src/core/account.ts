@@ -1,7 +1,8 @@
 // Checks and calls shared by the account pages (login, code login, registration, passwords).
-import { back } from '@/platform/host'
+import { back, removeTabBarBadge } from '@/platform/host'
 import { hideLoading, showLoading, showToast } from '@/platform/feedback'
 import { LOADING_TEXT, mainPost, toastFailure } from './api'
+import { CART_TAB } from './routes'
 import { writeStore } from './store'
 
 export const WRONG_MOBILE = '请填写正确手机号码'
@@ -87,4 +88,15 @@ export async function alterPassword(
   hideLoading()
   if (o.kind === 'ok') back()
   else toastFailure(o)
+}
+
+/**
+ * Logs this device out: the stored token empties and nothing of the member stays for the next one
+ * to see (their recent searches, the cart badge). The stored member record stays, as the polls
+ * still read it.
+ */
+export function forgetMember(): void {
+  writeStore('token', '')
+  writeStore('SearchHistory', [])
+  removeTabBarBadge(CART_TAB)
 }

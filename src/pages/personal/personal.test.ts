@@ -104,6 +104,7 @@ async function tap(sel: string) {
 }
 const badgeOf = (entry: string) =>
   app.page().querySelector(`[data-entry="${entry}"] .van-badge`)?.textContent?.trim() ?? null
+const ORDER_ENTRY_NAMES = ['待付款', '待发货', '已拒绝', '待收货', '退款/售后']
 const figure = (asset: string) => text(`[data-asset="${asset}"] .mine__figure`)
 
 describe('logged in', () => {
@@ -168,21 +169,39 @@ describe('logged in', () => {
     }
   })
 
-  it('keeps the member shown after logout and asks with the empty token', async () => {
+  it.each([
+    ['after logout', '', '请先登录'],
+    ['when the service no longer knows the token', 'tk-1', '登录已过期，请重新登录！'],
+  ])('draws the logged-out state %s: prompt, zeros, no badges', async (_n, token, msg) => {
+    cartAnswer = ok({ count: 5, data: [] })
     await open()
-    writeStore('token', '')
-    userAnswer = refused(422, '请先登录')
-    countAnswer = refused(422, '登录已失效')
+    expect(badges[3]).toBe('5')
+    expect(badgeOf('待发货')).toBe('2')
+    writeStore('token', token)
+    userAnswer = refused(422, msg)
+    countAnswer = refused(422, msg)
+    cartAnswer = refused(422, msg)
     hostSwitchTab('pages/classify/classify')
     await app.ready()
     hostSwitchTab('pages/personal/personal')
     await app.ready()
-    expect(topPage()?.route.path).toBe('pages/personal/personal')
+    expect(app.page().querySelector('.mine__member')).toBeNull()
+    expect(text('.mine__login')).toBe('请先登录！点击登录')
+    expect([figure('优惠券'), figure('积分'), figure('余额')]).toEqual(['0', '0', '0'])
+    expect(ORDER_ENTRY_NAMES.map(badgeOf)).toEqual(ORDER_ENTRY_NAMES.map(() => null))
+    expect(badges[3]).toBeUndefined()
+    expect(sent('getUser').at(-1)).toEqual({ token })
+    await tap('.mine__login')
+    expect(pushed.mock.calls.at(-1)).toEqual(['pages/personal/login/login'])
+  })
+
+  it('offline, a member still logged in is shown as last known, not asked to log in', async () => {
+    writeStore('userData', member)
+    userAnswer = down
+    await open()
+    expect(toastText()).toContain('网络错误！')
     expect(text('.mine__name')).toBe('周明')
-    expect(figure('优惠券')).toBe('4')
-    expect(sent('getUser').at(-1)).toEqual({ token: '' })
-    expect(sent('getStatusOrderCount').at(-1)).toEqual({ token: '' })
-    expect(toastText()).toContain('登录已失效')
+    expect(app.page().querySelector('.mine__login')).toBeNull()
   })
 })
 

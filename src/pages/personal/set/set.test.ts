@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mockServices } from '@/test/services'
 import { http, HttpResponse } from 'msw'
 import { mountApp, toastText, type TestApp } from '@/test/app'
-import { back, topPage } from '@/platform/host'
+import { back, setTabBarBadge, topPage } from '@/platform/host'
+import { badges } from '@/platform/host/host'
 import { hideToast } from '@/platform/feedback'
 import { readStore, writeStore } from '@/core/store'
 
@@ -106,7 +107,9 @@ describe('settings page', () => {
     async (_n, reply) => {
       answer(member({ account_NUMBER: 'a' }))
       writeStore('userData', { id: 1, name: '周以宁' })
+      writeStore('SearchHistory', ['保温杯'])
       await open()
+      setTabBarBadge(3, '2')
       // with the token gone the service no longer knows the member (the personal tab asks on show)
       answer(() => HttpResponse.json({ code: 422, msg: '' }))
       const told: string[] = []
@@ -121,6 +124,9 @@ describe('settings page', () => {
       await expect.poll(() => told).toEqual(['tok'])
       expect(readStore('token')).toBe('')
       expect(readStore('userData')).toEqual({ id: 1, name: '周以宁' })
+      // the next member sees neither these searches nor this cart's count
+      expect(readStore('SearchHistory')).toEqual([])
+      expect(badges[3]).toBeUndefined()
       expect(topPage()!.route.path).toBe('pages/personal/personal')
     },
   )
