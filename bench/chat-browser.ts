@@ -11,13 +11,19 @@ import { execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import Database from 'better-sqlite3'
 import { build } from 'vite'
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
 import { startServices } from '../server/src/index.ts'
 import { SERVICES_FILE, startAppServer } from '../scripts/appServer.ts'
 
+// KIVARO_BENCH_PORTS: the first of consecutive ports to use instead (services, then one per app)
+const FIRST = Number(process.env.KIVARO_BENCH_PORTS ?? 0)
 const BASE = Number(process.env.KIVARO_BENCH_PORT ?? 46000)
-const PORTS = { apiPort: BASE + 600, imagePort: BASE + 93, chatPort: BASE + 89 }
+const PORTS = FIRST
+  ? { apiPort: FIRST, imagePort: FIRST + 1, chatPort: FIRST + 2 }
+  : { apiPort: BASE + 600, imagePort: BASE + 93, chatPort: BASE + 89 }
+const appPort = (i: number) => (FIRST ? FIRST + 3 + i : BASE + 173 + i)
 const ROUNDS = Number(process.env.ROUNDS ?? 3)
 const IDLE_TICKS = 5
 const NEW_MESSAGES = 3
@@ -41,18 +47,60 @@ const median = (xs: number[]) => {
   return s.length ? (s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2) : NaN
 }
 
+/** message n of the bench conversation, as a row of the chat service's table */
 function message(n: number, member: number) {
   const picture = n % 7 === 0
   return {
-    F_MsgId: `bench-${n}`,
-    F_SendUserId: n % 3 === 0 ? member : 'service',
-    F_Content: picture ? `ref-${n}` : `第${n}条消息：您的订单<b>已发货</b>，请注意查收。`,
-    F_ContentType: picture ? 2 : 1,
-    F_CreateDate: `2024-05-${String(1 + Math.floor(n / 1440)).padStart(2, '0')} ${String(Math.floor(n / 60) % 24).padStart(2, '0')}:${String(n % 60).padStart(2, '0')}:00`,
+    id: `bench-${n}`,
+    member_id: member,
+    from_member: n % 3 === 0 ? 1 : 0,
+    content: picture ? `ref-${n}` : `第${n}条消息：您的订单<b>已发货</b>，请注意查收。`,
+    content_type: picture ? 2 : 1,
+    created_at: Date.UTC(2024, 4, 1) + n * 60_000,
   }
 }
-const conversationTo = (newest: number, member: number) =>
-  Array.from({ length: SIZE }, (_, i) => message(newest - i, member))
+/** the numbers of the newest SIZE messages up to `newest`, newest first */
+const conversationTo = (newest: number) => Array.from({ length: SIZE }, (_, i) => newest - i)
+
+type Records = Record<string, unknown>[]
+
+/**
+ * The member's conversation on the chat service becomes exactly these messages; answers it as the
+ * service lists it, which is also what the message tab would store (the page under test may fetch
+ * it itself, or read it from the store).
+ */
+function conversationOn(dbPath: string, chatBase: string, token: string, member: number) {
+  const db = new Database(dbPath)
+  db.pragma('busy_timeout = 5000')
+  const clear = db.prepare('DELETE FROM chat_messages WHERE member_id = ?')
+  const add = db.prepare(
+    `INSERT INTO chat_messages (id, member_id, from_member, content, content_type, created_at, read_at)
+     VALUES (@id, @member_id, @from_member, @content, @content_type, @created_at, @created_at)`,
+  )
+  const replace = db.transaction((ns: number[]) => {
+    clear.run(member)
+    for (const n of ns) add.run(message(n, member))
+  })
+  return {
+    async serve(ns: number[]): Promise<Records> {
+      replace(ns)
+      const query = {
+        pagination: { rows: '1000', page: '1', sidx: 'F_CreateDate', sord: 'DESC' },
+        userId: member,
+        queryJson: '{}',
+      }
+      const res = await fetch(
+        `${chatBase}/halvex/drp/chat/myPageList?data=${encodeURIComponent(JSON.stringify(query))}`,
+        {
+          headers: { token },
+        },
+      )
+      return ((await res.json()) as { data: { rows: Records } }).data.rows
+    },
+    close: () => db.close(),
+  }
+}
+type Served = ReturnType<typeof conversationOn>
 
 async function trace<T>(
   cdp: CDPSession,
@@ -87,8 +135,14 @@ function tasks(events: TraceEvent[]) {
   return { all: runs, chat }
 }
 
-async function measure(browser: Browser, appUrl: string, token: string, user: Record<string, unknown>) {
-  const member = Number(user.id)
+async function measure(
+  browser: Browser,
+  appUrl: string,
+  token: string,
+  user: Record<string, unknown>,
+  served: Served,
+) {
+  const stored = await served.serve(conversationTo(SIZE))
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -106,11 +160,25 @@ async function measure(browser: Browser, appUrl: string, token: string, user: Re
         // about:blank has no storage
       }
     },
-    [token, user, conversationTo(SIZE, member)] as const,
+    [token, user, stored] as const,
   )
   const page: Page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await page.goto(appUrl + '#/pages/message/chat/chat')
+  // the newest message on screen at the bottom of the list, and a frame painted after that
+  const firstFrame = await page.evaluate(
+    (size) =>
+      new Promise<number>((done) => {
+        const t = setInterval(() => {
+          const row = document.getElementById('msg' + size)
+          const box = document.querySelector('.kv-chat__list')
+          if (!row || !box || box.scrollHeight - box.clientHeight - box.scrollTop > 2) return
+          clearInterval(t)
+          requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0))
+        }, 5)
+      }),
+    SIZE,
+  )
   // (functions sent to the page stay anonymous: the transpiler would name them with a helper
   // the page does not have)
   const shown = await page.evaluate(
@@ -150,7 +218,8 @@ async function measure(browser: Browser, appUrl: string, token: string, user: Re
   const idleTasks = tasks(idle.events)
 
   /** stores `list` and answers what the next tick cost and changed */
-  async function tickAfter(list: ReturnType<typeof conversationTo>) {
+  async function tickAfter(ns: number[]) {
+    const list = await served.serve(ns)
     const run = await trace(cdp, async () => {
       const m0 = await mutations()
       await page.evaluate((l) => localStorage.setItem('kv:msgList', JSON.stringify({ v: l })), list)
@@ -166,13 +235,13 @@ async function measure(browser: Browser, appUrl: string, token: string, user: Re
   }
   // a full conversation moves on: the oldest message goes, every position is renumbered
   const shifted: { ms: number; mutations: number }[] = []
-  for (let k = 1; k <= NEW_MESSAGES; k++) shifted.push(await tickAfter(conversationTo(SIZE + k, member)))
+  for (let k = 1; k <= NEW_MESSAGES; k++) shifted.push(await tickAfter(conversationTo(SIZE + k)))
   // below the cap a new message is appended and the others keep their numbers
   const appended: { ms: number; mutations: number }[] = []
   for (let k = 1; k <= NEW_MESSAGES; k++) {
-    const kept = conversationTo(SIZE + NEW_MESSAGES, member).slice(0, SIZE - 1)
+    const kept = conversationTo(SIZE + NEW_MESSAGES).slice(0, SIZE - 1)
     await tickAfter(kept)
-    appended.push(await tickAfter([message(5000 + k, member), ...kept]))
+    appended.push(await tickAfter([5000 + k, ...kept]))
   }
 
   // keystrokes: Event Timing reports each key event of 16 ms or more, paint included
@@ -204,6 +273,7 @@ async function measure(browser: Browser, appUrl: string, token: string, user: Re
   await context.close()
   const ms = (ts: TraceEvent[]) => ts.map((t) => t.dur! / 1000)
   return {
+    firstFrameMs: firstFrame,
     shownMs: shown,
     idleTickMs: median(ms(idleTasks.chat)),
     idleTicks: idleTasks.chat.length,
@@ -252,7 +322,7 @@ async function main() {
       // older builds do not say which services they were built for
       if (!existsSync(join(outDir, SERVICES_FILE)))
         writeFileSync(join(outDir, SERVICES_FILE), JSON.stringify({ host: '', ...PORTS }))
-      const app = await startAppServer({ distDir: outDir, port: BASE + 173 + i, listen: '127.0.0.1' })
+      const app = await startAppServer({ distDir: outDir, port: appPort(i), listen: '127.0.0.1' })
       apps.push({ root, url: app.url, close: () => app.close() })
     }
     const api = `http://127.0.0.1:${PORTS.apiPort}/app-kivaro-member/`
@@ -266,17 +336,24 @@ async function main() {
     ).json()
     const token = login.data.token as string
     const user = (await (await fetch(api + 'getUser', form({ token }))).json()).data.userData
+    const served = conversationOn(
+      join(dir, 'shop.db'),
+      `http://127.0.0.1:${PORTS.chatPort}`,
+      token,
+      Number(user.id),
+    )
 
     const results = new Map<string, Awaited<ReturnType<typeof measure>>[]>()
     for (let r = 0; r < ROUNDS; r++) {
       for (const app of apps) {
-        const m = await measure(browser, app.url.endsWith('/') ? app.url : app.url + '/', token, user)
+        const m = await measure(browser, app.url.endsWith('/') ? app.url : app.url + '/', token, user, served)
         results.set(app.root, [...(results.get(app.root) ?? []), m])
         console.log(`round ${r + 1} ${app.root}`, JSON.stringify(m))
       }
     }
     const rows: [string, keyof Awaited<ReturnType<typeof measure>>][] = [
-      ['stored conversation shown after (ms from navigation)', 'shownMs'],
+      ['newest message on screen, scrolled to it, painted (ms from navigation)', 'firstFrameMs'],
+      ['whole stored conversation drawn after (ms from navigation)', 'shownMs'],
       ['main thread per tick, nothing new (ms)', 'idleTickMs'],
       ['DOM mutations per tick, nothing new', 'idleMutationsPerTick'],
       ['main thread of the whole app per second, nothing new (ms)', 'mainPerSecondMs'],

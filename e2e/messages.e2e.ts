@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { closeCouponPopup, phone, visiblePage, stillness, type Phone } from './browser'
 import { addMember, login, shopConsole } from './shop'
+import { E2E_PORTS } from './ports'
 
 const PASSWORD = 'chat-pass-1'
 /** a number nobody else in this run uses, so the conversation is this journey's own */
@@ -9,6 +10,7 @@ const NUMBER = '137' + String(Date.now()).slice(-8)
 const PICTURE = readFileSync('static/72x72.png')
 
 let p: Phone
+let token: string
 
 function sendMessage(text: string): void {
   shopConsole('send-message', NUMBER, text)
@@ -16,7 +18,7 @@ function sendMessage(text: string): void {
 
 beforeAll(async () => {
   await addMember(NUMBER, PASSWORD, '聊天测试')
-  const token = await login(NUMBER, PASSWORD)
+  token = await login(NUMBER, PASSWORD)
   p = await phone()
   await p.context.addInitScript((t) => {
     try {
@@ -119,5 +121,45 @@ describe('messages against the bundled shop', () => {
     // with the chat closed, a new message counts as unread again
     sendMessage('优惠券即将到期')
     await expect.poll(() => tab.locator('.kv-message__badge').textContent(), { timeout: 5000 }).toBe('1')
+  })
+
+  it('opened from product details on a fresh start, the chat fetches its conversation and shows a reply sent while it is open', async () => {
+    const fresh = await phone()
+    try {
+      await fresh.context.addInitScript((t) => {
+        try {
+          localStorage.setItem('kv:token', JSON.stringify({ v: t }))
+        } catch {
+          // about:blank has no storage
+        }
+      }, token)
+      await fresh.open('pages/commodityDetails/commodityDetails?id=1')
+      const details = visiblePage(fresh.page)
+      await expect
+        .poll(() => details.getAttribute('data-route'))
+        .toBe('pages/commodityDetails/commodityDetails')
+      await details.locator('.kv-details__icon', { hasText: '客服' }).click()
+      const chat = visiblePage(fresh.page)
+      await expect.poll(() => chat.getAttribute('data-route')).toBe('pages/message/chat/chat')
+      const bubbles = chat.locator('.kv-chat__row')
+      // the conversation of the journey above, fetched by the chat page itself
+      await expect.poll(() => bubbles.count(), { timeout: 5000 }).toBeGreaterThanOrEqual(4)
+      const before = await bubbles.count()
+      sendMessage('这是客服刚刚的回复')
+      await expect.poll(() => bubbles.count(), { timeout: 5000 }).toBe(before + 1)
+      expect(await bubbles.last().locator('.kv-chat__bubble').textContent()).toBe('这是客服刚刚的回复')
+      expect(await bubbles.last().getAttribute('id')).toBe('msg' + (before + 1))
+      // shown, and so marked read
+      const unread = async () => {
+        const res = await fetch(`http://127.0.0.1:${E2E_PORTS.chatPort}/halvex/drp/chat/myUnreadList?data=`, {
+          headers: { token },
+        })
+        return ((await res.json()) as { data: unknown[] }).data.length
+      }
+      await expect.poll(unread, { timeout: 5000 }).toBe(0)
+      await fresh.shot('chat-from-details')
+    } finally {
+      await fresh.close()
+    }
   })
 })

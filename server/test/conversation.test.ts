@@ -186,6 +186,30 @@ describe('updete2', () => {
     expect(await unread(shop.token, shop.memberId)).toBe(1)
   })
 
+  it('with the newest message on screen, marks only that one and older ones read', async () => {
+    await commands['send-message'].run(shop.store, [shop.config.demoPhone, '已看到'], Date.now() + 60_000)
+    await commands['send-message'].run(shop.store, [shop.config.demoPhone, '还没看到'], Date.now() + 120_000)
+    const before = await unread(shop.token, shop.memberId)
+    const list = await call(shop.chat, {
+      url: `${CHAT}/myUnreadList`,
+      query: { data: String(shop.memberId) },
+      headers: { token: shop.token },
+    })
+    const seen = (list.body.data as Loose[]).find((m) => m.F_Content === '已看到')!.F_MsgId
+    const mark = (msgId: string) =>
+      call(shop.chat, {
+        method: 'POST',
+        url: `${CHAT}/updete2`,
+        headers: { token: shop.token },
+        payload: { data: shop.memberId, msgId },
+      })
+    // a message id that is not in this conversation marks nothing
+    expect((await mark('no-such-message')).body.code).toBe(200)
+    expect(await unread(shop.token, shop.memberId)).toBe(before)
+    expect((await mark(seen)).body.code).toBe(200)
+    expect(await unread(shop.token, shop.memberId)).toBe(1)
+  })
+
   it('refuses marking another member’s conversation', async () => {
     const { body } = await call(shop.chat, {
       method: 'POST',

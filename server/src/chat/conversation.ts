@@ -106,13 +106,23 @@ export default async function chatConversationRoutes(app: FastifyInstance): Prom
       .send(row.bytes)
   })
 
+  // `msgId`, when sent, is the newest message the member has on screen: what came after it stays
+  // unread. Without it the whole conversation counts as read.
   app.post(`${BASE}/updete2`, async (req) => {
-    const member = await chatMember(req, fields(req).text('data', { max: 100 }))
-    await store.run(
-      'UPDATE chat_messages SET read_at = ? WHERE member_id = ? AND from_member = 0 AND read_at IS NULL',
-      Date.now(),
-      member.id,
-    )
+    const f = fields(req)
+    const member = await chatMember(req, f.text('data', { max: 100 }))
+    const seen = f.text('msgId', { max: 100 })
+    const unread =
+      'UPDATE chat_messages SET read_at = ? WHERE member_id = ? AND from_member = 0 AND read_at IS NULL'
+    if (seen === '') await store.run(unread, Date.now(), member.id)
+    else
+      await store.run(
+        `${unread} AND (created_at, id) <= (SELECT created_at, id FROM chat_messages WHERE id = ? AND member_id = ?)`,
+        Date.now(),
+        member.id,
+        seen,
+        member.id,
+      )
     return chatOk(null, '操作成功')
   })
 }

@@ -21,7 +21,17 @@ type Answer = (body: string) => Response
 const ok = () => HttpResponse.json({ code: 200, info: '成功', data: null })
 let answers: Record<string, Answer>
 const sent: { path: string; body: string; headers: Headers }[] = []
+/** what the chat service holds; unset: the conversation the message tab stored */
+let served: unknown[] | undefined
 mockServices(
+  http.post(/\/app-kivaro-member\/getUser/, () =>
+    HttpResponse.json({ code: 200, msg: '', data: { userData: member } }),
+  ),
+  http.get(/\/halvex\/drp\/chat\/myPageList/, ({ request }) => {
+    sent.push({ path: 'myPageList', body: new URL(request.url).search, headers: request.headers })
+    const rows = served ?? JSON.parse(localStorage.getItem('kv:msgList') ?? '{"v":[]}').v
+    return HttpResponse.json({ code: 200, info: '', data: { rows } })
+  }),
   http.post(/\/halvex\/drp\/chat\/(send3|updete2)/, async ({ request }) => {
     const path = new URL(request.url).pathname.split('/').pop()!
     const body = await request.text()
@@ -46,6 +56,7 @@ beforeEach(() => {
     upload: (name) => HttpResponse.json({ code: 200, info: '', data: 'ref-' + name }),
   }
   previews = []
+  served = undefined
   setPreviewSink((r) => previews.push(r))
   writeStore('userData', member)
   writeStore('token', 'tok-1')
@@ -118,6 +129,7 @@ describe('bubbles', () => {
     )
     writeStore('msgList', stored)
     await open()
+    await pass(200)
     const list = app.page().querySelector('.kv-chat__list')!
     const before = rows()
     const seen: MutationRecord[] = []
@@ -142,7 +154,11 @@ describe('bubbles', () => {
     const after = rows()
     expect(after.length).toBe(51)
     expect(after.slice(0, 50).every((row, i) => row === before[i])).toBe(true)
-    expect(seen.map((m) => [m.type, m.target, [...m.addedNodes]])).toEqual([['childList', list, [after[50]]]])
+    // besides the new row, only the row that is no longer among the newest ones changes its class
+    expect(seen.map((m) => [m.type, m.target, [...m.addedNodes]])).toEqual([
+      ['attributes', after[20], []],
+      ['childList', list, [after[50]]],
+    ])
     expect(after[50].id).toBe('msg51')
   })
 
@@ -151,6 +167,7 @@ describe('bubbles', () => {
     const newestFirst = (from: number) => Array.from({ length: 1000 }, (_, i) => at(from - i))
     writeStore('msgList', newestFirst(1000))
     await open()
+    await pass(1000)
     const before = rows()
     const ids = before.map((r) => r.id)
     writeStore('msgList', newestFirst(1001))
@@ -181,11 +198,104 @@ describe('bubbles', () => {
   })
 })
 
+describe('a long conversation', () => {
+  // texts of their own: a text is sanitised once per page load of the module
+  const at = (n: number) => rec('m' + n, n % 3 ? 's' : '7', `长对话${n}`)
+  const newestFirst = (from: number, count = 1000) => Array.from({ length: count }, (_, i) => at(from - i))
+
+  it('draws the newest rows first and the older ones a slice at a time, each sanitised once', async () => {
+    writeStore('msgList', newestFirst(1000))
+    const sanitize = vi.spyOn(DOMPurify, 'sanitize')
+    await open()
+    const first = rows()
+    expect(first.length).toBe(30)
+    expect(first.map((r) => r.id)).toEqual(Array.from({ length: 30 }, (_, i) => 'msg' + (971 + i)))
+    expect(sanitize).toHaveBeenCalledTimes(30)
+    // only rows well above the newest ones may be skipped while off screen
+    expect(first.every((r) => !r.classList.contains('is-far'))).toBe(true)
+    await pass(30)
+    expect(rows().length).toBeGreaterThan(30)
+    expect(rows().length).toBeLessThan(1000)
+    await pass(1000)
+    const all = rows()
+    expect(all.map((r) => r.id)).toEqual(Array.from({ length: 1000 }, (_, i) => 'msg' + (i + 1)))
+    expect(all[0].querySelector('.kv-chat__bubble')?.textContent).toBe('长对话1')
+    expect(all.filter((r) => r.classList.contains('is-far')).length).toBe(970)
+    expect(all.slice(970).some((r) => r.classList.contains('is-far'))).toBe(false)
+    expect(sanitize).toHaveBeenCalledTimes(1000)
+    sanitize.mockRestore()
+  })
+
+  it('a message arriving while older rows are still being drawn goes in at the bottom', async () => {
+    writeStore('msgList', newestFirst(1000))
+    await open()
+    writeStore('msgList', [at(1001), ...newestFirst(1000, 999)])
+    await pass(1000)
+    await pass(1000)
+    const all = rows()
+    expect(all.length).toBe(1000)
+    expect(all.map((r) => r.id)).toEqual(Array.from({ length: 1000 }, (_, i) => 'msg' + (i + 1)))
+    expect(all[999].querySelector('.kv-chat__bubble')?.textContent).toBe('长对话1001')
+  })
+})
+
+describe('its own conversation', () => {
+  it('opened with nothing stored, fetches the conversation, shows a reply that comes while open and marks only what is shown', async () => {
+    served = [rec('a', 'service', '您好')]
+    await open()
+    expect(rows().map((r) => r.querySelector('.kv-chat__bubble')?.textContent)).toEqual(['您好'])
+    const query = new URLSearchParams(of('myPageList')[0].body).get('data')!
+    expect(JSON.parse(query)).toEqual({
+      pagination: { rows: '1000', page: '1', sidx: 'F_CreateDate', sord: 'DESC' },
+      userId: 7,
+      queryJson: '{}',
+    })
+    served = [rec('b', 'service', '已为您查询'), rec('a', 'service', '您好')]
+    await pass(1000)
+    // the read mark of this tick went out for what was on screen when it was sent
+    expect(of('updete2').map((s) => JSON.parse(s.body).msgId)).toEqual(['a'])
+    expect(rows().map((r) => r.querySelector('.kv-chat__bubble')?.textContent)).toEqual([
+      '您好',
+      '已为您查询',
+    ])
+    expect(
+      JSON.parse(localStorage.getItem('kv:msgList')!).v.map((r: { F_MsgId: string }) => r.F_MsgId),
+    ).toEqual(['b', 'a'])
+    await pass(1000)
+    expect(of('updete2').map((s) => JSON.parse(s.body).msgId)).toEqual(['a', 'b'])
+  })
+
+  it('without a stored member record, fetches it and draws the member’s own bubbles on their side', async () => {
+    localStorage.removeItem('kv:userData')
+    served = [rec('b', 'service', '请稍候'), rec('a', 7, '我的订单呢')]
+    await open()
+    await app.settle()
+    expect(
+      rows().map((r) => [r.className.includes('is-mine'), r.querySelector('.kv-chat__name')?.textContent]),
+    ).toEqual([
+      [true, '周明'],
+      [false, 'Kivaro客服'],
+    ])
+    expect(JSON.parse(localStorage.getItem('kv:userData')!).v).toEqual(member)
+  })
+
+  it('a conversation the service has emptied replaces what was stored, and sends no read mark', async () => {
+    writeStore('msgList', [rec('old', 'service', '上一位会员的消息')])
+    served = []
+    await open()
+    expect(rows()).toEqual([])
+    await pass(2000)
+    expect(of('updete2')).toEqual([])
+    expect(of('myPageList').length).toBe(3)
+  })
+})
+
 describe('read marks', () => {
-  it('go out every second with the member id and stop when the page is closed', async () => {
+  it('cover the newest message on screen, go out every second and stop when the page is closed', async () => {
+    writeStore('msgList', [rec('b', 'service', '第二条'), rec('a', 'service', '第一条')])
     await open()
     await pass(3000)
-    expect(of('updete2').map((s) => JSON.parse(s.body))).toEqual([{ data: 7 }, { data: 7 }, { data: 7 }])
+    expect(of('updete2').map((s) => JSON.parse(s.body))).toEqual(Array(3).fill({ data: 7, msgId: 'b' }))
     expect(of('updete2')[0].headers.get('token')).toBe('tok-1')
     app.stop()
     await vi.advanceTimersByTimeAsync(3000)
@@ -202,6 +312,7 @@ describe('read marks', () => {
     ['no answer', () => HttpResponse.error(), '网络错误！'],
   ])('%s is told', async (_, answer, toast) => {
     answers.updete2 = answer
+    writeStore('msgList', [rec('a', 'service', '第一条')])
     await open()
     await pass(1000)
     expect(toastText()).toEqual([toast])
@@ -268,6 +379,6 @@ describe('sending pictures', () => {
     await open()
     app.page().querySelector<HTMLElement>('.kv-chat__pic')!.click()
     await app.settle()
-    expect(sent).toEqual([])
+    expect(sent.filter((s) => s.path !== 'myPageList')).toEqual([])
   })
 })

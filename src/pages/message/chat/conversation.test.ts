@@ -46,7 +46,7 @@ describe('the stored conversation as the chat page sees it', () => {
     ])
     // an emptied store empties the view
     writeStore('msgList', [])
-    expect(view.refresh()).toEqual({ bubbles: [], rows: [], keys: [] })
+    expect(view.refresh()).toEqual({ bubbles: [], rows: [], keys: [], newestId: '' })
   })
 
   it('keeps the row of a message that only moved, with its bubble renumbered', () => {

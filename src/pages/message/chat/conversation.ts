@@ -22,6 +22,8 @@ export interface ConversationView {
   rows: RowView[]
   /** a stable row key per bubble: its message id, or its position where the id is missing or taken */
   keys: string[]
+  /** the newest message's id, '' when it has none or the conversation is empty */
+  newestId: string
 }
 
 export interface Conversation {
@@ -77,7 +79,8 @@ export function createConversation(member: UserData | null): Conversation {
       byRecord = next
       if (same) return null
       shown = bubbles
-      return { bubbles, rows, keys }
+      const newest = records[0]?.F_MsgId
+      return { bubbles, rows, keys, newestId: newest === undefined || newest === null ? '' : String(newest) }
     },
   }
 }
