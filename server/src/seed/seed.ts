@@ -3,6 +3,7 @@ import type { Config } from '../config.ts'
 import type { Store } from '../store/index.ts'
 import { attributes, categories, hotKeywords, productPalette, type ProductSeed } from './catalogue.ts'
 import { addGeneratedProducts, addProduct } from './generated.ts'
+import { addGeneratedOrders } from './generatedOrders.ts'
 import { seedOrders } from './orders.ts'
 import { generator } from './random.ts'
 import { seedPoints } from './points.ts'
@@ -28,6 +29,9 @@ export interface SeedSummary {
   products: number
   specifications: number
   memberId: number
+  /** generated orders and the members they were drawn over, the demo member included */
+  orders?: number
+  members?: number
 }
 
 /** The tables the seed writes, each after the tables it references. */
@@ -52,6 +56,7 @@ export const SEEDED_TABLES = [
   'chat_messages',
   'points_records',
   'orders',
+  'order_remarks',
   'order_payments',
   'order_lines',
   'refunds',
@@ -98,7 +103,7 @@ export async function seed(
   store: Store,
   config: Pick<Config, 'demoPhone' | 'demoPassword'>,
   now = Date.now(),
-  opts: { products?: number } = {},
+  opts: { products?: number; orders?: number } = {},
 ): Promise<SeedSummary> {
   return (await write(store, config, now, opts, false))!
 }
@@ -123,7 +128,7 @@ async function write(
   store: Store,
   config: Pick<Config, 'demoPhone' | 'demoPassword'>,
   now: number,
-  opts: { products?: number },
+  opts: { products?: number; orders?: number },
   onlyIfEmpty: boolean,
 ): Promise<SeedSummary | null> {
   const passwordHash = await hashPassword(config.demoPassword)
@@ -136,12 +141,13 @@ async function write(
     const rows = new Rows(q, SEEDED_TABLES)
     const summary = await writeShop(q, rows, config.demoPhone, passwordHash, now)
     const more = opts.products ? await addGeneratedProducts(q, rows, opts.products, now) : null
+    const trade = opts.orders ? await addGeneratedOrders(q, rows, opts.orders, now, passwordHash) : null
     if (q.engine === 'postgres') await resetIdentities(q)
-    if (!more) return summary
     return {
       ...summary,
-      products: summary.products + more.products,
-      specifications: summary.specifications + more.specifications,
+      products: summary.products + (more?.products ?? 0),
+      specifications: summary.specifications + (more?.specifications ?? 0),
+      ...(trade && { orders: trade.orders, members: trade.members + 1 }),
     }
   }, 'read committed')
 }
