@@ -88,6 +88,9 @@ export function sha256(text: string): string {
 
 const DAY = 24 * 60 * 60 * 1000
 
+/** Live logins one member may hold; a new one beyond them ends the oldest. */
+export const MAX_LOGINS = 10
+
 /** Issues a login token; only its hash is kept, so a copied database leaks no live tokens. */
 export async function issueToken(
   store: Store,
@@ -96,14 +99,34 @@ export async function issueToken(
   now = Date.now(),
 ): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  await store.run(
-    'INSERT INTO tokens (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    sha256(token),
-    memberId,
-    now,
-    now + days * DAY,
-  )
+  const hash = sha256(token)
+  await store.tx(async (q) => {
+    await q.run(
+      'INSERT INTO tokens (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      hash,
+      memberId,
+      now,
+      now + days * DAY,
+    )
+    // the member's expired logins, and the oldest live ones past the cap, end; never the new one
+    await q.run(
+      `DELETE FROM tokens WHERE member_id = ? AND token_hash <> ? AND token_hash NOT IN (
+         SELECT token_hash FROM tokens WHERE member_id = ? AND token_hash <> ? AND expires_at > ?
+         ORDER BY created_at DESC, token_hash LIMIT ?)`,
+      memberId,
+      hash,
+      memberId,
+      hash,
+      now,
+      MAX_LOGINS - 1,
+    )
+  })
   return token
+}
+
+/** Drops logins that have run out. */
+export async function sweepTokens(store: Store, now = Date.now()): Promise<void> {
+  await store.run('DELETE FROM tokens WHERE expires_at <= ?', now)
 }
 
 export async function revokeToken(store: Store, token: string): Promise<void> {

@@ -1,5 +1,6 @@
 // Housekeeping the services run at start and then hourly: rows that no longer count for anything.
 // Every statement is idempotent, so several processes on one database may sweep at once.
+import { sweepTokens } from './auth.ts'
 import { sweepPictures } from './chat/upload.ts'
 import { sweepLoginLimits } from './limits.ts'
 import { sweepPaymentRequests } from './routes/payment.ts'
@@ -13,6 +14,7 @@ export async function sweep(store: Store, now = Date.now()): Promise<void> {
   await sweepPictures(store, now)
   await sweepPaymentRequests(store, now)
   await sweepCodes(store, now)
+  await sweepTokens(store, now)
 }
 
 /**

@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { verifyPassword } from '../src/auth.ts'
+import { issueToken, MAX_LOGINS, verifyPassword } from '../src/auth.ts'
+import { sweep } from '../src/sweep.ts'
 import { UsageError } from '../src/shop/commands.ts'
 import { CODE_LIFETIME_MS, MAX_ATTEMPTS, RESEND_INTERVAL_MS, outbox, smsCommand } from '../src/sms.ts'
-import { call, form, testShop, type Shop } from './helpers.ts'
+import { addMember, call, form, testShop, type Shop } from './helpers.ts'
 
 const M = '/app-kivaro-member'
 
@@ -363,6 +364,39 @@ describe('logout', () => {
     // a second logout, or one with no token, changes nothing and is no error
     for (const token of [leaving, '']) expect((await post('logout', { token })).body.code).toBe(200)
     expect((await post('getUser', { token: staying })).body.code).toBe(200)
+  })
+
+  it('takes the token from the token header too, as every other route does', async () => {
+    const token = await issueToken(shop.store, shop.memberId, 1)
+    const out = await call(shop.api, {
+      ...form(`${M}/logout`, {}),
+      headers: { token, 'content-type': 'application/x-www-form-urlencoded' },
+    })
+    expect(out.body.code).toBe(200)
+    expect((await post('getUser', { token })).body.code).toBe(422)
+  })
+})
+
+describe('live logins', () => {
+  it(`are at most ${MAX_LOGINS} a member: a new one ends the oldest, and run-out ones are swept`, async () => {
+    const id = await addMember(shop.store, freshPhone())
+    const t0 = Date.now()
+    const expired = await issueToken(shop.store, id, 1, t0 - 2 * 86_400_000)
+    const tokens: string[] = []
+    for (let i = 0; i < MAX_LOGINS + 2; i++) tokens.push(await issueToken(shop.store, id, 30, t0 + i))
+    const live = async () => {
+      const answers = await Promise.all(tokens.map((token) => post('getUser', { token })))
+      return answers.map((a) => a.body.code)
+    }
+    expect(await live()).toEqual([422, 422, ...Array(MAX_LOGINS).fill(200)])
+    expect(await shop.store.value('SELECT COUNT(*) FROM tokens WHERE member_id = ?', id)).toBe(MAX_LOGINS)
+    expect((await post('getUser', { token: expired })).body.code).toBe(422)
+
+    // another member's expired login goes with the hourly sweep
+    const other = await addMember(shop.store, freshPhone())
+    await issueToken(shop.store, other, 1, t0 - 2 * 86_400_000)
+    await sweep(shop.store)
+    expect(await shop.store.value('SELECT COUNT(*) FROM tokens WHERE member_id = ?', other)).toBe(0)
   })
 })
 

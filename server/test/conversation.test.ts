@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth.ts'
+import { MAX_MESSAGES_PER_MINUTE, MAX_TEXT, MAX_TEXT_PER_DAY } from '../src/chat/conversation.ts'
 import { commands } from '../src/shop/commands.ts'
 import { call, testShop, type Loose, type Shop } from './helpers.ts'
 import { addStoreMember } from './members.ts'
@@ -102,6 +103,59 @@ describe('send3', () => {
   it('refuses a call without a token', async () => {
     const { body } = await send3('hi', 1, '')
     expect(body.code).toBe(422)
+  })
+})
+
+describe('what one member may send', () => {
+  let seq = 0
+  async function newMember() {
+    const id = await addStoreMember(shop.store, `1370000${String(1000 + ++seq)}`)
+    return { id, token: await issueToken(shop.store, id, 30) }
+  }
+  const stored = (id: number) =>
+    shop.store.value<number>('SELECT COUNT(*) FROM chat_messages WHERE member_id = ?', id)
+
+  it(`is ${MAX_MESSAGES_PER_MINUTE} messages a minute, also when sent all at once`, async () => {
+    const m = await newMember()
+    const answers = await Promise.all(
+      Array.from({ length: MAX_MESSAGES_PER_MINUTE + 5 }, (_, i) => send3(`第${i}条`, 1, m.token, m.id)),
+    )
+    expect(answers.filter((a) => a.body.code === 200)).toHaveLength(MAX_MESSAGES_PER_MINUTE)
+    expect(answers.find((a) => a.body.code !== 200)!.body).toEqual({
+      code: 400,
+      info: '发送过于频繁，请稍后再试',
+      data: {},
+    })
+    expect(await stored(m.id)).toBe(MAX_MESSAGES_PER_MINUTE)
+    // a minute on, the member may write again
+    await shop.store.run('UPDATE chat_messages SET created_at = created_at - 60000 WHERE member_id = ?', m.id)
+    expect((await send3('又来了', 1, m.token, m.id)).body.code).toBe(200)
+  })
+
+  it(`is ${MAX_TEXT_PER_DAY} characters of text a day`, async () => {
+    const m = await newMember()
+    const long = 'a'.repeat(MAX_TEXT)
+    const yesterday = Date.now() - 24 * 60 * 60 * 1000 - 1000
+    // the day's text, sent earlier today; a day older counts no more
+    for (const at of [Date.now() - 120_000, yesterday]) {
+      for (let i = 0; i < MAX_TEXT_PER_DAY / MAX_TEXT; i++) {
+        await shop.store.run(
+          `INSERT INTO chat_messages (id, member_id, from_member, content, content_type, created_at)
+           VALUES (?, ?, 1, ?, 1, ?)`,
+          `${m.id}-${at}-${i}`,
+          m.id,
+          long,
+          at,
+        )
+      }
+    }
+    expect((await send3('x', 1, m.token, m.id)).body).toEqual({
+      code: 400,
+      info: '今日发送的消息已达上限，请明天再试',
+      data: {},
+    })
+    await shop.store.run('DELETE FROM chat_messages WHERE member_id = ? AND id LIKE ?', m.id, `%-0`)
+    expect((await send3(long, 1, m.token, m.id)).body.code).toBe(200)
   })
 })
 

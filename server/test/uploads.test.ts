@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildChatApp } from '../src/apps.ts'
 import { issueToken } from '../src/auth.ts'
 import { loadConfig } from '../src/config.ts'
-import { UPLOAD_WINDOW_MS } from '../src/chat/upload.ts'
+import { MIN_UPLOAD_WEIGHT, UPLOAD_WINDOW_MS } from '../src/chat/upload.ts'
 import { registerSearchFunctions } from '../src/searchIndex.ts'
 import { migrateStore, readMigrations, SqliteStore } from '../src/store/index.ts'
 import { sweep } from '../src/sweep.ts'
@@ -112,8 +112,15 @@ describe('upload quota', () => {
     expect((await upload('chat', jpeg(3))).body.info).toBe(REFUSED)
   })
 
+  it('counts a tiny picture as its least weight, so that a flood of them is bounded too', async () => {
+    const fits = MB / MIN_UPLOAD_WEIGHT
+    for (let i = 0; i < fits; i++)
+      expect((await upload(i % 2 ? 'chat' : 'feedback', jpeg(3))).body.code).toBe(200)
+    expect((await upload('chat', jpeg(3))).body.info).toBe(REFUSED)
+  })
+
   it('of uploads sent together near the edge, only those that fit are stored', async () => {
-    expect((await upload('chat', jpeg(MB - 10))).body.code).toBe(200)
+    expect((await upload('chat', jpeg(MB - MIN_UPLOAD_WEIGHT - 10))).body.code).toBe(200)
     const answers = await Promise.all([1, 2, 3].map(() => upload('feedback', jpeg(6))))
     expect(answers.map((a) => a.body.code).sort()).toEqual([200, 400, 400])
     expect(await shop.store.value('SELECT COUNT(*) FROM feedback_pictures')).toBe(1)

@@ -14,6 +14,30 @@ export const MAX_TEXT = 2000
 const TEXT = 1
 const PICTURE = 2
 
+/** Messages one member may send a minute, text and pictures together. */
+export const MAX_MESSAGES_PER_MINUTE = 30
+/** Characters of text one member may send in a day. */
+export const MAX_TEXT_PER_DAY = 100_000
+const DAY_MS = 24 * 60 * 60 * 1000
+
+/** Refuses a message that would take the member over the minute's count or the day's text. */
+async function withinTextBounds(q: Store, memberId: number, adding: number, now: number): Promise<void> {
+  const recent = await q.value<number>(
+    'SELECT COUNT(*) FROM chat_messages WHERE member_id = ? AND from_member = 1 AND created_at > ?',
+    memberId,
+    now - 60_000,
+  )
+  if ((recent ?? 0) >= MAX_MESSAGES_PER_MINUTE) refuse('发送过于频繁，请稍后再试')
+  if (adding === 0) return
+  const today = await q.value<number>(
+    `SELECT coalesce(sum(length(content)), 0) FROM chat_messages
+     WHERE member_id = ? AND from_member = 1 AND content_type = 1 AND created_at > ?`,
+    memberId,
+    now - DAY_MS,
+  )
+  if ((today ?? 0) + adding > MAX_TEXT_PER_DAY) refuse('今日发送的消息已达上限，请明天再试')
+}
+
 interface SendRequest {
   userId?: unknown
   content?: unknown
@@ -47,9 +71,15 @@ export default async function chatConversationRoutes(app: FastifyInstance): Prom
         type,
         now,
       )
-    if (type === TEXT) await add(store)
+    if (type === TEXT)
+      await store.tx(async (q) => {
+        // counted and written in one write transaction, so parallel sends cannot pass together
+        await withinTextBounds(q, member.id, content.length, now)
+        await add(q)
+      })
     else
       await store.tx(async (q) => {
+        await withinTextBounds(q, member.id, 0, now)
         // a picture in a message is kept; the unused ones are swept after a day
         const taken = await q.run(
           'UPDATE chat_pictures SET attached_at = COALESCE(attached_at, ?) WHERE id = ? AND member_id = ?',
@@ -74,14 +104,14 @@ export default async function chatConversationRoutes(app: FastifyInstance): Prom
     const mime = pictureType(bytes)
     if (!mime) refuse('只能发送 JPG、PNG、GIF 或 WEBP 图片')
     const id = randomUUID()
-    await storeWithinQuota(store, member.id, bytes.length, quota, (q) =>
+    await storeWithinQuota(store, member.id, bytes.length, quota, (q, weight) =>
       q.run(
         'INSERT INTO chat_pictures (id, member_id, mime, bytes, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
         id,
         member.id,
         mime,
         bytes,
-        bytes.length,
+        weight,
         Date.now(),
       ),
     )

@@ -58,7 +58,7 @@ export default async function chatFeedbackRoutes(app: FastifyInstance): Promise<
     // the image service answers with this validator; the bytes never change, so it is made once
     const etag = `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`
     const now = Date.now()
-    return storeWithinQuota(store, memberId, bytes.length, quota, async (q) => {
+    return storeWithinQuota(store, memberId, bytes.length, quota, async (q, weight) => {
       await q.run(
         `INSERT INTO pictures (id, kind, label, colour, width, height, mime, data, etag, created_at)
          VALUES (?, 'feedback', '', '#888888', 0, 0, ?, ?, ?, ?)`,
@@ -72,7 +72,7 @@ export default async function chatFeedbackRoutes(app: FastifyInstance): Promise<
         'INSERT INTO feedback_pictures (picture_id, member_id, size, created_at) VALUES (?, ?, ?, ?)',
         id,
         memberId,
-        bytes.length,
+        weight,
         now,
       )
     })

@@ -74,19 +74,27 @@ export async function withinQuota(
 }
 
 /**
+ * What an upload counts against the quota: its bytes, but never less than its row and index
+ * cost the database, so that a flood of tiny pictures is bounded as a few large ones are.
+ */
+export const MIN_UPLOAD_WEIGHT = 16 * 1024
+export const uploadWeight = (bytes: number) => Math.max(bytes, MIN_UPLOAD_WEIGHT)
+
+/**
  * Stores an upload after checking the quota, in one write transaction, so that parallel
- * uploads (in any process) cannot pass the quota together.
+ * uploads (in any process) cannot pass the quota together. `save` records the weight it is given.
  */
 export function storeWithinQuota(
   store: Store,
   memberId: number,
   size: number,
   quota: number,
-  save: (q: Store) => Promise<unknown>,
+  save: (q: Store, weight: number) => Promise<unknown>,
 ): Promise<void> {
+  const weight = uploadWeight(size)
   return store.tx(async (q) => {
-    await withinQuota(q, memberId, size, quota)
-    await save(q)
+    await withinQuota(q, memberId, weight, quota)
+    await save(q, weight)
   })
 }
 
