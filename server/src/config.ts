@@ -13,6 +13,12 @@ export interface Config {
   dbPath: string
   /** A `postgres://` address: the services then use that database and not the file. */
   databaseUrl: string
+  /** PostgreSQL connections each service process keeps. */
+  dbPool: number
+  /** How long a request waits for a PostgreSQL connection before it is refused, ms. */
+  dbConnectTimeoutMs: number
+  /** The longest a statement of a request may run on PostgreSQL, ms. */
+  dbStatementTimeoutMs: number
   demoPhone: string
   demoPassword: string
   /** Lifetime of a login token in days. */
@@ -43,6 +49,9 @@ export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 
 type Env = Record<string, string | undefined>
 
+/** PostgreSQL connections per service process unless KIVARO_DB_POOL says otherwise. */
+export const DEFAULT_DB_POOL = 5
+
 function port(env: Env, name: string, fallback: number): number {
   const raw = env[name]
   if (raw === undefined || raw === '') return fallback
@@ -69,11 +78,48 @@ function workers(env: Env, name: string, most: number): number {
   return n
 }
 
+function seconds(env: Env, name: string, fallback: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback * 1000
+  const n = Number(raw)
+  if (!(n > 0) || n > 3600) throw new Error(`${name} must be a number of seconds up to 3600, got "${raw}"`)
+  return Math.round(n * 1000)
+}
+
+function checkDatabaseUrl(databaseUrl: string): void {
+  if (!/^postgres(ql)?:\/\//.test(databaseUrl))
+    throw new Error('KIVARO_DATABASE_URL must be a postgres:// address, or empty for the database file')
+  // The address is not repeated: it holds the password.
+  let url: URL
+  try {
+    url = new URL(databaseUrl)
+  } catch {
+    throw new Error(
+      'KIVARO_DATABASE_URL is not a valid address: percent-encode the characters of the user name and ' +
+        'password that are not letters or digits (for example / as %2F, + as %2B, = as %3D, @ as %40)',
+    )
+  }
+  if (!url.hostname && !url.searchParams.get('host'))
+    throw new Error(
+      'KIVARO_DATABASE_URL names no database server: postgres://user:password@host:5432/database',
+    )
+  try {
+    decodeURIComponent(url.password)
+    decodeURIComponent(url.username)
+  } catch {
+    throw new Error(
+      'KIVARO_DATABASE_URL has a broken percent-encoding in its user name or password (% must be %25)',
+    )
+  }
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const dbPath = env.KIVARO_DB || 'data/kivaro.db'
   const databaseUrl = (env.KIVARO_DATABASE_URL ?? '').trim()
-  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl))
-    throw new Error('KIVARO_DATABASE_URL must be a postgres:// address, or empty for the database file')
+  if (databaseUrl) checkDatabaseUrl(databaseUrl)
+  const dbPool = Number(env.KIVARO_DB_POOL || DEFAULT_DB_POOL)
+  if (!Number.isInteger(dbPool) || dbPool < 1 || dbPool > 100)
+    throw new Error(`KIVARO_DB_POOL must be a whole number from 1 to 100, got "${env.KIVARO_DB_POOL}"`)
   const tokenDays = Number(env.KIVARO_TOKEN_DAYS || 30)
   if (!(tokenDays > 0))
     throw new Error(`KIVARO_TOKEN_DAYS must be a positive number, got "${env.KIVARO_TOKEN_DAYS}"`)
@@ -87,6 +133,9 @@ export function loadConfig(env: Env = process.env): Config {
     chatPort: port(env, 'KIVARO_CHAT_PORT', 8089),
     dbPath: dbPath === ':memory:' || isAbsolute(dbPath) ? dbPath : resolve(repoRoot, dbPath),
     databaseUrl,
+    dbPool,
+    dbConnectTimeoutMs: seconds(env, 'KIVARO_DB_CONNECT_TIMEOUT', 5),
+    dbStatementTimeoutMs: seconds(env, 'KIVARO_DB_STATEMENT_TIMEOUT', 15),
     demoPhone: env.KIVARO_DEMO_PHONE || '13800138000',
     demoPassword: env.KIVARO_DEMO_PASSWORD || 'kivaro123',
     tokenDays,

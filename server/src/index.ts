@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { buildApiApp, buildChatApp, buildImageApp } from './apps.ts'
 import { loadConfig, type Config } from './config.ts'
-import { openStore, type Store } from './store/index.ts'
+import { openStoreWhenReachable, type Store } from './store/index.ts'
 import { useTimeZone } from './format.ts'
 import { startServiceProcesses, type ServiceKind } from './processes.ts'
 import { seedIfEmpty } from './seed/seed.ts'
@@ -37,7 +37,9 @@ export function paymentNotice(config: Pick<Config, 'demoPayments'>): string | nu
 export async function startServices(overrides: Partial<Config> = {}): Promise<Services> {
   const config = { ...loadConfig(), ...overrides }
   useTimeZone(config.timeZone)
-  const store = await openStore(config)
+  const store = await openStoreWhenReachable(config, (line) => {
+    if (config.logLevel !== 'silent') console.error(line)
+  })
   let stopSweeps = () => {}
   let stopServing = async () => {}
   let closed = false

@@ -38,13 +38,26 @@ function probePort(host: string, port: number): Promise<number> {
 export interface ServiceProcesses {
   /** the settings the workers run with, ports as bound */
   config: Config
-  /** the live workers, for looking on and for tests that end one */
+  /** the workers that listen now, for looking on and for tests that end one */
   workers(): { kind: ServiceKind; pid: number }[]
   close(): Promise<void>
 }
 
+/** What this process tells a worker: whether all workers of its service listen. */
+export type SupervisorReport = { type: 'workers'; running: boolean } | { type: 'stop' }
+
 const STOP_GRACE_MS = 5000
-const RESTART_DELAY_MS = [100, 500, 2000, 5000]
+const FIRST_RESTART_MS = 500
+const LONGEST_RESTART_MS = 30_000
+/** A worker that listened this long counts as well again: its next restart is a quick one. */
+const HEALTHY_RUN_MS = 30_000
+
+/** The wait before the next start after `failures` short-lived workers in a row. */
+export function restartDelay(failures: number): number {
+  return Math.min(LONGEST_RESTART_MS, FIRST_RESTART_MS * 2 ** Math.max(0, failures))
+}
+
+const seconds = (ms: number) => `${ms / 1000} s`
 
 export async function startServiceProcesses(settings: Config): Promise<ServiceProcesses> {
   const config = { ...settings }
@@ -52,44 +65,71 @@ export async function startServiceProcesses(settings: Config): Promise<ServicePr
     config[PORT_KEYS[kind]] = await probePort(config.listen, config[PORT_KEYS[kind]])
   }
   const quiet = config.logLevel === 'silent'
+  const say = (line: string) => {
+    if (!quiet) console.error(line)
+  }
   const live = new Map<Worker, ServiceKind>()
+  const listening = new Set<Worker>()
+  const wanted: Record<ServiceKind, number> = { api: config.apiWorkers, image: 1, chat: config.chatWorkers }
+  const timers = new Set<NodeJS.Timeout>()
   let stopping = false
 
-  /** Starts one worker; resolves when it listens, rejects with its reason when it cannot. */
-  const start = (kind: ServiceKind, failures = 0): Promise<Worker> => {
+  /** Tells each worker of `kind` whether its service runs whole, for its /healthz. */
+  const tell = (kind: ServiceKind) => {
+    const mine = [...listening].filter((w) => live.get(w) === kind)
+    const report: SupervisorReport = { type: 'workers', running: mine.length >= wanted[kind] }
+    for (const w of mine) if (w.isConnected()) w.send(report, () => {})
+  }
+
+  /**
+   * Starts one worker and keeps that place filled: whenever its worker exits, another is started,
+   * sooner after one that ran a while, later (up to 30 s) while they keep failing, but always.
+   * Resolves when the first one listens, rejects when it cannot.
+   */
+  const keep = (kind: ServiceKind, failures = 0, first = true): Promise<Worker> => {
     cluster.setupPrimary({ exec: workerEntry, execArgv: ['--import', tsxLoader] })
     const worker = cluster.fork({ KIVARO_SERVICE: kind, KIVARO_SERVICE_CONFIG: JSON.stringify(config) })
     live.set(worker, kind)
-    const startedAt = Date.now()
+    let listeningSince = 0
     return new Promise<Worker>((resolve, reject) => {
-      let ready = false
       worker.on('message', (m: WorkerReport) => {
         if (m.type === 'ready') {
-          ready = true
+          listeningSince = Date.now()
+          listening.add(worker)
+          tell(kind)
           resolve(worker)
         } else if (m.type === 'failed') {
+          say(`${kind} worker ${worker.process.pid} could not start: ${m.message}`)
           reject(new Error(m.message))
         }
       })
       worker.on('exit', (code, signal) => {
         live.delete(worker)
-        if (!ready) reject(new Error(`${kind} worker exited before listening (${signal ?? code})`))
-        if (stopping || !ready) return
-        // A worker that ran a while gets a quick restart; one that keeps dying, slower ones.
-        const again = Date.now() - startedAt > 30_000 ? 0 : failures + 1
-        const delay = RESTART_DELAY_MS[Math.min(again, RESTART_DELAY_MS.length - 1)]
-        if (!quiet)
-          console.error(`${kind} worker ${worker.process.pid} stopped (${signal ?? code}); restarting`)
-        setTimeout(() => {
-          if (stopping) return
-          start(kind, again).catch((err) => console.error(`${kind} worker could not restart:`, err))
+        listening.delete(worker)
+        if (!listeningSince) reject(new Error(`${kind} worker exited before listening (${signal ?? code})`))
+        if (stopping) return
+        tell(kind)
+        // At the very start a worker that cannot listen is a fault of the settings: say so at once.
+        if (first && !listeningSince) return
+        const ranWell = listeningSince > 0 && Date.now() - listeningSince >= HEALTHY_RUN_MS
+        const again = ranWell ? 0 : failures + 1
+        const delay = restartDelay(ranWell ? 0 : failures)
+        say(
+          `${kind} worker ${worker.process.pid} stopped (${signal ?? code}); starting another in ${seconds(delay)}`,
+        )
+        const timer = setTimeout(() => {
+          timers.delete(timer)
+          if (!stopping) keep(kind, again, false).catch(() => {})
         }, delay)
+        timers.add(timer)
       })
     })
   }
 
   const close = async () => {
     stopping = true
+    for (const timer of timers) clearTimeout(timer)
+    timers.clear()
     await Promise.all(
       [...live.keys()].map(
         (worker) =>
@@ -101,7 +141,7 @@ export async function startServiceProcesses(settings: Config): Promise<ServicePr
               resolve()
             })
             // The worker finishes the requests it holds, closes its database and leaves.
-            if (worker.isConnected()) worker.send({ type: 'stop' })
+            if (worker.isConnected()) worker.send({ type: 'stop' } satisfies SupervisorReport)
             else worker.process.kill('SIGTERM')
           }),
       ),
@@ -113,7 +153,7 @@ export async function startServiceProcesses(settings: Config): Promise<ServicePr
     'image',
     ...Array.from({ length: config.chatWorkers }, () => 'chat' as const),
   ]
-  const started = await Promise.allSettled(kinds.map((kind) => start(kind)))
+  const started = await Promise.allSettled(kinds.map((kind) => keep(kind)))
   const failed = started.find((s): s is PromiseRejectedResult => s.status === 'rejected')
   if (failed) {
     await close()
@@ -121,7 +161,7 @@ export async function startServiceProcesses(settings: Config): Promise<ServicePr
   }
   return {
     config,
-    workers: () => [...live].map(([w, kind]) => ({ kind, pid: w.process.pid ?? 0 })),
+    workers: () => [...listening].map((w) => ({ kind: live.get(w)!, pid: w.process.pid ?? 0 })),
     close,
   }
 }

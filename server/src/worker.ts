@@ -1,10 +1,12 @@
 // One service in its own process, started by processes.ts: which one and its settings come in
 // the environment. The parent stops it by message; Ctrl-C reaches every process of the terminal,
 // so that signal is left to the parent, which decides the order of stopping.
+import cluster from 'node:cluster'
 import { buildApiApp, buildChatApp, buildImageApp } from './apps.ts'
 import type { Config } from './config.ts'
-import type { ServiceKind, WorkerReport } from './processes.ts'
-import { openStore } from './store/index.ts'
+import { reportWorkers } from './health.ts'
+import type { ServiceKind, SupervisorReport, WorkerReport } from './processes.ts'
+import { openStore, storeFor } from './store/index.ts'
 
 const kind = process.env.KIVARO_SERVICE as ServiceKind
 const config = JSON.parse(process.env.KIVARO_SERVICE_CONFIG ?? '{}') as Config
@@ -15,7 +17,13 @@ const builders = { api: buildApiApp, image: buildImageApp, chat: buildChatApp }
 const ports = { api: config.apiPort, image: config.imagePort, chat: config.chatPort }
 
 process.on('SIGINT', () => {})
-const store = await openStore(config)
+// The parent brought the schema up to date before starting any worker. On PostgreSQL the worker
+// listens without waiting for the database: while it is away, requests answer an envelope and
+// /healthz says so, and the first statement after it is back connects again.
+const store = config.databaseUrl ? storeFor(config) : await openStore(config)
+// Under the supervisor, not ready until it says all of this service's workers listen.
+let allRunning = !cluster.isWorker
+reportWorkers(() => allRunning)
 const app = builders[kind](store, config)
 
 let stopping = false
@@ -26,8 +34,9 @@ const stop = async () => {
   await store.close().catch(() => {})
   process.exit(0)
 }
-process.on('message', (m: { type?: string }) => {
+process.on('message', (m: SupervisorReport) => {
   if (m?.type === 'stop') void stop()
+  else if (m?.type === 'workers') allRunning = m.running
 })
 // The parent is gone: nobody would stop or restart this one.
 process.on('disconnect', () => void stop())

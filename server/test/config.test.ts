@@ -14,6 +14,45 @@ describe('the database setting', () => {
       expect(() => loadConfig({ KIVARO_DATABASE_URL: wrong })).toThrow(/KIVARO_DATABASE_URL/)
   })
 
+  it('refuses a malformed address naming the setting, never repeating the password', () => {
+    // "a/b+c=" percent-encoded is accepted as it is
+    expect(
+      loadConfig({ KIVARO_DATABASE_URL: 'postgres://kivaro:a%2Fb%2Bc%3D@db:5432/kivaro' }).databaseUrl,
+    ).toBe('postgres://kivaro:a%2Fb%2Bc%3D@db:5432/kivaro')
+    for (const [wrong, why] of [
+      ['postgres://kivaro:se/cr+et=@db:5432/kivaro', /KIVARO_DATABASE_URL.*percent-encode/],
+      ['postgres://kivaro:50%off@db:5432/kivaro', /KIVARO_DATABASE_URL.*%25/],
+      ['postgres:///kivaro', /KIVARO_DATABASE_URL names no database server/],
+    ] as const) {
+      let message = ''
+      try {
+        loadConfig({ KIVARO_DATABASE_URL: wrong })
+      } catch (err) {
+        message = (err as Error).message
+      }
+      expect(message).toMatch(why)
+      expect(message).not.toMatch(/se\/cr|50%off/)
+    }
+  })
+
+  it('takes the pool size and the time-outs in seconds, refusing nonsense', () => {
+    const c = loadConfig({
+      KIVARO_DB_POOL: '8',
+      KIVARO_DB_CONNECT_TIMEOUT: '2.5',
+      KIVARO_DB_STATEMENT_TIMEOUT: '30',
+    })
+    expect([c.dbPool, c.dbConnectTimeoutMs, c.dbStatementTimeoutMs]).toEqual([8, 2500, 30_000])
+    const d = loadConfig({})
+    expect([d.dbConnectTimeoutMs, d.dbStatementTimeoutMs]).toEqual([5000, 15_000])
+    for (const [name, value] of [
+      ['KIVARO_DB_POOL', '0'],
+      ['KIVARO_DB_POOL', '2.5'],
+      ['KIVARO_DB_CONNECT_TIMEOUT', '-1'],
+      ['KIVARO_DB_STATEMENT_TIMEOUT', 'soon'],
+    ])
+      expect(() => loadConfig({ [name]: value })).toThrow(name)
+  })
+
   it('is named at start without its password', () => {
     const label = databaseLabel({
       dbPath: '',

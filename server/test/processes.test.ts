@@ -75,6 +75,18 @@ describe('services in separate processes', () => {
     expect(pids).not.toContain(process.pid)
   })
 
+  it('says on every service that it is ready, once all its workers listen', async () => {
+    const { apiPort, imagePort, chatPort } = services.config
+    for (const port of [apiPort, imagePort, chatPort]) {
+      await expect
+        .poll(async () => {
+          const res = await fetch(`http://127.0.0.1:${port}/healthz`)
+          return [res.status, await res.json()]
+        })
+        .toEqual([200, { ok: true }])
+    }
+  })
+
   it('lets exactly one of 50 parallel wallet payments of one order through, across the workers', async () => {
     const memberId = await addMember(db, '13600000931')
     await db.run('UPDATE members SET balance_cents = 1500 WHERE id = ?', memberId)

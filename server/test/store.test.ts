@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { translate } from '../src/store/postgres.ts'
-import type { Store } from '../src/store/index.ts'
-import { emptyStore } from './engine.ts'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { isConnectionError, translate } from '../src/store/postgres.ts'
+import { PgStore, type Store } from '../src/store/index.ts'
+import { emptyStore, scratchPostgres, testEngine, type ScratchDatabase } from './engine.ts'
 
 describe('placeholders for PostgreSQL', () => {
   it.each([
@@ -102,5 +102,71 @@ describe('the store', () => {
     await expect(tx).rejects.toThrow('rolled back')
     await outside
     expect(await store.get('SELECT n, label FROM counters WHERE id = 1')).toEqual({ n: 5, label: 'outside' })
+  })
+})
+
+describe.runIf(testEngine === 'postgres')('a PostgreSQL connection that fails', () => {
+  let scratch: ScratchDatabase
+  let store: PgStore
+  beforeAll(async () => {
+    scratch = await scratchPostgres()
+    store = new PgStore({ connectionString: scratch.url, max: 4, statementTimeoutMs: 300 })
+    await store.exec('CREATE TABLE tally (id BIGINT PRIMARY KEY, n BIGINT NOT NULL)')
+    await store.run('INSERT INTO tally VALUES (1, 0)')
+  })
+  afterAll(async () => {
+    await store?.close()
+    await scratch?.drop()
+  })
+
+  it('runs a transaction again when its connection was cut before it committed, once', async () => {
+    let tries = 0
+    const answer = await store.tx(async (q) => {
+      tries++
+      await q.run('UPDATE tally SET n = n + 1 WHERE id = 1')
+      if (tries === 1) {
+        // cut from outside while the transaction holds it, between two statements
+        const pid = await q.value<number>('SELECT pg_backend_pid()')
+        await store.value('SELECT pg_terminate_backend(?)', pid!)
+        await new Promise((resolve) => setTimeout(resolve, 50))
+      }
+      return q.value<number>('SELECT n FROM tally WHERE id = 1')
+    })
+    expect(tries).toBe(2)
+    expect(answer).toBe(1)
+    expect(await store.value('SELECT n FROM tally WHERE id = 1')).toBe(1)
+    // the pool goes on with good connections
+    expect(await Promise.all([1, 2, 3, 4, 5].map((n) => store.value<number>('SELECT ?::int', n)))).toEqual([
+      1, 2, 3, 4, 5,
+    ])
+  })
+
+  it('gives up a statement that runs past the time-out, and the connection serves the next', async () => {
+    const started = Date.now()
+    await expect(store.value('SELECT pg_sleep(5)')).rejects.toMatchObject({ code: '57014' })
+    await expect(store.tx((q) => q.value('SELECT pg_sleep(5)'))).rejects.toMatchObject({ code: '57014' })
+    expect(Date.now() - started).toBeLessThan(4000)
+    expect(await store.value('SELECT 1')).toBe(1)
+  })
+
+  it.each([
+    [
+      'refused',
+      Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }),
+      true,
+    ],
+    ['shut down', Object.assign(new Error('terminating connection'), { code: '57P01' }), true],
+    ['no slots', Object.assign(new Error('sorry, too many clients already'), { code: '53300' }), true],
+    ['cut', new Error('Connection terminated unexpectedly'), true],
+    ['pool wait', new Error('timeout exceeded when trying to connect'), true],
+    ['constraint', Object.assign(new Error('violates check constraint'), { code: '23514' }), false],
+    ['conflict', Object.assign(new Error('could not serialize access'), { code: '40001' }), false],
+    [
+      'time-out',
+      Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014' }),
+      false,
+    ],
+  ])('tells a lost connection from a refused statement: %s', (_name, err, lostConnection) => {
+    expect(isConnectionError(err)).toBe(lostConnection)
   })
 })

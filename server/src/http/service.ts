@@ -4,6 +4,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import type { Config } from '../config.ts'
+import { healthRoute } from '../health.ts'
 import type { Store } from '../store/index.ts'
 import { Refusal } from './envelope.ts'
 
@@ -99,6 +100,7 @@ export function createService(kind: ServiceKind, store: Store, config: Config): 
     maxAge: 86400,
   })
   app.register(formbody, { bodyLimit: FORM_BODY_LIMIT })
+  healthRoute(app, store)
 
   app.setErrorHandler((error: FastifyError | Refusal, req, reply) => {
     if (error instanceof Refusal) {

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { isConnectionError } from './postgres.ts'
 import type { Engine, Store } from './types.ts'
 
 const migrationsDir = fileURLToPath(new URL('../../migrations/', import.meta.url))
@@ -48,7 +49,9 @@ const MIGRATION_LOCK = 4_716_021
 async function recordedVersions(store: Store): Promise<Set<number>> {
   try {
     return new Set(await store.column<number>('SELECT version FROM schema_migrations'))
-  } catch {
+  } catch (err) {
+    // a database that cannot be reached is not a new one
+    if (isConnectionError(err)) throw err
     // no bookkeeping table yet: a new database
     return new Set()
   }

@@ -64,12 +64,48 @@ const SERIALIZATION_FAILURE = '40001'
 const DEADLOCK = '40P01'
 const MAX_TRIES = 40
 
+function sqlState(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code
+  return typeof code === 'string' ? code : ''
+}
+
 function isConflict(err: unknown): boolean {
-  const code = (err as { code?: string } | null)?.code
+  const code = sqlState(err)
   return code === SERIALIZATION_FAILURE || code === DEADLOCK
 }
 
+// What the server says when it cannot take a connection now: shutting down, starting up, out of
+// connection slots, or the connection's own failures (class 08).
+const UNAVAILABLE = new Set(['57P01', '57P02', '57P03', '53300', '53400'])
+const SOCKET_ERRORS = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ECONNABORTED',
+])
+const LOST_MESSAGES =
+  /Connection terminated|timeout exceeded when trying to connect|connection timeout|Query read timeout|not queryable|Client was closed/i
+
+/**
+ * Whether an error says the connection to the database failed or is gone, rather than that a
+ * statement was refused: then nothing more can be learnt on that connection.
+ */
+export function isConnectionError(err: unknown): boolean {
+  const code = sqlState(err)
+  if (code.startsWith('08') || UNAVAILABLE.has(code) || SOCKET_ERRORS.has(code)) return true
+  if (err instanceof AggregateError) return err.errors.some(isConnectionError)
+  return err instanceof Error && !code && LOST_MESSAGES.test(err.message)
+}
+
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/** A wait of up to `ms`, random, so that the callers who failed together do not meet again. */
+const jitter = (ms: number) => pause(Math.random() * ms)
 
 class PgQueries implements Store {
   readonly engine: Engine = 'postgres'
@@ -144,44 +180,130 @@ class PgQueries implements Store {
   }
 }
 
+export interface PgOptions {
+  connectionString: string
+  /** connections this process keeps */
+  max?: number
+  /** how long to wait for a connection (a free one of the pool, or a new one), ms; 0: no limit */
+  connectTimeoutMs?: number
+  /** the longest a statement may run, ms; 0: no limit */
+  statementTimeoutMs?: number
+}
+
+/** Connections that reported their loss: never handed out or used again. */
+const lost = new WeakSet<pg.ClientBase>()
+
 /** A PostgreSQL database through a pool of connections. */
 export class PgStore extends PgQueries {
   readonly pool: pg.Pool
   private readonly translations: Map<string, Translated>
+  private readonly connectTimeoutMs: number
 
-  constructor(config: pg.PoolConfig) {
-    const pool = new pg.Pool({ max: 10, ...config, types })
+  constructor(options: PgOptions) {
+    const connectTimeoutMs = options.connectTimeoutMs ?? 5000
+    const statementTimeoutMs = options.statementTimeoutMs ?? 0
+    const pool = new pg.Pool({
+      connectionString: options.connectionString,
+      max: options.max ?? 10,
+      types,
+      connectionTimeoutMillis: connectTimeoutMs,
+      // notices a peer that went away without a word (a machine or a network gone)
+      keepAlive: true,
+      ...(statementTimeoutMs > 0
+        ? {
+            statement_timeout: statementTimeoutMs,
+            // a frozen server enforces no time-out of its own: the client gives up a little later
+            query_timeout: statementTimeoutMs + 2000,
+          }
+        : {}),
+    })
     const translations = new Map<string, Translated>()
-    super(pool, translations)
+    // statements outside a transaction go through `statement`, which needs the finished store
+    const late: { store?: PgStore } = {}
+    super({ query: (text, values) => late.store!.statement(text, values) }, translations)
+    late.store = this
     this.pool = pool
     this.translations = translations
-    // An idle connection that the server dropped must not take the process with it.
+    this.connectTimeoutMs = connectTimeoutMs
+    // A connection the server drops emits 'error' whether it sits in the pool or is checked out
+    // for a transaction; unheard, that event would end the process. The query that was running
+    // fails on its own; the connection is only marked so that it is thrown away.
+    pool.on('connect', (client) => {
+      client.on('error', () => lost.add(client))
+    })
     pool.on('error', () => {})
   }
 
-  override async tx<T>(work: (q: Store) => Promise<T>, isolation: Isolation = 'serializable'): Promise<T> {
+  /**
+   * A connection of the pool. Failing to get one sent nothing, so that is tried again within the
+   * connect time-out: a server restarting answers again within a second or two.
+   */
+  private async connect(): Promise<pg.PoolClient> {
+    const until = Date.now() + this.connectTimeoutMs
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect()
+      try {
+        return await this.pool.connect()
+      } catch (err) {
+        const wait = Math.min(1000, 100 * 2 ** attempt)
+        if (!isConnectionError(err) || this.pool.ending || Date.now() + wait > until) throw err
+        await jitter(wait)
+      }
+    }
+  }
+
+  /** One statement outside a transaction, on a connection of its own for its time. */
+  private async statement(text: string, values?: unknown[]): Promise<pg.QueryResult> {
+    const client = await this.connect()
+    let failure: unknown
+    try {
+      return await client.query(text, values)
+    } catch (err) {
+      failure = err
+      throw err
+    } finally {
+      // a connection that failed under a statement is not trusted with the next one
+      client.release(lost.has(client) || (failure !== undefined && isConnectionError(failure)))
+    }
+  }
+
+  override async tx<T>(work: (q: Store) => Promise<T>, isolation: Isolation = 'serializable'): Promise<T> {
+    const lostUntil = Date.now() + this.connectTimeoutMs
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.connect()
+      let committing = false
       let broken = false
+      let failure: unknown
       try {
         await client.query(
           `BEGIN ISOLATION LEVEL ${isolation === 'serializable' ? 'SERIALIZABLE' : 'READ COMMITTED'}`,
         )
         const answer = await work(new PgQueries(client, this.translations))
+        committing = true
         await client.query('COMMIT')
         return answer
       } catch (err) {
-        try {
-          await client.query('ROLLBACK')
-        } catch {
-          broken = true
+        failure = err
+        broken = lost.has(client) || isConnectionError(err)
+        if (!broken) {
+          try {
+            await client.query('ROLLBACK')
+          } catch {
+            broken = true
+          }
         }
-        if (!isConflict(err) || isolation !== 'serializable' || attempt >= MAX_TRIES) throw err
       } finally {
         client.release(broken)
       }
+      if (broken) {
+        // Lost before COMMIT was sent, the server undid the transaction; lost while committing,
+        // nobody knows whether it was kept, and running it again could do it twice.
+        if (committing || Date.now() > lostUntil) throw failure
+        await jitter(Math.min(1000, 100 * 2 ** attempt))
+        continue
+      }
+      if (!isConflict(failure) || isolation !== 'serializable' || attempt >= MAX_TRIES) throw failure
       // Spread the retries out, so the transactions that lost do not meet again at once.
-      await pause(Math.random() * Math.min(50, 2 * attempt))
+      await jitter(Math.min(50, 2 * attempt))
     }
   }
 

@@ -35,7 +35,10 @@ export interface Store {
    * the store it is given; a nested `tx` on it joins the open transaction.
    *
    * `read committed` (PostgreSQL only) is for work that takes its own locks and must see what
-   * others committed while it waited, as migrations do; it is never retried.
+   * others committed while it waited, as migrations do; it is not retried on conflicts.
+   *
+   * On PostgreSQL a transaction whose connection was lost before its COMMIT went out is run again
+   * (for up to the connect time-out); one lost while committing fails, since it may have been kept.
    */
   tx<T>(work: (q: Store) => Promise<T>, isolation?: Isolation): Promise<T>
   close(): Promise<void>
