@@ -3,9 +3,9 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
-import { cpSync, existsSync, createReadStream, statSync } from 'node:fs'
+import { existsSync, createReadStream, statSync } from 'node:fs'
 import { join, normalize, extname } from 'node:path'
-import { appShell, precompress, servicesFile } from './scripts/vite-delivery.ts'
+import { appShell, copyWithoutLinks, precompress, servicesFile } from './scripts/vite-delivery.ts'
 import { vantIconSubset } from './scripts/vite-icons.ts'
 import { firstCalls } from './scripts/vite-first-calls.ts'
 
@@ -37,9 +37,9 @@ function staticPictures(): Plugin {
     },
     writeBundle(options) {
       if (options.dir && existsSync(staticDir)) {
-        cpSync(staticDir, join(options.dir, 'static'), { recursive: true })
+        copyWithoutLinks(staticDir, join(options.dir, 'static'))
         // browsers ask for /favicon.ico on their own
-        cpSync(join(staticDir, 'favicon.ico'), join(options.dir, 'favicon.ico'))
+        copyWithoutLinks(join(staticDir, 'favicon.ico'), join(options.dir, 'favicon.ico'))
       }
     },
   }

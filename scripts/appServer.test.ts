@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { buildAppServer, cacheControl, SERVICES_FILE } from './appServer.ts'
-import { builtServices, compressText } from './vite-delivery.ts'
+import { builtServices, compressText, copyWithoutLinks } from './vite-delivery.ts'
 
 const script = `export const words = ${JSON.stringify(Array.from({ length: 300 }, (_, i) => `word${i}`))}\n`
 
@@ -143,4 +143,84 @@ describe('cache lifetimes', () => {
   ])('%s: %s', (path, expected) => {
     expect(cacheControl(path)).toBe(expected)
   })
+})
+
+describe('files outside the build', () => {
+  let dir: string
+  let outside: string
+  let app: FastifyInstance
+  beforeAll(async () => {
+    dir = distWith({})
+    outside = mkdtempSync(join(tmpdir(), 'kivaro-outside-'))
+    put(outside, 'secret.txt', 'not for the web')
+    put(outside, 'sub/inner.txt', 'nor this')
+    symlinkSync(join(outside, 'secret.txt'), join(dir, 'static/secret.txt'))
+    symlinkSync(join(outside, 'sub'), join(dir, 'static/linked'))
+    // a compressed copy that points away while its plain file is real
+    put(dir, 'static/page.txt', 'plain')
+    symlinkSync(join(outside, 'secret.txt'), join(dir, 'static/page.txt.gz'))
+    app = await buildAppServer(dir)
+  })
+  afterAll(async () => {
+    await app.close()
+    rmSync(dir, { recursive: true, force: true })
+    rmSync(outside, { recursive: true, force: true })
+  })
+
+  it.each([
+    ['a linked file', '/static/secret.txt', ''],
+    ['a file in a linked folder', '/static/linked/inner.txt', ''],
+    ['a linked compressed copy', '/static/page.txt', 'gzip'],
+  ])('are never served through %s', async (_case, url, accept) => {
+    const res = await app.inject({ url, headers: { 'accept-encoding': accept } })
+    expect(res.statusCode).toBe(404)
+    expect(res.body).not.toMatch(/not for the web|nor this/)
+  })
+
+  it('are left out of the build: a link in the copied folder is not copied', () => {
+    const to = join(mkdtempSync(join(tmpdir(), 'kivaro-copy-')), 'static')
+    try {
+      copyWithoutLinks(join(dir, 'static'), to)
+      expect(readdirSync(to).sort()).toEqual(['close.png', 'page.txt'])
+      expect(existsSync(join(to, 'linked'))).toBe(false)
+    } finally {
+      rmSync(join(to, '..'), { recursive: true, force: true })
+    }
+  })
+})
+
+describe('the Host header', () => {
+  let dir: string
+  let app: FastifyInstance
+  beforeAll(async () => {
+    dir = distWith({})
+    app = await buildAppServer(dir)
+  })
+  afterAll(async () => {
+    await app.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it.each([
+    "evil.example; script-src 'unsafe-inline' *",
+    'a.example>; rel=preload',
+    'a b',
+    'x.example:80:80',
+  ])('goes into no header when it is not a plain host: %j', async (host) => {
+    const res = await app.inject({ url: '/', headers: { host } })
+    expect(res.statusCode).toBe(400)
+    const headers = JSON.stringify(res.headers)
+    expect(headers).not.toContain(host.split(/[;> ]/)[0] + ':')
+    expect(res.headers.link).toBeUndefined()
+    expect(String(res.headers['content-security-policy'] ?? '')).not.toContain('unsafe-inline')
+  })
+
+  it.each(['shop.example.com', 'localhost:8080', '192.168.1.20:8080', '[::1]:8080'])(
+    'is taken as it is: %j',
+    async (host) => {
+      const res = await app.inject({ url: '/', headers: { host } })
+      expect(res.statusCode).toBe(200)
+      expect(String(res.headers['content-security-policy'])).toContain(host.replace(/:\d+$/, ''))
+    },
+  )
 })

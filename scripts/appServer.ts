@@ -4,7 +4,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { createHash } from 'node:crypto'
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, lstatSync, readFileSync, realpathSync } from 'node:fs'
 import { basename, join, relative, sep } from 'node:path'
 
 /** Written by the build next to index.html: where the built app looks for its services. */
@@ -104,13 +104,45 @@ export function cacheControl(rel: string): string {
   return 'no-cache'
 }
 
+/** A Host header that names a host (and port) and nothing else, safe to repeat in a header. */
+const PLAIN_HOST =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,62})(?:\.[A-Za-z0-9-]{1,63})*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
+export const plainHost = (host: string) => PLAIN_HOST.test(host)
+
+/**
+ * Whether every file a request for `urlPath` may be answered with (the file, its compressed
+ * copies, a folder's index) lies inside dist/ once links are followed: a symbolic link put
+ * there never serves a file from elsewhere.
+ */
+export function staysInside(distDir: string, urlPath: string): boolean {
+  const root = realpathSync(distDir)
+  const base = join(distDir, urlPath)
+  const candidates = [base, join(base, 'index.html')].flatMap((p) => [p, `${p}.br`, `${p}.gz`])
+  for (const file of candidates) {
+    let real: string
+    try {
+      lstatSync(file)
+      real = realpathSync(file)
+    } catch {
+      continue
+    }
+    if (real !== root && !real.startsWith(root + sep)) return false
+  }
+  return true
+}
+
 export async function buildAppServer(distDir: string): Promise<FastifyInstance> {
   if (!existsSync(distDir)) throw new Error('dist/ is missing: run `npm run build` first')
   const services = readServices(distDir)
   const page = join(distDir, 'index.html')
   const scriptHashes = existsSync(page) ? inlineScriptHashes(readFileSync(page, 'utf8')) : []
   const app = Fastify({ logger: false })
+  // The host asked for goes into the policy and the preconnect links: nothing but a host may.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!plainHost(req.host)) return reply.code(400).type('text/plain; charset=utf-8').send('Bad Host header')
+  })
   app.addHook('onSend', async (req, reply) => {
+    if (!plainHost(req.host)) return
     if (String(reply.getHeader('content-type') ?? '').startsWith('text/html'))
       reply.header('Link', preconnectLinks(services, req.host, req.protocol))
     reply.header('X-Content-Type-Options', 'nosniff')
@@ -125,6 +157,7 @@ export async function buildAppServer(distDir: string): Promise<FastifyInstance> 
     index: ['index.html'],
     preCompressed: true,
     cacheControl: false,
+    allowedPath: (path) => staysInside(distDir, path),
     etag: true,
     lastModified: true,
     setHeaders(reply, path) {

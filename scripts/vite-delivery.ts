@@ -2,7 +2,7 @@
 // policy, the installable app shell (manifest and service worker), and brotli + gzip copies of
 // every text file for the app server to send as they are.
 import type { Plugin, ResolvedConfig } from 'vite'
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { cpSync, lstatSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { VitePWA } from 'vite-plugin-pwa'
@@ -60,6 +60,14 @@ export function compressText(data: Buffer): { br: Buffer; gz: Buffer } {
     }),
     gz: gzipSync(data, { level: 9 }),
   }
+}
+
+/**
+ * Copies a folder into the build, leaving out symbolic links: the app server would follow one
+ * to wherever it points, and the build has no business carrying files from outside it.
+ */
+export function copyWithoutLinks(from: string, to: string): void {
+  cpSync(from, to, { recursive: true, filter: (src) => !lstatSync(src).isSymbolicLink() })
 }
 
 /** Runs after everything else has written to the output folder (the service worker included). */

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import { availableParallelism } from 'node:os'
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -113,6 +114,28 @@ function checkDatabaseUrl(databaseUrl: string): void {
   }
 }
 
+/**
+ * The proxies whose X-Forwarded-For is believed: addresses, CIDR ranges and the names the
+ * framework knows. Checked here, so that a typo stops the start naming the setting instead of
+ * failing inside every worker.
+ */
+function trustedProxies(env: Env): string {
+  const raw = (env.KIVARO_TRUST_PROXY ?? '').trim()
+  if (raw === '') return ''
+  for (const item of raw.split(',').map((s) => s.trim())) {
+    if (['loopback', 'linklocal', 'uniquelocal'].includes(item)) continue
+    const [ip, prefix, extra] = item.split('/')
+    const kind = isIP(ip)
+    const bits = kind === 4 ? 32 : 128
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits)
+    if (kind === 0 || !prefixOk || extra !== undefined)
+      throw new Error(
+        `KIVARO_TRUST_PROXY must be addresses or CIDR ranges (or loopback, linklocal, uniquelocal) separated by commas; "${item}" is none of them`,
+      )
+  }
+  return raw
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const dbPath = env.KIVARO_DB || 'data/kivaro.db'
   const databaseUrl = (env.KIVARO_DATABASE_URL ?? '').trim()
@@ -141,7 +164,7 @@ export function loadConfig(env: Env = process.env): Config {
     tokenDays,
     logLevel: env.KIVARO_LOG_LEVEL || 'warn',
     timeZone: checkTimeZone(env.KIVARO_TIME_ZONE || DEFAULT_TIME_ZONE),
-    trustProxy: (env.KIVARO_TRUST_PROXY ?? '').trim(),
+    trustProxy: trustedProxies(env),
     demoPayments: onOff(env, 'KIVARO_DEMO_PAYMENTS', true),
     uploadQuotaBytes: uploadQuotaMb * 1024 * 1024,
     apiWorkers: workers(env, 'KIVARO_API_WORKERS', 4),

@@ -62,3 +62,16 @@ describe('the database setting', () => {
     expect(databaseLabel({ dbPath: '/var/lib/kivaro.db', databaseUrl: '' })).toBe('/var/lib/kivaro.db')
   })
 })
+
+describe('the trusted proxies setting', () => {
+  it.each(['10.0.0.2', '10.0.0.0/8, 192.168.1.7', 'loopback,fd00::/8', '::1'])('takes %j', (value) => {
+    expect(loadConfig({ KIVARO_TRUST_PROXY: value }).trustProxy).toBe(value)
+  })
+
+  it.each(['10.0.0.300', '10.0.0.0/33', 'proxy.internal', '10.0.0.2;', '10.0.0.0/8/1', '2'])(
+    'refuses %j, naming the setting',
+    (value) => {
+      expect(() => loadConfig({ KIVARO_TRUST_PROXY: value })).toThrow(/KIVARO_TRUST_PROXY.*none of them/)
+    },
+  )
+})
