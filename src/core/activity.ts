@@ -1,6 +1,7 @@
 // Activity records of the home page and the activity page: buttons, modules and the products
 // that belong to a module.
 import type { ProductCard } from './catalog'
+import { recordsOf } from './guards'
 
 /** one activity: a module with its products (kind 1) or a button (kind 2) */
 export interface ActivityRecord {
@@ -37,15 +38,6 @@ export function activityCard(p: ActivityProduct): ProductCard {
 
 export const ACTIVITY_MODULE = 1
 export const ACTIVITY_BUTTON = 2
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
-/** the records of a list that may be missing, null or hold non-records */
-export function recordsOf<T>(list: unknown): T[] {
-  return Array.isArray(list) ? (list.filter(isRecord) as T[]) : []
-}
 
 /** kinds compare by value: the text "1" is kind 1 */
 export function isKind(a: ActivityRecord, kind: number): boolean {

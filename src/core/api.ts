@@ -3,6 +3,7 @@
 // an envelope) or network (no answer, time-out).
 import { request, upload, type Fields, type HttpAnswer } from '@/platform/http'
 import { showToast } from '@/platform/feedback'
+import { isRecord } from './guards'
 import { serviceUrl } from './helpers'
 import { chatServiceBase } from './settings'
 import { readToken } from './store'
@@ -21,10 +22,6 @@ export type Outcome<T = Record<string, unknown>> =
   | { kind: 'login'; code: 422; msg: string }
   | { kind: 'refused'; code: number; msg: string }
   | { kind: 'network' }
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 /** Reads a main-API answer; the HTTP status is not examined. */
 export function readEnvelope<T>(answer: HttpAnswer): Outcome<T> {

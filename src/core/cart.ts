@@ -1,4 +1,5 @@
 // The cart's figures: the marked items' total, the quantity rules and the checkout lists.
+import { recordsOf } from './guards'
 import { accAdd, accMul, roundFen } from './helpers'
 
 type Id = string | number
@@ -88,6 +89,5 @@ export function deletionIds(items: readonly CartItem[]): string {
 
 /** The records of a listing's `data` list; entries that are no records are left out. */
 export function cartRecords(list: unknown): CartItem[] {
-  if (!Array.isArray(list)) return []
-  return list.filter((r): r is CartItem => typeof r === 'object' && r !== null && !Array.isArray(r))
+  return recordsOf<CartItem>(list)
 }

@@ -1,7 +1,7 @@
 // The product summary record and the call that lists them: keyword search, category
 // browsing and the recommendation lists all come from getSearchCommodity.
 import { mainGet, type Outcome } from './api'
-import { recordsOf } from './activity'
+import { recordsOf } from './guards'
 
 /** one product as the lists and cards show it */
 export interface CommoditySummary {

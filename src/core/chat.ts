@@ -1,6 +1,6 @@
 // The conversation with customer service as the chat service keeps it: fetched by the message tab
 // every second for as long as the app runs, and by the chat page while it is open.
-import { recordsOf } from '@/core/activity'
+import { recordsOf } from '@/core/guards'
 import { chatGet, type ChatOutcome } from '@/core/api'
 import type { ChatMessage, UserData } from '@/core/types'
 

@@ -3,7 +3,7 @@
 import { hideLoading } from '@/platform/feedback'
 import { createLocalNotification } from '@/platform/device/notify'
 import { chatGet } from './api'
-import { recordsOf } from './activity'
+import { recordsOf } from './guards'
 import { readStore, readUserData, writeStore } from './store'
 import type { ChatMessage, UserData } from './types'
 

@@ -1,6 +1,6 @@
 // The chat page's bubbles, rebuilt from the stored conversation (newest first) every tick.
 import DOMPurify from 'dompurify'
-import { recordsOf } from '@/core/activity'
+import { recordsOf } from '@/core/guards'
 import { chatUrl } from '@/core/api'
 import type { ChatMessage, UserData } from '@/core/types'
 import { SERVICE_FACE, SERVICE_NAME } from './service'

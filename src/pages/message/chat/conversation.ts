@@ -3,7 +3,7 @@
 // whose record is unchanged is kept as it was, or, when only its position moved (the oldest
 // message dropped out of a full conversation), keeps its content and author objects, so the view
 // redraws only the rows that changed.
-import { recordsOf } from '@/core/activity'
+import { recordsOf } from '@/core/guards'
 import { readStore, storeStamp } from '@/core/store'
 import type { ChatMessage, UserData } from '@/core/types'
 import { bubbleOf, type Bubble } from './bubbles'

@@ -160,6 +160,31 @@ describe('loading the list', () => {
     expect($('.mo__more')).toBeNull()
   })
 
+  it.each([
+    ['lines as a record', [order(1, 0)], { td002: 'N1' }],
+    ['lines as a text', [order(1, 0)], 'N1'],
+    ['orders as a record, lines null', { tc002: 'N1' }, null],
+    ['a list with non-records', [order(1, 0), null, 7], [line(1, 'N1'), 'x', null]],
+  ])('an answer with %s draws what is sound and keeps listing', async (_n, orders, lines) => {
+    const failures: unknown[] = []
+    const onFail = (e: PromiseRejectionEvent | Error) => failures.push(e)
+    process.on('unhandledRejection', onFail)
+    try {
+      shop(() => answer(orders as unknown[], lines as unknown[]))
+      app = await mountApp(PAGE)
+      await app.settle()
+      expect(failures).toEqual([])
+      expect($$('.mo__order').length).toBe(Array.isArray(orders) ? 1 : 0)
+      expect($$('.mo__order .mo__line').length).toBe(Array.isArray(lines) ? 1 : 0)
+      // the list still pages on
+      dispatch.reachBottom(topPage()!)
+      await app.settle()
+      expect(loads()).toHaveLength(2)
+    } finally {
+      process.off('unhandledRejection', onFail)
+    }
+  })
+
   it('a page that repeats listed orders (a new one came in meanwhile) adds only the unlisted ones', async () => {
     // N9 was placed after the first page: the offset 2 now starts at N2 again
     shop((q) =>
