@@ -8,14 +8,14 @@
 // services; all of them are measured in the same run, round by round, so they can be compared.
 // A benchmark, not a test: nothing fails, it prints medians.
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import Database from 'better-sqlite3'
-import { build } from 'vite'
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
 import { startServices } from '../server/src/index.ts'
-import { SERVICES_FILE, startAppServer } from '../scripts/appServer.ts'
+import { startAppServer } from '../scripts/appServer.ts'
+import { buildApp } from './apps.ts'
 
 // KIVARO_BENCH_PORTS: the first of consecutive ports to use instead (services, then one per app)
 const FIRST = Number(process.env.KIVARO_BENCH_PORTS ?? 0)
@@ -313,15 +313,7 @@ async function main() {
   try {
     for (const [i, root] of roots.entries()) {
       const outDir = join(dir, 'dist' + i)
-      await build({
-        root,
-        configFile: join(root, 'vite.config.ts'),
-        logLevel: 'warn',
-        build: { outDir, emptyOutDir: true },
-      })
-      // older builds do not say which services they were built for
-      if (!existsSync(join(outDir, SERVICES_FILE)))
-        writeFileSync(join(outDir, SERVICES_FILE), JSON.stringify({ host: '', ...PORTS }))
+      await buildApp(root, outDir, PORTS)
       const app = await startAppServer({ distDir: outDir, port: appPort(i), listen: '127.0.0.1' })
       apps.push({ root, url: app.url, close: () => app.close() })
     }

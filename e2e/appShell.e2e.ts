@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { APP_URL, closeCouponPopup, phone, visiblePage, type Phone } from './browser'
 import { E2E_PORTS } from './ports'
+import { installFigures } from './install'
 
 let p: Phone
 const consoleErrors: string[] = []
@@ -82,10 +83,30 @@ describe('the installable app', () => {
     const own = new URL(APP_URL).origin
     expect(cached.filter((u) => new URL(u).origin !== own)).toEqual([])
     expect(cached.some((u) => new URL(u).pathname === '/index.html')).toBe(true)
-    expect(cached.some((u) => u.includes('/static/discountCoupon.png'))).toBe(true)
+    // the shell is precached; a picture is kept once a page has shown it
+    expect(cached.some((u) => /\/assets\/index-[^/]+\.js$/.test(u))).toBe(true)
+    expect(cached.some((u) => u.includes('/static/icon/index_selected.png'))).toBe(true)
+    expect(cached.some((u) => u.includes('/static/ratings/'))).toBe(false)
+    const shown = await p.page.evaluate(() =>
+      [...document.images].map((i) => i.currentSrc).filter((u) => u.startsWith(location.origin)),
+    )
+    expect(shown.length).toBeGreaterThan(0)
+    await expect
+      .poll(() =>
+        p.page.evaluate(async () => (await (await caches.open('kivaro-pictures')).keys()).map((r) => r.url)),
+      )
+      .toEqual(expect.arrayContaining(shown.filter((u) => !u.includes('/static/icon/'))))
     for (const port of [E2E_PORTS.apiPort, E2E_PORTS.imagePort, E2E_PORTS.chatPort])
       expect(cached.some((u) => u.includes(`:${port}/`))).toBe(false)
     expect(consoleErrors).toEqual([])
+  })
+
+  it('installs the shell alone, within 250 KB, and a repeat visit fetches no byte of the app', async () => {
+    const f = await installFigures(p.browser, APP_URL)
+    expect(f.installRequests).toBeGreaterThan(0)
+    expect(f.installBytes).toBeLessThanOrEqual(250_000)
+    expect(f.repeatRequests).toEqual([])
+    expect(f.repeatBytes).toBe(0)
   })
 
   it('opens with the network cut, draws the home tab and says "网络错误！"', async () => {

@@ -115,12 +115,17 @@ export const APP_MANIFEST = {
   ],
 }
 
+/** the runtime cache of the app's own pictures, and how many it keeps */
+export const PICTURE_CACHE = 'kivaro-pictures'
+export const PICTURE_CACHE_ENTRIES = 200
+
 /**
- * The installable shell. The service worker precaches the built app and the pictures under
- * static/, answers every navigation with the cached page, and handles nothing else: the services
- * live on other origins and their answers (prices, stock, orders, chat) always come from them.
- * A new build waits until every window of the old one is closed and takes over on the next
- * start; it never reloads an open page.
+ * The installable shell. The service worker precaches the shell only — the built scripts, styles,
+ * the page, the icon font and the tab bar's icons — and keeps every other picture of the app in a
+ * capped cache once a page has shown it. It answers every navigation with the cached page and
+ * handles nothing else: the services live on other origins and their answers (prices, stock,
+ * orders, chat) always come from them. A new build waits until every window of the old one is
+ * closed and takes over on the next start; it never reloads an open page.
  */
 export function appShell(): Plugin[] {
   return VitePWA({
@@ -129,14 +134,25 @@ export function appShell(): Plugin[] {
     manifest: APP_MANIFEST,
     includeManifestIcons: false,
     workbox: {
-      globPatterns: ['**/*.{js,css,html,woff2,png,jpg,svg,ico}'],
-      // the demo video is streamed in ranges, and the compressed twins are the same files again
-      globIgnores: ['**/*.br', '**/*.gz', '**/*.mp4'],
+      globPatterns: ['**/*.{js,css,html,woff2}', 'static/icon/*.png'],
+      // the compressed twins are the same files again
+      globIgnores: ['**/*.br', '**/*.gz'],
       navigateFallback: 'index.html',
       cleanupOutdatedCaches: true,
       skipWaiting: false,
       clientsClaim: false,
       maximumFileSizeToCacheInBytes: 1024 * 1024,
+      runtimeCaching: [
+        {
+          urlPattern: ({ request, sameOrigin }) => sameOrigin && request.destination === 'image',
+          handler: 'CacheFirst',
+          options: {
+            cacheName: PICTURE_CACHE,
+            expiration: { maxEntries: PICTURE_CACHE_ENTRIES, purgeOnQuotaError: true },
+            cacheableResponse: { statuses: [200] },
+          },
+        },
+      ],
     },
   })
 }
