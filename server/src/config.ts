@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os'
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './format.ts'
+import { loadPaymentSettings, type PaymentSettings } from './payments/settings.ts'
 
 export interface Config {
   /** Address the three listeners bind to; 0.0.0.0 opens them to the local network. */
@@ -38,6 +39,8 @@ export interface Config {
    * without money moving. Off, those ways are refused and only the wallet pays.
    */
   demoPayments: boolean
+  /** KIVARO_PAYMENTS: the demo provider, or the real providers and their merchant credentials. */
+  payments: PaymentSettings
   /** Bytes of pictures one member may upload (chat and feedback together) within a day. */
   uploadQuotaBytes: number
   /** Processes serving the main API on its one port; the image service runs one. */
@@ -165,11 +168,17 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: env.KIVARO_LOG_LEVEL || 'warn',
     timeZone: checkTimeZone(env.KIVARO_TIME_ZONE || DEFAULT_TIME_ZONE),
     trustProxy: trustedProxies(env),
-    demoPayments: onOff(env, 'KIVARO_DEMO_PAYMENTS', true),
+    ...livePayments(env),
     uploadQuotaBytes: uploadQuotaMb * 1024 * 1024,
     apiWorkers: workers(env, 'KIVARO_API_WORKERS', 4),
     chatWorkers: workers(env, 'KIVARO_CHAT_WORKERS', 2),
   }
+}
+
+/** With real providers the demo ways are never open, whatever KIVARO_DEMO_PAYMENTS says. */
+function livePayments(env: Env): Pick<Config, 'payments' | 'demoPayments'> {
+  const payments = loadPaymentSettings(env)
+  return { payments, demoPayments: payments.mode === 'demo' && onOff(env, 'KIVARO_DEMO_PAYMENTS', true) }
 }
 
 /** Where the data is, for start-up lines: the file, or the PostgreSQL address without its password. */

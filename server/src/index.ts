@@ -6,6 +6,7 @@ import { useTimeZone } from './format.ts'
 import { startServiceProcesses, type ServiceKind } from './processes.ts'
 import { seedIfEmpty } from './seed/seed.ts'
 import { startSweeps } from './sweep.ts'
+import { createProviders, startReturnSender } from './payments/index.ts'
 
 export { buildApiApp, buildChatApp, buildImageApp } from './apps.ts'
 export { loadConfig, type Config } from './config.ts'
@@ -23,7 +24,13 @@ export interface Services {
 }
 
 /** What the services say at start about payments: that they are simulated, when they are. */
-export function paymentNotice(config: Pick<Config, 'demoPayments'>): string | null {
+export function paymentNotice(config: Pick<Config, 'demoPayments' | 'payments'>): string | null {
+  if (config.payments.mode === 'live') {
+    const ways = [config.payments.alipay && '支付宝', config.payments.wxpay && '微信支付']
+      .filter(Boolean)
+      .join('、')
+    return `真实支付已开启：${ways}（notices at ${config.payments.notifyBase}）`
+  }
   return config.demoPayments
     ? '演示支付已开启：支付宝和微信支付均为模拟，不会真正收款（payments are simulated; KIVARO_DEMO_PAYMENTS=off turns them off）'
     : null
@@ -41,10 +48,12 @@ export async function startServices(overrides: Partial<Config> = {}): Promise<Se
     if (config.logLevel !== 'silent') console.error(line)
   })
   let stopSweeps = () => {}
+  let stopReturns = () => {}
   let stopServing = async () => {}
   let closed = false
   const close = async () => {
     stopSweeps()
+    stopReturns()
     await stopServing()
     if (!closed) await store.close()
     closed = true
@@ -52,6 +61,11 @@ export async function startServices(overrides: Partial<Config> = {}): Promise<Se
   try {
     await seedIfEmpty(store, config)
     stopSweeps = await startSweeps(store, (err) => console.error('housekeeping failed:', err))
+    const providers = createProviders(config.payments)
+    if (providers)
+      stopReturns = startReturnSender(store, providers, (err) =>
+        console.error('provider refunds failed:', (err as Error).message),
+      )
     if (config.dbPath === ':memory:' && !config.databaseUrl) {
       const apps: FastifyInstance[] = []
       stopServing = async () => void (await Promise.allSettled(apps.map((a) => a.close())))

@@ -8,6 +8,7 @@ import couponRoutes from './coupon.ts'
 import memberRoutes from './member.ts'
 import orderRoutes from './order.ts'
 import paymentRoutes from './payment.ts'
+import { providerRoutes } from '../payments/live.ts'
 import orderListRoutes from './orderList.ts'
 import productRoutes from './product.ts'
 import profileRoutes from './profile.ts'
@@ -32,4 +33,5 @@ export const apiRoutes: ((app: FastifyInstance) => Promise<void>)[] = [
   walletRoutes,
   refundRoutes,
   paymentRoutes,
+  providerRoutes,
 ]

@@ -7,6 +7,7 @@ import { fields } from '../http/fields.ts'
 import { requireMember } from '../http/member.ts'
 import type { Store } from '../store/index.ts'
 import { addFinancialRecord, FinancialType } from './wallet.ts'
+import { LivePayments, providersOf } from '../payments/live.ts'
 
 const BASE = '/app-kivaro-commodity'
 
@@ -107,6 +108,9 @@ function publicBase(req: FastifyRequest): string {
 export default async function paymentRoutes(app: FastifyInstance): Promise<void> {
   const store: Store = app.store
   const secret = paySecret()
+  const providers = providersOf(app.config)
+  // with real providers every provider way goes through them, and the demo provider is closed
+  const live = providers ? new LivePayments(app, providers) : null
 
   const orderByNumber = (q: Store, number: string) =>
     q.get<OrderRow>(
@@ -139,7 +143,7 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
 
   /** Refuses every provider call while the demo provider is off; the wallet still pays. */
   const providerOpen = () => {
-    if (!app.config.demoPayments) refuse(WAY_CLOSED)
+    if (!app.config.demoPayments || live) refuse(WAY_CLOSED)
   }
 
   /** A signed order string for the order, recorded as asked for by its owner, so it can be settled. */
@@ -211,11 +215,13 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
   })
 
   app.post(`${BASE}/getAlipayForm`, async (req) => {
+    if (live) return live.alipayForm(req)
     const form = await onOwnPending(req, (q, order) => issue(q, order, 'alipay'))
     return ok({ form }, '获取成功')
   })
 
   app.post(`${BASE}/getWxpayForm`, async (req) => {
+    if (live) return live.wxpayForm(req)
     const { order, form } = await onOwnPending(req, async (q, order) => ({
       order,
       form: await issue(q, order, 'wxpay'),
@@ -233,11 +239,13 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
   })
 
   app.post(`${BASE}/getAlipayH5Form`, async (req) => {
+    if (live) return live.alipayH5Form(req)
     await onOwnPending(req, openProxy)
     return ok({}, '获取成功')
   })
 
   app.post(`${BASE}/getWxpayCodeForm`, async (req) => {
+    if (live) return live.wxpayCodeForm(req)
     const order = await onOwnPending(req, async (q, order) => {
       await openProxy(q, order)
       return order
@@ -248,6 +256,7 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
 
   /** The order string a helper settles on the open payment page; only for orders opened to it. */
   app.post(`${BASE}/getProxyPayForm`, async (req) => {
+    if (live) return live.proxyPayForm(req)
     providerOpen()
     const f = fields(req)
     const number = f.text('orderNumber', { required: true, max: 40 }).trim()

@@ -8,6 +8,7 @@ import type { Store } from '../store/index.ts'
 import { addFinancialRecord, FinancialType } from './wallet.ts'
 import { lineRecord, type LineRow as OrderLineRow } from './orderList.ts'
 import { fenShare } from '../money.ts'
+import { newRefundNumber } from '../payments/ledger.ts'
 
 const BASE = '/app-kivaro-commodity'
 
@@ -57,13 +58,17 @@ export interface RefundDecision {
   amountCents: number
   /** The way the order was paid, which is the way a granted refund goes back: 'wallet', 'alipay', ... */
   paidWay: string | null
+  /** Set when the money goes back through a real provider, which confirms it later. */
+  providerRefundNumber?: string
 }
 
 /** A pending refund by its id, or why it cannot be decided. */
 async function pendingRefund(
   q: Store,
   refundId: number,
-): Promise<RefundDecision & { lineId: number; paymentId: number | null }> {
+): Promise<
+  RefundDecision & { lineId: number; paymentId: number | null; paidLive: boolean; paidCents: number }
+> {
   const r = await q.get<{
     id: number
     state: number
@@ -73,9 +78,11 @@ async function pendingRefund(
     order_number: string
     payment_id: number | null
     paid_way: string | null
+    paid_live: number | null
+    paid_cents: number | null
   }>(
     `SELECT r.id, r.state, r.member_id, r.amount_cents, r.order_line_id, o.order_number,
-            p.id AS payment_id, p.way AS paid_way
+            p.id AS payment_id, p.way AS paid_way, p.live AS paid_live, p.amount_cents AS paid_cents
      FROM refunds r JOIN order_lines l ON l.id = r.order_line_id JOIN orders o ON o.id = l.order_id
      LEFT JOIN order_payments p ON p.order_id = o.id
      WHERE r.id = ?`,
@@ -91,6 +98,8 @@ async function pendingRefund(
     paidWay: r.paid_way,
     lineId: r.order_line_id,
     paymentId: r.payment_id,
+    paidLive: r.paid_live === 1,
+    paidCents: r.paid_cents ?? 0,
   }
 }
 
@@ -139,17 +148,28 @@ export function approveRefund(store: Store, refundId: number, now: number): Prom
         at: now,
       })
     }
+    // a real provider's refund is asked after this transaction, under this number, until it confirms
+    const refundNumber = r.paidLive ? newRefundNumber() : null
     await q.run(
-      `INSERT INTO payment_returns (payment_id, refund_id, way, amount_cents, reference, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO payment_returns (payment_id, refund_id, order_id, member_id, way, amount_cents, reference,
+         created_at, trade_number, paid_cents, refund_number, state, next_try_at, updated_at)
+       VALUES (?, ?, (SELECT order_id FROM order_payments WHERE id = ?), ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       r.paymentId,
       r.refundId,
+      r.paymentId,
+      r.memberId,
       r.paidWay,
       r.amountCents,
-      wallet ? null : providerReference,
+      wallet || refundNumber ? null : providerReference,
+      now,
+      r.orderNumber,
+      r.paidCents,
+      refundNumber,
+      refundNumber ? 'pending' : 'done',
+      refundNumber ? now : null,
       now,
     )
-    return decision(r)
+    return refundNumber ? { ...decision(r), providerRefundNumber: refundNumber } : decision(r)
   })
 }
 

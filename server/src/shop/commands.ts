@@ -4,6 +4,8 @@ import { dirname, resolve } from 'node:path'
 import { localDateTime } from '../format.ts'
 import { approveRefund, rejectRefund, RefundNotPending, type RefundDecision } from '../routes/refund.ts'
 import type { Store } from '../store/index.ts'
+import { createProviders, loadPaymentSettings, sendReturn } from '../payments/index.ts'
+import { dueReturns, openReturns } from '../payments/ledger.ts'
 
 /** What the shop's staff can do from the console. Each command returns the lines it prints. */
 export interface Command {
@@ -37,6 +39,41 @@ const PAID_WAY_NAMES: Record<string, string> = {
   alipay_h5: '支付宝代付',
   wxpay: '微信支付',
   wxpay_code: '微信代付',
+}
+
+export const RETURN_STATE_NAMES: Record<string, string> = {
+  pending: '等待提交',
+  processing: '处理中',
+  failed: '退款失败，需人工处理',
+  done: '已退款',
+}
+
+export const RETURN_REASON_NAMES: Record<string, string> = {
+  refund: '退款申请',
+  late: '订单关闭后到账',
+  duplicate: '重复支付',
+}
+
+/**
+ * Asks the provider for a refund just granted, when this console has the live credentials; the
+ * services' sender asks (and retries) it otherwise.
+ */
+async function sendProviderRefund(store: Store, refundNumber: string, now: number): Promise<string> {
+  let providers
+  try {
+    providers = createProviders(loadPaymentSettings())
+  } catch {
+    providers = null
+  }
+  if (!providers) return '已交给服务提交支付平台'
+  const due = (await dueReturns(store, now)).find((r) => r.refund_number === refundNumber)
+  if (!due) return '已交给服务提交支付平台'
+  await sendReturn(store, providers, due, now)
+  const state = await store.value<string>(
+    'SELECT state FROM payment_returns WHERE refund_number = ?',
+    refundNumber,
+  )
+  return RETURN_STATE_NAMES[state ?? ''] ?? String(state)
 }
 
 export const commands: Record<string, Command> = {
@@ -133,11 +170,33 @@ export const commands: Record<string, Command> = {
     summary: '同意退款申请，退款金额原路退回（余额支付的退回会员钱包）',
     async run(store, [idText], now) {
       const r = await decideRefund(() => approveRefund(store, wholeNumber(idText, '退款编号'), now))
+      const way = PAID_WAY_NAMES[r.paidWay ?? ''] ?? r.paidWay
+      if (r.providerRefundNumber) {
+        const sent = await sendProviderRefund(store, r.providerRefundNumber, now)
+        return [
+          `退款申请 #${r.refundId} 已同意，￥${r.amountCents / 100} 通过${way}原路退回（退款单号 ${r.providerRefundNumber}）：${sent}`,
+        ]
+      }
       const back =
         r.paidWay === 'wallet'
           ? `已退回会员 ${r.memberId} 的钱包`
-          : `已通过${PAID_WAY_NAMES[r.paidWay ?? ''] ?? r.paidWay}原路退回，会员 ${r.memberId} 的钱包不变`
+          : `已通过${way}原路退回，会员 ${r.memberId} 的钱包不变`
       return [`退款申请 #${r.refundId} 已同意，￥${r.amountCents / 100} ${back}`]
+    },
+  },
+
+  'provider-refunds': {
+    usage: 'provider-refunds',
+    summary: '列出支付平台尚未确认的退款（等待提交、处理中、被拒绝），最早的在前',
+    async run(store) {
+      const rows = await openReturns(store)
+      if (rows.length === 0) return ['没有未确认的支付平台退款']
+      return rows.map(
+        (r) =>
+          `#${r.id}  ${localDateTime(r.created_at)}  ${RETURN_STATE_NAMES[r.state] ?? r.state}  ${RETURN_REASON_NAMES[r.reason] ?? r.reason}  ` +
+          `${PAID_WAY_NAMES[r.way] ?? r.way}  订单 ${r.trade_number}  ￥${r.amount_cents / 100}  退款单号 ${r.refund_number}  ` +
+          `已尝试 ${r.tries} 次${r.next_try_at ? `，下次 ${localDateTime(r.next_try_at)}` : ''}${r.last_error ? `  ${r.last_error}` : ''}`,
+      )
     },
   },
 
