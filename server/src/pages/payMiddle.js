@@ -1,5 +1,6 @@
 // The pay-on-behalf page's script: asks for the order string of an order opened to this page, then
-// settles it through the demo provider. It runs in any browser, so it stays plain ES5.
+// settles it through the demo provider; with a real provider the answer is the provider's
+// mobile-web payment address, which the button opens. It runs in any browser, so it stays plain ES5.
 ;(function () {
   var box = document.getElementById('box')
   var d = JSON.parse(box.getAttribute('data-order'))
@@ -9,6 +10,7 @@
   var msg = document.getElementById('msg')
   no.textContent = d.orderNumber
   var form = ''
+  var payUrl = ''
   function post(path, body) {
     return fetch(d.base + '/' + path, {
       method: 'POST',
@@ -24,7 +26,8 @@
         msg.textContent = a.msg
         return
       }
-      form = a.data.form
+      form = a.data.form || ''
+      payUrl = a.data.payUrl || ''
       money.textContent = '¥' + a.data.money
       btn.disabled = false
     },
@@ -34,6 +37,10 @@
   )
   btn.onclick = function () {
     btn.disabled = true
+    if (payUrl) {
+      location.href = payUrl
+      return
+    }
     post('demoPaySettle', { form: form }).then(
       function (a) {
         msg.textContent = a.msg

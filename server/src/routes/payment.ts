@@ -110,7 +110,7 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
   const secret = paySecret()
   const providers = providersOf(app.config)
   // with real providers every provider way goes through them, and the demo provider is closed
-  const live = providers ? new LivePayments(app, providers) : null
+  const real = providers ? new LivePayments(app, providers) : null
 
   const orderByNumber = (q: Store, number: string) =>
     q.get<OrderRow>(
@@ -143,7 +143,7 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
 
   /** Refuses every provider call while the demo provider is off; the wallet still pays. */
   const providerOpen = () => {
-    if (!app.config.demoPayments || live) refuse(WAY_CLOSED)
+    if (!app.config.demoPayments || real) refuse(WAY_CLOSED)
   }
 
   /** A signed order string for the order, recorded as asked for by its owner, so it can be settled. */
@@ -215,13 +215,13 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
   })
 
   app.post(`${BASE}/getAlipayForm`, async (req) => {
-    if (live) return live.alipayForm(req)
+    if (real) return real.alipayForm(req)
     const form = await onOwnPending(req, (q, order) => issue(q, order, 'alipay'))
     return ok({ form }, '获取成功')
   })
 
   app.post(`${BASE}/getWxpayForm`, async (req) => {
-    if (live) return live.wxpayForm(req)
+    if (real) return real.wxpayForm(req)
     const { order, form } = await onOwnPending(req, async (q, order) => ({
       order,
       form: await issue(q, order, 'wxpay'),
@@ -239,13 +239,13 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
   })
 
   app.post(`${BASE}/getAlipayH5Form`, async (req) => {
-    if (live) return live.alipayH5Form(req)
+    if (real) return real.alipayH5Form(req)
     await onOwnPending(req, openProxy)
     return ok({}, '获取成功')
   })
 
   app.post(`${BASE}/getWxpayCodeForm`, async (req) => {
-    if (live) return live.wxpayCodeForm(req)
+    if (real) return real.wxpayCodeForm(req)
     const order = await onOwnPending(req, async (q, order) => {
       await openProxy(q, order)
       return order
@@ -256,7 +256,7 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
 
   /** The order string a helper settles on the open payment page; only for orders opened to it. */
   app.post(`${BASE}/getProxyPayForm`, async (req) => {
-    if (live) return live.proxyPayForm(req)
+    if (real) return real.proxyPayForm(req)
     providerOpen()
     const f = fields(req)
     const number = f.text('orderNumber', { required: true, max: 40 }).trim()
@@ -331,7 +331,7 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
     const number = f.text('orderNumber', { max: 40 }).trim()
     const way = f.text('way', { max: 10 }) === 'wxpay' ? 'wxpay' : 'alipay'
     reply.type('text/html; charset=utf-8')
-    return payMiddlePage(number, way)
+    return payMiddlePage(number, way, !real)
   })
 }
 
@@ -339,9 +339,10 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
 const payMiddleTemplate = readFileSync(new URL('../pages/payMiddle.html', import.meta.url), 'utf8')
 const payMiddleScript = readFileSync(new URL('../pages/payMiddle.js', import.meta.url), 'utf8')
 
-function payMiddlePage(orderNumber: string, way: 'alipay' | 'wxpay'): string {
+function payMiddlePage(orderNumber: string, way: 'alipay' | 'wxpay', demo: boolean): string {
   const values: Record<string, string> = {
     title: way === 'wxpay' ? '微信代付' : '支付宝代付',
+    kind: demo ? '（演示支付）' : '',
     data: escapeHtml(JSON.stringify({ orderNumber, way, base: BASE })),
     // the script holds no "</script" of its own, so it can stand inline
     script: payMiddleScript.trim(),
