@@ -129,6 +129,21 @@ describe('asking to pay', () => {
     expect(double.badSignatures).toEqual(['alipay app order string'])
   })
 
+  it('the pay-on-behalf page sends the helper to Alipay for an order its owner opened to it', async () => {
+    const o = await pendingOrder(2500)
+    const page = await live.inject(`/payMiddle.html?orderNumber=${o.number}`)
+    expect(page.body).toContain("post('getProxyPayForm'")
+    expect(page.body).not.toContain('演示支付')
+    const before = await live.inject(form(`${C}/getProxyPayForm`, { orderNumber: o.number }))
+    expect(before.json()).toMatchObject({ code: 400 })
+    expect((await post(`${C}/getAlipayH5Form`, { orderNumber: o.number })).code).toBe(200)
+    const helper = (await live.inject(form(`${C}/getProxyPayForm`, { orderNumber: o.number }))).json()
+    expect(helper.data.money).toBe(25)
+    const cashier = await fetch(helper.data.payUrl)
+    expect(await cashier.text()).toContain('¥25.00')
+    expect(double.badSignatures).toEqual([])
+  })
+
   it('keeps the demo provider closed', async () => {
     const o = await pendingOrder(500)
     const res = await live.inject(form(`${C}/demoPaySettle`, { form: 'out_trade_no=1&sign=x' }))
