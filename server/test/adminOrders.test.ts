@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { dayFigures, dayStart } from '../src/admin/orders/figures.ts'
+import { BEST_SELLER_DAYS, dayFigures, dayStart } from '../src/admin/orders/figures.ts'
 import { BadFilter, listOrders, type OrderFilter, type OrderListOptions } from '../src/admin/orders/list.ts'
 import { seed } from '../src/seed/seed.ts'
 import { migrateStore, openSqlite, type Row, type Store } from '../src/store/index.ts'
@@ -193,6 +193,13 @@ describe("the day's figures", () => {
         NOW,
       )
       expect(f.sales.days7).toMatchObject({ paidOrders: Number(paid!.n), paidCents: Number(paid!.c) })
+      const returned = await store.get(
+        'SELECT count(*) AS n, sum(amount_cents) AS c FROM payment_returns WHERE created_at >= ? AND created_at <= ?',
+        start - 29 * DAY,
+        NOW,
+      )
+      expect(f.sales.days30).toMatchObject({ refunds: Number(returned!.n), refundedCents: Number(returned!.c) })
+      expect(f.sales.days30.refunds).toBeGreaterThan(0)
       expect(f.sales.days7.averageCents).toBe(Math.round(Number(paid!.c) / Number(paid!.n)))
       expect(f.sales.today.orders).toBe(await n('SELECT count(*) FROM orders WHERE created_at >= ?', start))
       // the days add up to the month, and the last day is today
@@ -207,7 +214,7 @@ describe("the day's figures", () => {
           `SELECT sum(l.count) FROM order_lines l JOIN order_payments y ON y.order_id = l.order_id
            WHERE l.product_id = ? AND y.created_at >= ?`,
           f.bestSellers[0].product_id,
-          start - 29 * DAY,
+          start - (BEST_SELLER_DAYS - 1) * DAY,
         ),
       )
     } finally {

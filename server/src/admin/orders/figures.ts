@@ -2,12 +2,20 @@
 // shop sold, all counted from the database when asked.
 import type { Store } from '../../store/index.ts'
 
+// Until the order states have their shared names: the values orders.state and refunds.state hold.
+const OrderState = { paid: 1, approved: 2 } as const
+const RefundState = { requested: 1 } as const
+
 const DAY = 24 * 60 * 60 * 1000
 
 /** A specification with fewer units than this is running low. */
 export const LOW_STOCK_BELOW = 10
 /** Feedback filed within this long counts as new. */
 export const NEW_FEEDBACK_WITHIN = DAY
+
+/** The best sellers are counted over this many days, today included. */
+export const BEST_SELLER_DAYS = 7
+const BEST_SELLERS = 10
 
 export interface Waiting {
   /** paid orders to approve */
@@ -39,7 +47,10 @@ export interface DayPoint {
   /** the day's date in the shop's zone, YYYY-MM-DD */
   day: string
   orders: number
+  paidOrders: number
   paidCents: number
+  refunds: number
+  refundedCents: number
 }
 
 export interface DayFigures {
@@ -47,7 +58,7 @@ export interface DayFigures {
   sales: { today: Sales; days7: Sales; days30: Sales }
   /** the last 30 days, oldest first */
   daily: DayPoint[]
-  /** the most units sold over the last 30 days, paid orders only */
+  /** the most units sold over the last BEST_SELLER_DAYS days, paid orders only */
   bestSellers: { product_id: number; name: string; units: number; cents: number }[]
 }
 
@@ -70,87 +81,81 @@ export function dayStart(now: number, timeZone: string): { start: number; offset
   return { start: Date.UTC(p.year, p.month - 1, p.day) - offset, offset }
 }
 
-async function sales(store: Store, from: number, to: number): Promise<Sales> {
-  const [placed, paid, refunded] = await Promise.all([
-    store.value('SELECT count(*) FROM orders WHERE created_at >= ? AND created_at < ?', from, to),
-    store.get<{ n: number; cents: number | null }>(
-      'SELECT count(*) AS n, sum(amount_cents) AS cents FROM order_payments WHERE created_at >= ? AND created_at < ?',
-      from,
-      to,
-    ),
-    store.get<{ n: number; cents: number | null }>(
-      'SELECT count(*) AS n, sum(amount_cents) AS cents FROM payment_returns WHERE created_at >= ? AND created_at < ?',
-      from,
-      to,
-    ),
-  ])
-  const paidOrders = Number(paid?.n ?? 0)
-  const paidCents = Number(paid?.cents ?? 0)
+function sales(days: DayPoint[]): Sales {
+  const sum = (key: 'orders' | 'paidOrders' | 'paidCents' | 'refunds' | 'refundedCents') =>
+    days.reduce((n, d) => n + d[key], 0)
+  const paidOrders = sum('paidOrders')
+  const paidCents = sum('paidCents')
   return {
-    orders: Number(placed),
+    orders: sum('orders'),
     paidOrders,
     paidCents,
     averageCents: paidOrders ? Math.round(paidCents / paidOrders) : 0,
-    refunds: Number(refunded?.n ?? 0),
-    refundedCents: Number(refunded?.cents ?? 0),
+    refunds: sum('refunds'),
+    refundedCents: sum('refundedCents'),
   }
 }
 
 export async function dayFigures(store: Store, now: number, timeZone: string): Promise<DayFigures> {
   const { start: today, offset } = dayStart(now, timeZone)
-  const from30 = today - 29 * DAY
+  const from = today - 29 * DAY
   const end = now + 1
-  const [toApprove, toShip, refunds, chats, lowStock, feedback, s1, s7, s30, byDay, paidByDay, best] =
+  // Whole-number arithmetic on SQLite, which takes a bound number as a real one otherwise.
+  const origin = store.engine === 'sqlite' ? BigInt(from) : from
+  // Days of the zone's offset now: exact for zones without summer time, such as the default.
+  const perDay = (table: string, figures: string) =>
+    store.all<{ d: number; n: number; cents: number | null }>(
+      `SELECT (created_at - ?) / ${DAY} AS d, ${figures} FROM ${table}
+       WHERE created_at >= ? AND created_at < ? GROUP BY 1`,
+      origin,
+      from,
+      end,
+    )
+  const [toApprove, toShip, refunds, chats, lowStock, feedback, placed, paid, returned, best] =
     await Promise.all([
-      store.value('SELECT count(*) FROM orders WHERE state = 1'),
-      store.value('SELECT count(*) FROM orders WHERE state = 2'),
-      store.value('SELECT count(*) FROM refunds WHERE state = 1'),
+      store.value('SELECT count(*) FROM orders WHERE state = ?', OrderState.paid),
+      store.value('SELECT count(*) FROM orders WHERE state = ?', OrderState.approved),
+      store.value('SELECT count(*) FROM refunds WHERE state = ?', RefundState.requested),
       store.value(
         'SELECT count(DISTINCT member_id) FROM chat_messages WHERE from_member = 1 AND read_at IS NULL',
       ),
+      // the low specifications from their index first (not walking every product), their products after
       store.value(
-        `SELECT count(DISTINCT s.product_id) FROM specifications s JOIN products p ON p.id = s.product_id
-         WHERE s.stock < ? AND p.withdrawn = 0`,
+        `SELECT count(*) FROM (SELECT s.product_id FROM specifications s WHERE s.stock < ? GROUP BY +s.product_id) k
+       JOIN products p ON p.id = k.product_id WHERE p.withdrawn = 0`,
         LOW_STOCK_BELOW,
       ),
       store.value('SELECT count(*) FROM feedback WHERE created_at >= ?', now - NEW_FEEDBACK_WITHIN),
-      sales(store, today, end),
-      sales(store, today - 6 * DAY, end),
-      sales(store, from30, end),
-      // Days of the zone's offset now: exact for zones without summer time, such as the default.
-      // (SQLite gets the bound time as a real number: the cast makes the day whole.)
-      store.all<{ d: number; n: number }>(
-        `SELECT CAST((created_at - ?) / ${DAY} AS INTEGER) AS d, count(*) AS n FROM orders
-         WHERE created_at >= ? AND created_at < ? GROUP BY 1`,
-        from30,
-        from30,
-        end,
-      ),
-      store.all<{ d: number; cents: number }>(
-        `SELECT CAST((created_at - ?) / ${DAY} AS INTEGER) AS d, sum(amount_cents) AS cents FROM order_payments
-         WHERE created_at >= ? AND created_at < ? GROUP BY 1`,
-        from30,
-        from30,
-        end,
-      ),
+      perDay('orders', 'count(*) AS n'),
+      perDay('order_payments', 'count(*) AS n, sum(amount_cents) AS cents'),
+      perDay('payment_returns', 'count(*) AS n, sum(amount_cents) AS cents'),
       store.all<{ product_id: number; name: string; units: number; cents: number }>(
         `SELECT b.product_id, p.name, b.units, b.cents FROM (
-           SELECT l.product_id, sum(l.count) AS units, sum(l.paid_cents) AS cents
-           FROM order_payments y JOIN order_lines l ON l.order_id = y.order_id
-           WHERE y.created_at >= ? AND y.created_at < ?
-           GROUP BY l.product_id ORDER BY units DESC, l.product_id LIMIT 10) b
-         JOIN products p ON p.id = b.product_id ORDER BY b.units DESC, b.product_id`,
-        from30,
+         SELECT l.product_id, sum(l.count) AS units, sum(l.paid_cents) AS cents
+         FROM order_payments y JOIN order_lines l ON l.order_id = y.order_id
+         WHERE y.created_at >= ? AND y.created_at < ?
+         GROUP BY l.product_id ORDER BY units DESC, l.product_id LIMIT ${BEST_SELLERS}) b
+       JOIN products p ON p.id = b.product_id ORDER BY b.units DESC, b.product_id`,
+        today - (BEST_SELLER_DAYS - 1) * DAY,
         end,
       ),
     ])
   const daily: DayPoint[] = []
-  for (let i = 0; i < 30; i++) {
-    const at = from30 + i * DAY
-    daily.push({ day: new Date(at + offset).toISOString().slice(0, 10), orders: 0, paidCents: 0 })
-  }
-  for (const r of byDay) if (daily[Number(r.d)]) daily[Number(r.d)].orders = Number(r.n)
-  for (const r of paidByDay) if (daily[Number(r.d)]) daily[Number(r.d)].paidCents = Number(r.cents)
+  for (let i = 0; i < 30; i++)
+    daily.push({
+      day: new Date(from + i * DAY + offset).toISOString().slice(0, 10),
+      orders: 0,
+      paidOrders: 0,
+      paidCents: 0,
+      refunds: 0,
+      refundedCents: 0,
+    })
+  const at = (d: unknown) => daily[Number(d)]
+  for (const r of placed) if (at(r.d)) at(r.d).orders = Number(r.n)
+  for (const r of paid)
+    if (at(r.d)) Object.assign(at(r.d), { paidOrders: Number(r.n), paidCents: Number(r.cents) })
+  for (const r of returned)
+    if (at(r.d)) Object.assign(at(r.d), { refunds: Number(r.n), refundedCents: Number(r.cents) })
   return {
     waiting: {
       toApprove: Number(toApprove),
@@ -160,7 +165,7 @@ export async function dayFigures(store: Store, now: number, timeZone: string): P
       lowStock: Number(lowStock),
       feedback: Number(feedback),
     },
-    sales: { today: s1, days7: s7, days30: s30 },
+    sales: { today: sales(daily.slice(-1)), days7: sales(daily.slice(-7)), days30: sales(daily) },
     daily,
     bestSellers: best.map((b) => ({
       product_id: Number(b.product_id),
