@@ -198,7 +198,10 @@ describe("the day's figures", () => {
         start - 29 * DAY,
         NOW,
       )
-      expect(f.sales.days30).toMatchObject({ refunds: Number(returned!.n), refundedCents: Number(returned!.c) })
+      expect(f.sales.days30).toMatchObject({
+        refunds: Number(returned!.n),
+        refundedCents: Number(returned!.c),
+      })
       expect(f.sales.days30.refunds).toBeGreaterThan(0)
       expect(f.sales.days7.averageCents).toBe(Math.round(Number(paid!.c) / Number(paid!.n)))
       expect(f.sales.today.orders).toBe(await n('SELECT count(*) FROM orders WHERE created_at >= ?', start))
