@@ -121,7 +121,7 @@ export async function dayFigures(store: Store, now: number, timeZone: string): P
       ),
       // the low specifications from their index first (not walking every product), their products after
       store.value(
-        `SELECT count(*) FROM (SELECT s.product_id FROM specifications s WHERE s.stock < ? GROUP BY +s.product_id) k
+        `SELECT count(*) FROM (SELECT s.product_id FROM specifications s WHERE s.stock < ? GROUP BY ${store.engine === 'sqlite' ? '+' : ''}s.product_id) k
        JOIN products p ON p.id = k.product_id WHERE p.withdrawn = 0`,
         LOW_STOCK_BELOW,
       ),
