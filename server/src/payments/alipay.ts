@@ -1,6 +1,7 @@
 // Alipay's open platform through its own SDK: the app-payment order string, the mobile-website
 // payment address, the trade query, refunds and the verification of asynchronous notices.
-import { AlipaySdk } from 'alipay-sdk'
+import { createRequire } from 'node:module'
+import type { AlipaySdk } from 'alipay-sdk'
 import type { AlipaySettings } from './settings.ts'
 import {
   fenFromYuan,
@@ -15,6 +16,9 @@ import {
 /** Trade states in which the money was taken. */
 const PAID_STATES = ['TRADE_SUCCESS', 'TRADE_FINISHED']
 
+// loaded only when a shop takes real payments, so the demo shop runs without it
+const sdkModule = () => createRequire(import.meta.url)('alipay-sdk') as typeof import('alipay-sdk')
+
 export class AlipayAdapter {
   readonly name = 'alipay' as const
   private readonly sdk: AlipaySdk
@@ -22,7 +26,7 @@ export class AlipayAdapter {
 
   constructor(settings: AlipaySettings) {
     this.appId = settings.appId
-    this.sdk = new AlipaySdk({
+    this.sdk = new (sdkModule().AlipaySdk)({
       appId: settings.appId,
       privateKey: settings.privateKey,
       keyType: settings.privateKey.includes('BEGIN PRIVATE KEY') ? 'PKCS8' : 'PKCS1',

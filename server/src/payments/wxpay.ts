@@ -1,7 +1,8 @@
 // WeChat Pay API v3 through its SDK: app, H5 and Native prepay, the order query, refunds, and the
 // verification and decryption of payment notices.
 import { createPublicKey, timingSafeEqual, X509Certificate, type KeyObject } from 'node:crypto'
-import { Aes, Formatter, Rsa, Wechatpay } from 'wechatpay-axios-plugin'
+import { createRequire } from 'node:module'
+import type { Wechatpay } from 'wechatpay-axios-plugin'
 import type { WxpaySettings } from './settings.ts'
 import {
   RefundRefused,
@@ -10,6 +11,13 @@ import {
   type RefundOutcome,
   type Trade,
 } from './types.ts'
+
+// loaded only when a shop takes real payments, so the demo shop runs without it
+let loaded: typeof import('wechatpay-axios-plugin') | null = null
+const sdk = () =>
+  (loaded ??= createRequire(import.meta.url)(
+    'wechatpay-axios-plugin',
+  ) as typeof import('wechatpay-axios-plugin'))
 
 /** Notices older than this (or this far ahead) are refused, as the provider's own SDKs do. */
 const NOTICE_CLOCK_SKEW_S = 300
@@ -42,9 +50,9 @@ export class WxpayAdapter {
 
   constructor(settings: WxpaySettings) {
     this.s = settings
-    this.merchantKey = Rsa.from(settings.privateKey, Rsa.KEY_TYPE_PRIVATE) as KeyObject
+    this.merchantKey = sdk().Rsa.from(settings.privateKey, sdk().Rsa.KEY_TYPE_PRIVATE) as KeyObject
     this.platformKey = publicKeyOf(settings.platformKey)
-    this.client = new Wechatpay({
+    this.client = new (sdk().Wechatpay)({
       mchid: settings.mchId,
       serial: settings.certSerial,
       privateKey: this.merchantKey,
@@ -74,10 +82,10 @@ export class WxpayAdapter {
   async appPay(trade: Trade, notifyUrl: string): Promise<Record<string, string>> {
     const data = await WxpayAdapter.post(this.client.v3.pay.transactions.app, this.order(trade, notifyUrl))
     const prepayid = String(data.prepay_id)
-    const timestamp = String(Formatter.timestamp())
-    const noncestr = Formatter.nonce()
-    const sign = Rsa.sign(
-      Formatter.joinedByLineFeed(this.s.appId, timestamp, noncestr, prepayid),
+    const timestamp = String(sdk().Formatter.timestamp())
+    const noncestr = sdk().Formatter.nonce()
+    const sign = sdk().Rsa.sign(
+      sdk().Formatter.joinedByLineFeed(this.s.appId, timestamp, noncestr, prepayid),
       this.merchantKey,
     )
     return {
@@ -195,7 +203,8 @@ export class WxpayAdapter {
     const b = Buffer.from(this.s.platformSerial)
     if (a.length !== b.length || !timingSafeEqual(a, b)) return null
     if (!/^\d+$/.test(timestamp) || Math.abs(nowS - Number(timestamp)) > NOTICE_CLOCK_SKEW_S) return null
-    if (!Rsa.verify(Formatter.response(timestamp, nonce, n.body), signature, this.platformKey)) return null
+    if (!sdk().Rsa.verify(sdk().Formatter.response(timestamp, nonce, n.body), signature, this.platformKey))
+      return null
     let event: {
       event_type?: string
       resource?: { algorithm?: string; ciphertext?: string; nonce?: string; associated_data?: string }
@@ -204,7 +213,7 @@ export class WxpayAdapter {
       event = JSON.parse(n.body)
       const r = event.resource
       if (event.event_type !== 'TRANSACTION.SUCCESS' || r?.algorithm !== 'AEAD_AES_256_GCM') return null
-      const plain = Aes.AesGcm.decrypt(
+      const plain = sdk().Aes.AesGcm.decrypt(
         r.ciphertext ?? '',
         this.s.apiV3Key,
         r.nonce ?? '',
