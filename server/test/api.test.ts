@@ -143,6 +143,11 @@ describe('ShoppingTrolleyFinds', () => {
         mb029: expect.any(String),
         mb002: expect.any(String),
       })
+      const left = await shop.store.value(
+        'SELECT stock FROM specifications WHERE id = ?',
+        line.specification_id,
+      )
+      expect(line.stock).toBe(left)
       expect(JSON.parse(line.product_specs)).toBeTypeOf('object')
     }
   })

@@ -170,6 +170,8 @@ describe('createOrderVerify', () => {
       [19.9, 2],
       [10, 1],
     ])
+    // the stock left, so the page can say which line is short before ordering
+    expect(body.data.orderCommodityEntities.map((l: { stock: number }) => l.stock)).toEqual([5, 2])
     expect(body.data.orderEntity).toEqual({
       tc029: 49.8,
       deliveryFee: 10,

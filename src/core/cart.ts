@@ -14,8 +14,17 @@ export interface CartItem {
   mb029?: string | number
   mb002?: string
   product_specs?: string
+  /** units of the specification left; absent when the service does not say */
+  stock?: number | string
   /** the client's own mark; absent counts as not marked */
   isSelect?: boolean
+}
+
+/** A line whose specification has nothing left: it cannot be marked for checkout. */
+export function soldOut(item: CartItem): boolean {
+  if (item.stock === undefined || item.stock === null || String(item.stock).trim() === '') return false
+  const n = Number(item.stock)
+  return Number.isFinite(n) && n <= 0
 }
 
 export const RANGE_TOAST = '购买数量请控制在1-100件'

@@ -27,7 +27,21 @@ export interface OrderLine {
   td005?: string
   td006?: string
   td011?: number | string
+  /** units of the line's specification left, when the service says */
+  stock?: number | string
   [field: string]: unknown
+}
+
+/**
+ * What a line lacks for the count asked: '' when it has enough (or its stock is not known),
+ * "已售罄" when nothing is left, else how many are.
+ */
+export function shortText(line: OrderLine, count: unknown): string {
+  if (line.stock === undefined || line.stock === null || String(line.stock).trim() === '') return ''
+  const left = Number(line.stock)
+  const wanted = Number(count)
+  if (!Number.isFinite(left) || !Number.isFinite(wanted) || wanted <= left) return ''
+  return left <= 0 ? '已售罄' : `库存仅剩${left}件`
 }
 
 /** The order figures. */

@@ -17,7 +17,7 @@ export default async function cartRoutes(app: FastifyInstance): Promise<void> {
 
   const count = 'SELECT COUNT(*) FROM cart_lines WHERE member_id = ?'
   const page = `SELECT c.id AS cart_id, c.product_id, c.specification_id, c.count, s.price_cents, s.picture_id,
-            s.product_specs, p.name, p.withdrawn
+            s.product_specs, s.stock, p.name, p.withdrawn
      FROM cart_lines c
      JOIN specifications s ON s.id = c.specification_id
      JOIN products p ON p.id = c.product_id
@@ -40,6 +40,7 @@ export default async function cartRoutes(app: FastifyInstance): Promise<void> {
             price_cents: number
             picture_id: string
             product_specs: string
+            stock: number
             name: string
             withdrawn: number
           }>(page, member.id, CART_PAGE_SIZE, (pageNo - 1) * CART_PAGE_SIZE)
@@ -55,6 +56,8 @@ export default async function cartRoutes(app: FastifyInstance): Promise<void> {
         mb002: r.name,
         product_specs: r.product_specs,
         withdrawn: r.withdrawn,
+        // units of the line's specification left, so a sold-out line shows before checkout
+        stock: r.stock,
       })),
     })
   })

@@ -293,9 +293,11 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
           arrdess: site.arrdess,
           isDefault: site.is_default,
         },
-        orderCommodityEntities: lines.map((l, i) =>
-          lineRecord(l, { id: 0, td002: '', paidCents: shares[i] }),
-        ),
+        // the stock left lets the page say which line is short before the order is sent
+        orderCommodityEntities: lines.map((l, i) => ({
+          ...lineRecord(l, { id: 0, td002: '', paidCents: shares[i] }),
+          stock: l.stock,
+        })),
         orderEntity: figuresRecord(fig),
         coupons: coupons.map(couponRecord),
       },

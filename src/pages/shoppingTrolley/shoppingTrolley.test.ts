@@ -305,3 +305,32 @@ it('an earlier listing that answers late does not add its lines to the newer one
   await app.settle()
   expect(all('.kv-cart__name').map((n) => n.textContent)).toEqual(['商品1', '商品2'])
 })
+
+describe('a sold-out line', () => {
+  it('is marked 已售罄, takes no mark, is left out of 全选, and the rest settles', async () => {
+    answers.finds = listing([
+      { ...item(1, 19.9, 2), stock: 5 },
+      { ...item(2, 3, 1), stock: 0 },
+      { ...item(3, 5, 1), stock: '2' },
+    ])
+    await open()
+    expect(all('.kv-cart__item').map((li) => li.querySelector('.kv-cart__out')?.textContent ?? '')).toEqual([
+      '',
+      '已售罄',
+      '',
+    ])
+    await tap(marks()[1])
+    expect(marked()).toEqual([false, false, false])
+    await tap(q('.kv-cart__head .kv-cart__mark'))
+    expect(marked()).toEqual([true, false, true])
+    expect(headMarked()).toBe(true)
+    expect(total()).toBe('￥44.8')
+    await tap(marks()[2])
+    await tap(marks()[2])
+    // marking the last buyable line again completes "all"
+    expect(headMarked()).toBe(true)
+    await tap(q('.kv-cart__settle'))
+    await app.ready()
+    expect(readStore('specification_ids')).toEqual([1, 3])
+  })
+})

@@ -518,3 +518,35 @@ describe('repeating the order', () => {
     expect(k.every((key) => /^[0-9a-f]{32}$/.test(key))).toBe(true)
   })
 })
+
+describe('a line the shop cannot fill', () => {
+  it('is named on its line and by a toast before anything is sent; enough stock orders', async () => {
+    answers.verify = () =>
+      verified({
+        orderCommodityEntities: [
+          { ...line(1, 40), stock: 1 },
+          { ...line(2, 10), stock: 0 },
+        ],
+      })
+    await open()
+    expect(
+      all('.kv-neworder__line').map((l) => l.querySelector('.kv-neworder__short')?.textContent ?? ''),
+    ).toEqual(['库存仅剩1件', '已售罄'])
+    await tap(q('.kv-neworder__submit'))
+    expect(toastText()).toEqual(['商品1库存不足'])
+    expect(calls('createOrder')).toHaveLength(0)
+
+    answers.verify = () =>
+      verified({
+        orderCommodityEntities: [
+          { ...line(1, 40), stock: 2 },
+          { ...line(2, 10), stock: '1' },
+        ],
+      })
+    await tap(all('.kv-neworder__step')[0])
+    await wait(() => calls('createOrderVerify').length === 2)
+    await wait(() => !q('.kv-neworder__short'))
+    await tap(q('.kv-neworder__submit'))
+    await wait(() => calls('createOrder').length === 1)
+  })
+})
