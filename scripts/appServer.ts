@@ -77,6 +77,8 @@ export function contentSecurityPolicy(
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
+    // no other site shows the shop inside a frame of its own
+    "frame-ancestors 'self'",
   ].join('; ')
 }
 
@@ -131,11 +133,18 @@ export function staysInside(distDir: string, urlPath: string): boolean {
   return true
 }
 
+/** The build's service host and the inline scripts' hashes: what the policy is made of. */
+export function builtPolicyParts(distDir: string): { services: BuiltServices; scriptHashes: string[] } {
+  const page = join(distDir, 'index.html')
+  return {
+    services: readServices(distDir),
+    scriptHashes: existsSync(page) ? inlineScriptHashes(readFileSync(page, 'utf8')) : [],
+  }
+}
+
 export async function buildAppServer(distDir: string): Promise<FastifyInstance> {
   if (!existsSync(distDir)) throw new Error('dist/ is missing: run `npm run build` first')
-  const services = readServices(distDir)
-  const page = join(distDir, 'index.html')
-  const scriptHashes = existsSync(page) ? inlineScriptHashes(readFileSync(page, 'utf8')) : []
+  const { services, scriptHashes } = builtPolicyParts(distDir)
   const app = Fastify({ logger: false })
   // The host asked for goes into the policy and the preconnect links: nothing but a host may.
   app.addHook('onRequest', async (req, reply) => {
