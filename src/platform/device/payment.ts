@@ -1,5 +1,6 @@
 // Payments through the phone's payment apps. Pages start a payment with the provider's id and
 // the order information their server handed out; what stands behind it is the installed bridge.
+import { isWebAddress } from './external'
 
 export type PayProvider = 'alipay' | 'wxpay'
 export type PayResult = 'success' | 'failure' | 'cancelled'
@@ -102,4 +103,16 @@ export function demoPaymentBridge(settle: (orderText: string) => Promise<boolean
       return (await settle(text)) ? 'success' : 'failure'
     },
   }
+}
+
+// ---------------------------------------------------------------- mobile-web payments
+
+/**
+ * Leaves the app for a provider's mobile-web payment page, which comes back to the app when the
+ * payment ends; false when the address is not a web address.
+ */
+export function openWebPayment(url: unknown): boolean {
+  if (!isWebAddress(url)) return false
+  window.location.assign(url.trim())
+  return true
 }

@@ -118,7 +118,14 @@ describe('top-up page', () => {
     expect(marked()).toEqual(['100元'])
   })
 
-  it('switches the payment way and answers 暂未开通 to every top-up, sending nothing', async () => {
+  it('switches the payment way and shows the services answer 暂未开通 to every top-up', async () => {
+    server.use(
+      http.post(/\/app-kivaro-member\/walletTopUp/, async ({ request }) => {
+        const b = new URLSearchParams(await request.text())
+        sent.push(`walletTopUp:${b.get('token')}:${b.get('money')}:${b.get('payType')}:${b.get('h5')}`)
+        return HttpResponse.json({ code: 400, msg: '暂未开通', data: {} })
+      }),
+    )
     const { boxes, type } = await open()
     const radios = () =>
       [...app.page().querySelectorAll('.deposit__way')].map((w) => [
@@ -147,7 +154,8 @@ describe('top-up page', () => {
       ['微信支付', true],
     ])
     expect(toastText()).toEqual(['暂未开通'])
-    expect(sent).toEqual(['getUser:tok-w'])
+    // a browser asks for the mobile-web payment
+    expect(sent).toEqual(['getUser:tok-w', 'walletTopUp:tok-w::alipay:1', 'walletTopUp:tok-w:88:wxpay:1'])
     expect(text()).toContain('点击立即充值，即代表您同意《条款协议》')
   })
 

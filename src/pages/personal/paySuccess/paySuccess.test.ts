@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
 import { setupServer } from 'msw/node'
 import { http, HttpResponse } from 'msw'
-import { mountApp, type TestApp } from '@/test/app'
+import { mountApp, toastText, type TestApp } from '@/test/app'
+import { writeStore } from '@/core/store'
 import { back, stack, topPage } from '@/platform/host'
 
 // the order list and the home page ask for their data; answer everything with an empty success
@@ -39,3 +40,27 @@ it('返回首页 switches to the home tab', async () => {
   await app.ready()
   expect(stack.map((p) => p.route.path)).toEqual(['pages/index/index'])
 })
+
+it.each([
+  [{ code: 200, msg: '', data: { paid: true, tc032: 1 } }, '订单已支付成功', []],
+  [{ code: 200, msg: '', data: { paid: false, tc032: 0 } }, '订单尚未支付', []],
+  [{ code: 400, msg: '订单不存在', data: {} }, '订单尚未支付', ['订单不存在']],
+])(
+  'back from a mobile-web payment it asks the services for the order first (%#)',
+  async (answer, title, toasts) => {
+    const asked: string[] = []
+    server.use(
+      http.post(/\/app-kivaro-commodity\/getPayState$/, async ({ request }) => {
+        asked.push(await request.text())
+        return HttpResponse.json(answer)
+      }),
+    )
+    writeStore('token', 'tok-r')
+    app = await mountApp(`${DONE}?orderNumber=N77`)
+    await app.settle()
+    expect(asked).toEqual(['token=tok-r&orderNumber=N77'])
+    expect(app.page().querySelector('.done__title')?.textContent).toBe(title)
+    expect(toastText()).toEqual(toasts)
+    server.resetHandlers()
+  },
+)
