@@ -14,16 +14,22 @@ const FIRST_PAGES = [
   'pages/personal/personal',
   'pages/commodityDetails/commodityDetails',
 ]
-// These show or choose a region, so they carry the region tables.
+// These show a region, so they carry the region tables.
 const REGION_PAGES = [
   'pages/personal/shippingAddress/shippingAddress',
-  'pages/personal/shippingAddress/edit/edit',
-  'pages/personal/login/reg',
   'pages/personal/myOrder/newOrder/newOrder',
   'pages/personal/orderDetail/orderDetail',
 ]
+// These choose one: the tables and the picker come when the picker is first opened.
+const REGION_CHOOSERS = ['pages/personal/shippingAddress/edit/edit', 'pages/personal/login/reg']
 const budget = (route: string) =>
-  (FIRST_PAGES.includes(route) ? 90 : REGION_PAGES.includes(route) ? 125 : 100) * KB
+  (FIRST_PAGES.includes(route)
+    ? 90
+    : REGION_PAGES.includes(route)
+      ? 125
+      : REGION_CHOOSERS.includes(route)
+        ? 85
+        : 100) * KB
 
 describe('first load of every route', () => {
   let loads: (RouteLoad & { texts: string[] })[]

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { back, stack } from '@/platform/host'
 import { readToken } from '@/core/store'
 import {
@@ -43,6 +43,8 @@ const regionText = () => $('.acc__region')!.textContent!.trim()
 /** Opens the picker and takes the province, city and area at the given rows (or the start rows). */
 async function chooseRegion(province?: string) {
   await tap('[data-region]')
+  // the picker and its tables load when it is first opened
+  await vi.waitFor(() => expect(page().querySelector('.van-picker__confirm')).not.toBeNull())
   if (province) {
     const item = [
       ...page().querySelectorAll<HTMLElement>('.van-picker-column:first-child .van-picker-column__item'),
@@ -197,6 +199,8 @@ describe('registration', () => {
     await open(ROUTE)
     await chooseRegion('浙江省')
     await tap('[data-region]')
+    // the picker and its tables load when it is first opened
+    await vi.waitFor(() => expect(page().querySelector('.van-picker__confirm')).not.toBeNull())
     await tap(
       [...page().querySelectorAll<HTMLElement>('.van-picker-column__item')].find(
         (li) => li.textContent?.trim() === '天津市',
@@ -205,6 +209,8 @@ describe('registration', () => {
     await tap('.van-picker__cancel')
     expect(regionText()).toBe('浙江省-杭州市-上城区')
     await tap('[data-region]')
+    // the picker and its tables load when it is first opened
+    await vi.waitFor(() => expect(page().querySelector('.van-picker__confirm')).not.toBeNull())
     await tap('.van-overlay')
     expect(regionText()).toBe('浙江省-杭州市-上城区')
   })

@@ -77,6 +77,28 @@ describe('my points', () => {
     expect(cards()).toEqual(['满50减5￥5满50可用100积分兑换', '会员8.8折券8.8折800积分兑换'])
   })
 
+  it('draws the header from the stored member before the answer, which then brings its figures', async () => {
+    let answer!: () => void
+    const answered = new Promise<void>((r) => (answer = r))
+    shop({
+      user: () =>
+        HttpResponse.json({ code: 200, msg: '', data: { userData: { ...member, userPoints: 2700 } } }),
+    })
+    server.use(
+      http.post(/\/getUser/, async () => {
+        await answered
+        return HttpResponse.json({ code: 200, msg: '', data: { userData: { ...member, userPoints: 2700 } } })
+      }),
+    )
+    writeStore('userData', member)
+    await open()
+    // the offers are drawn below a header that is already there
+    expect(cards()).toHaveLength(2)
+    expect(app.page().querySelector('.mi__figure')!.textContent).toBe('可用积分 2600')
+    answer()
+    await vi.waitFor(() => expect(app.page().querySelector('.mi__figure')!.textContent).toBe('可用积分 2700'))
+  })
+
   it('logged out: no header, 请先登录！, the offers still listed', async () => {
     shop({ user: () => HttpResponse.json({ code: 422, msg: 'x', data: {} }) })
     await open()

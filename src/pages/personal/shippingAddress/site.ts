@@ -1,6 +1,6 @@
 // The shipping address record as the member service lists it and the store keys
-// `siteEntity` and `address` hold it.
-import { getSite } from '@/core/regions'
+// `siteEntity` and `address` hold it. No region tables here: the editor loads them only when
+// it needs them.
 
 export interface SiteRecord {
   id: string | number
@@ -23,11 +23,6 @@ export function initialOf(s: Partial<SiteRecord>): string {
 
 export function isDefaultSite(s: Partial<SiteRecord>): boolean {
   return Number(s.isDefault) === 1
-}
-
-/** region labels joined by "-", then the street address with no separator */
-export function siteText(s: Partial<SiteRecord>): string {
-  return getSite(text(s.province), text(s.city), text(s.area)) + text(s.arrdess)
 }
 
 export { text as fieldText }

@@ -50,6 +50,8 @@ const switchOn = () => $('.van-switch')!.classList.contains('van-switch--on')
 /** Opens the picker, optionally moves the province column, then confirms or cancels. */
 async function pickRegion(button: 'confirm' | 'cancel', province?: string) {
   await tap('[data-region]')
+  // the picker and its tables load when it is first opened
+  await vi.waitFor(() => expect($('.van-picker__confirm')).not.toBeNull())
   if (province) {
     const item = $$('.van-picker-column:first-child .van-picker-column__item').find(
       (li) => li.textContent?.trim() === province,
@@ -139,6 +141,8 @@ describe('address editor: adding', () => {
     await pickRegion('cancel', '浙江省')
     expect(regionText()).toBe(chosen)
     await tap('[data-region]')
+    // the picker and its tables load when it is first opened
+    await vi.waitFor(() => expect($('.van-picker__confirm')).not.toBeNull())
     const active = $$('.van-picker-column').map((col) => {
       const items = [...col.querySelectorAll<HTMLElement>('.van-picker-column__item')]
       return items.findIndex((li) => li.classList.contains('van-picker-column__item--selected'))
