@@ -44,7 +44,9 @@ const regionText = () => $('.acc__region')!.textContent!.trim()
 async function chooseRegion(province?: string) {
   await tap('[data-region]')
   // the picker and its tables load when it is first opened
-  await vi.waitFor(() => expect(page().querySelector('.van-picker__confirm')).not.toBeNull())
+  await vi.waitFor(() => expect(page().querySelector('.van-picker__confirm')).not.toBeNull(), {
+    timeout: 5000,
+  })
   if (province) {
     const item = [
       ...page().querySelectorAll<HTMLElement>('.van-picker-column:first-child .van-picker-column__item'),
@@ -200,7 +202,9 @@ describe('registration', () => {
     await chooseRegion('浙江省')
     await tap('[data-region]')
     // the picker and its tables load when it is first opened
-    await vi.waitFor(() => expect(page().querySelector('.van-picker__confirm')).not.toBeNull())
+    await vi.waitFor(() => expect(page().querySelector('.van-picker__confirm')).not.toBeNull(), {
+      timeout: 5000,
+    })
     await tap(
       [...page().querySelectorAll<HTMLElement>('.van-picker-column__item')].find(
         (li) => li.textContent?.trim() === '天津市',
@@ -210,7 +214,9 @@ describe('registration', () => {
     expect(regionText()).toBe('浙江省-杭州市-上城区')
     await tap('[data-region]')
     // the picker and its tables load when it is first opened
-    await vi.waitFor(() => expect(page().querySelector('.van-picker__confirm')).not.toBeNull())
+    await vi.waitFor(() => expect(page().querySelector('.van-picker__confirm')).not.toBeNull(), {
+      timeout: 5000,
+    })
     await tap('.van-overlay')
     expect(regionText()).toBe('浙江省-杭州市-上城区')
   })

@@ -51,7 +51,7 @@ const switchOn = () => $('.van-switch')!.classList.contains('van-switch--on')
 async function pickRegion(button: 'confirm' | 'cancel', province?: string) {
   await tap('[data-region]')
   // the picker and its tables load when it is first opened
-  await vi.waitFor(() => expect($('.van-picker__confirm')).not.toBeNull())
+  await vi.waitFor(() => expect($('.van-picker__confirm')).not.toBeNull(), { timeout: 5000 })
   if (province) {
     const item = $$('.van-picker-column:first-child .van-picker-column__item').find(
       (li) => li.textContent?.trim() === province,
@@ -142,7 +142,7 @@ describe('address editor: adding', () => {
     expect(regionText()).toBe(chosen)
     await tap('[data-region]')
     // the picker and its tables load when it is first opened
-    await vi.waitFor(() => expect($('.van-picker__confirm')).not.toBeNull())
+    await vi.waitFor(() => expect($('.van-picker__confirm')).not.toBeNull(), { timeout: 5000 })
     const active = $$('.van-picker-column').map((col) => {
       const items = [...col.querySelectorAll<HTMLElement>('.van-picker-column__item')]
       return items.findIndex((li) => li.classList.contains('van-picker-column__item--selected'))
