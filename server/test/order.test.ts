@@ -215,8 +215,17 @@ describe('createOrderVerify', () => {
       specification_ids: fx.a.id,
       counts: '1',
     }
-    expect((await post('createOrderVerify', { ...line, isSnap: 1 })).body.data.orderEntity.tc029).toBe(9.9)
-    expect((await post('createOrderVerify', { ...line, isSnap: 0 })).body.data.orderEntity.tc029).toBe(19.9)
+    const onSale = (await post('createOrderVerify', { ...line, isSnap: 1 })).body.data
+    expect(onSale.orderEntity.tc029).toBe(9.9)
+    expect(onSale.orderCommodityEntities[0].snap).toBe(1)
+    const plain = (await post('createOrderVerify', { ...line, isSnap: 0 })).body.data
+    expect(plain.orderEntity.tc029).toBe(19.9)
+    expect(plain.orderCommodityEntities[0].snap).toBe(0)
+    // once the sale has ended the flash-sale checkout says so on its lines
+    await shop.store.run('UPDATE flash_sales SET ends_at = ? WHERE product_id = ?', now - 1, fx.a.product_id)
+    const ended = (await post('createOrderVerify', { ...line, isSnap: 1 })).body.data
+    expect(ended.orderEntity.tc029).toBe(19.9)
+    expect(ended.orderCommodityEntities[0].snap).toBe(0)
   })
 
   it.each([

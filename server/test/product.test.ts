@@ -89,6 +89,7 @@ describe('getCommodityDetails', () => {
       'SELECT price_cents FROM flash_sales WHERE product_id = ?',
       id,
     )
+    expect(r.onSale).toBe(running ? 1 : 0)
     if (running) {
       expect(r.buyingPrice).toBe((sale as number) / 100)
       expect(r.buyingPrice).toBeLessThan(r.floorPrice)

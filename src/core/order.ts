@@ -29,6 +29,8 @@ export interface OrderLine {
   td011?: number | string
   /** units of the line's specification left, when the service says */
   stock?: number | string
+  /** in a flash-sale checkout, 1 while the sale prices the line and 0 once it has ended */
+  snap?: number | string
   [field: string]: unknown
 }
 

@@ -68,6 +68,8 @@ export interface PricedLine {
   count: number
   unitCents: number
   stock: number
+  /** priced by a running flash sale */
+  onSale: boolean
 }
 
 /** The attribute values in their shown order ("曜石黑 256G"); unreadable texts show as they are. */
@@ -245,6 +247,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
         pictureId: row.picture_id || row.main_picture_id,
         count: w.count,
         unitCents: sale ?? row.spec_price,
+        onSale: sale !== null && sale !== undefined,
         stock: row.stock,
       })
     }
@@ -261,6 +264,8 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     td011: yuan(l.unitCents),
     td012: yuan(l.unitCents),
     mainGraph: l.pictureId,
+    // a flash-sale line says whether the sale still priced it, so an ended sale is told
+    snap: l.onSale ? 1 : 0,
     productId: l.productId,
     specificationId: l.specificationId,
     state: 0,

@@ -82,6 +82,8 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
         floorPrice,
         // Without a running sale the product sells at its ordinary price.
         buyingPrice: sale === null || sale === undefined ? floorPrice : yuan(sale),
+        // whether a flash sale runs now: an ended one is not shown as 抢购价
+        onSale: sale === null || sale === undefined ? 0 : 1,
         sales: p.sales,
         isCollect: favourite ? 1 : 0,
       },

@@ -413,4 +413,16 @@ describe('specification selector on the details page', () => {
       )
     },
   )
+
+  it('a flash sale that has ended reads the ordinary price, and buying it is no flash-sale purchase', async () => {
+    detailsAnswer = () =>
+      ok({ ...product, commodityData: { ...product.commodityData, buyingPrice: 2999, onSale: 0 } })
+    await open('id=7&isSnap=1')
+    expect(parts('.kv-details__price')).toEqual(['￥2999'])
+    await tap(button('立即购买'))
+    await tap(chip('红'))
+    await tap(chip('L'))
+    await tap($('.kv-spec__buy'))
+    expect(topPage()?.query).toEqual({ isSnap: '0' })
+  })
 })

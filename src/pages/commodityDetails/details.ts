@@ -15,6 +15,8 @@ export interface CommodityRecord {
   mb009?: string
   floorPrice?: number | string
   buyingPrice?: number | string
+  /** 1 while a flash sale runs, 0 once it has ended */
+  onSale?: number | string
   isCollect?: number | string
   [field: string]: unknown
 }

@@ -254,6 +254,11 @@ describe('home page navigation', () => {
       ['pages/commodityDetails/commodityDetails', { id: 26, isSnap: 1 }],
     ],
     [
+      'a flash-sale item that has ended, as the plain product',
+      () => all('.kv-home__flashitem')[2],
+      ['pages/commodityDetails/commodityDetails', { id: 28 }],
+    ],
+    [
       'a module card',
       () => all('.kv-home__module [role="link"]')[1],
       ['pages/commodityDetails/commodityDetails', { id: 21 }],

@@ -550,3 +550,46 @@ describe('a line the shop cannot fill', () => {
     await wait(() => calls('createOrder').length === 1)
   })
 })
+
+describe('a flash sale that ends during checkout', () => {
+  const one = () => {
+    writeStore('commodity_ids', 10)
+    writeStore('specification_ids', 1)
+    writeStore('counts', [1])
+  }
+
+  it.each([
+    ['isSnap=1', '?isSnap=1', ['抢购已结束，已按原价计算']],
+    ['an ordinary checkout', '?isSnap=0', []],
+  ])('verified at the ordinary price says so once (%s)', async (_n, query, toasts) => {
+    one()
+    answers.verify = () => verified({ orderCommodityEntities: [{ ...line(1, 40), snap: 0 }] })
+    await open(query)
+    expect(toastText()).toEqual(toasts)
+    hideToast()
+    await tap(all('.kv-neworder__step')[1])
+    await wait(() => calls('createOrderVerify').length === 2)
+    expect(toastText()).toEqual([])
+  })
+
+  it('an order placed after the sale ended tells the shopper, then opens the payment page at its price', async () => {
+    one()
+    answers.verify = () => verified({ orderCommodityEntities: [{ ...line(1, 30), snap: 1 }] })
+    answers.create = () =>
+      ok({
+        orderEntity: { tc002: 'N77', actuaPayment: 50 },
+        orderCommodityEntities: [{ ...line(1, 40), snap: 0 }],
+      })
+    await open('?isSnap=1')
+    expect(toastText()).toEqual([])
+    await tap(q('.kv-neworder__submit'))
+    await wait(() => toastText().includes('抢购已结束，已按原价计算'))
+    expect(topPage()?.route.path).toBe('pages/personal/myOrder/newOrder/newOrder')
+    expect(txt('.kv-neworder__payable')).toBe('￥50')
+    // a further tap sends nothing
+    await tap(q('.kv-neworder__submit'))
+    expect(calls('createOrder')).toHaveLength(1)
+    await wait(() => topPage()?.route.path === 'pages/personal/paySuccess/pay/pay')
+    expect(topPage()?.query).toEqual({ actuaPayment: '50', tc002: 'N77' })
+  })
+})
