@@ -162,6 +162,10 @@ export async function sendCode(
   opts.echo?.(`[短信] ${phone} ${text}`)
 }
 
+const LIVE_CODE = `SELECT id, code_hash, attempts FROM sms_codes
+  WHERE phone = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?
+  ORDER BY created_at DESC, id DESC LIMIT 1`
+
 /**
  * Checks `code` against the number's current code and answers null when it matches, otherwise
  * the refusal for the shopper. Wrong tries are counted, per code (MAX_ATTEMPTS spend it) and per
@@ -169,7 +173,7 @@ export async function sendCode(
  * of its own, so the caller commits it and refuses after, rather than throwing inside its
  * transaction. Inside a transaction it joins it. `spend`: a matching code is used up.
  */
-function tryCode(
+async function tryCode(
   store: Store,
   phone: string,
   purpose: CodePurpose,
@@ -177,6 +181,9 @@ function tryCode(
   now: number,
   spend: boolean,
 ): Promise<string | null> {
+  // Without a live code nothing can match and nothing is counted: answered without the write
+  // lock, so that a flood of guesses at numbers with no code costs one read each.
+  if (!(await store.get(LIVE_CODE, phone, purpose, now))) return '验证码已失效，请重新获取'
   return store.tx(async (q) => {
     const wrong = await q.all<{ at: number; weight: number }>(
       `SELECT created_at AS at, attempts AS weight FROM sms_codes
@@ -194,9 +201,7 @@ function tryCode(
       return `验证码错误次数过多，请${hoursUntil(freed, now)}小时后再试`
     }
     const row = await q.get<{ id: number; code_hash: string; attempts: number }>(
-      `SELECT id, code_hash, attempts FROM sms_codes
-       WHERE phone = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?
-       ORDER BY created_at DESC, id DESC LIMIT 1`,
+      LIVE_CODE,
       phone,
       purpose,
       now,
