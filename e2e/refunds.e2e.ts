@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { specText } from '../server/src/routes/order.ts'
+import { specText } from '../server/src/orders/index.ts'
 import { phone, visiblePage, type Phone } from './browser'
 import { addMember, api, login, shopConsole, withStore } from './shop'
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { FinancialType } from '../server/src/routes/wallet.ts'
+import { FinancialType } from '../server/src/wallet/index.ts'
 import { phone, visiblePage, type Phone } from './browser'
 import { addMember, login, shopConsole, withStore } from './shop'
 

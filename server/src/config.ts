@@ -47,6 +47,8 @@ export interface Config {
   apiWorkers: number
   /** Processes serving the chat service, whose unread poll every open app sends each second. */
   chatWorkers: number
+  /** Minutes an order may stay unpaid; the services then close it and its stock goes back. */
+  paymentMinutes: number
 }
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
@@ -152,6 +154,11 @@ export function loadConfig(env: Env = process.env): Config {
   const uploadQuotaMb = Number(env.KIVARO_UPLOAD_QUOTA_MB || 100)
   if (!(uploadQuotaMb > 0))
     throw new Error(`KIVARO_UPLOAD_QUOTA_MB must be a positive number, got "${env.KIVARO_UPLOAD_QUOTA_MB}"`)
+  const paymentMinutes = Number(env.KIVARO_PAYMENT_MINUTES || 30)
+  if (!(paymentMinutes > 0) || !Number.isFinite(paymentMinutes))
+    throw new Error(
+      `KIVARO_PAYMENT_MINUTES must be a positive number of minutes, got "${env.KIVARO_PAYMENT_MINUTES}"`,
+    )
   return {
     listen: env.KIVARO_LISTEN || '127.0.0.1',
     apiPort: port(env, 'KIVARO_API_PORT', 6600),
@@ -172,6 +179,7 @@ export function loadConfig(env: Env = process.env): Config {
     uploadQuotaBytes: uploadQuotaMb * 1024 * 1024,
     apiWorkers: workers(env, 'KIVARO_API_WORKERS', 4),
     chatWorkers: workers(env, 'KIVARO_CHAT_WORKERS', 2),
+    paymentMinutes,
   }
 }
 

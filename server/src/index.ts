@@ -6,7 +6,8 @@ import { useTimeZone } from './format.ts'
 import { startServiceProcesses, type ServiceKind } from './processes.ts'
 import { seedIfEmpty } from './seed/seed.ts'
 import { startSweeps } from './sweep.ts'
-import { createProviders, startReturnSender } from './payments/index.ts'
+import { confirmUnpaid, createProviders, startReturnSender } from './payments/index.ts'
+import { startOrderClosing } from './orders/index.ts'
 
 export { buildApiApp, buildChatApp, buildImageApp } from './apps.ts'
 export { loadConfig, type Config } from './config.ts'
@@ -68,7 +69,16 @@ export async function startServices(overrides: Partial<Config> = {}): Promise<Se
       )
     if (config.dbPath === ':memory:' && !config.databaseUrl) {
       const apps: FastifyInstance[] = []
-      stopServing = async () => void (await Promise.allSettled(apps.map((a) => a.close())))
+      const stopClosing = startOrderClosing(
+        store,
+        config,
+        (err) => console.error('closing unpaid orders failed:', err),
+        (orderNumber) => confirmUnpaid(store, providers, orderNumber),
+      )
+      stopServing = async () => {
+        stopClosing()
+        await Promise.allSettled(apps.map((a) => a.close()))
+      }
       const bound = await listenHere(store, config, apps)
       noticePayments(config)
       return { config: bound, workers: () => [], close }

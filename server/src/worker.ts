@@ -7,6 +7,8 @@ import type { Config } from './config.ts'
 import { reportWorkers } from './health.ts'
 import type { ServiceKind, SupervisorReport, WorkerReport } from './processes.ts'
 import { openStore, storeFor } from './store/index.ts'
+import { startOrderClosing } from './orders/index.ts'
+import { confirmUnpaid, createProviders } from './payments/index.ts'
 
 const kind = process.env.KIVARO_SERVICE as ServiceKind
 const config = JSON.parse(process.env.KIVARO_SERVICE_CONFIG ?? '{}') as Config
@@ -25,11 +27,23 @@ const store = config.databaseUrl ? storeFor(config) : await openStore(config)
 let allRunning = !cluster.isWorker
 reportWorkers(() => allRunning)
 const app = builders[kind](store, config)
+// Every main API process closes the orders unpaid in time; each order is closed by one of them.
+const providers = kind === 'api' ? createProviders(config.payments) : null
+const stopClosing =
+  kind === 'api'
+    ? startOrderClosing(
+        store,
+        config,
+        (err) => console.error('closing unpaid orders failed:', err),
+        (orderNumber) => confirmUnpaid(store, providers, orderNumber),
+      )
+    : () => {}
 
 let stopping = false
 const stop = async () => {
   if (stopping) return
   stopping = true
+  stopClosing()
   await app.close().catch(() => {})
   await store.close().catch(() => {})
   process.exit(0)

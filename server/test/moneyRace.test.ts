@@ -9,7 +9,7 @@ import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth.ts'
 import { loadConfig, repoRoot, type Config } from '../src/config.ts'
-import { REFUND_APPLIED } from '../src/routes/refund.ts'
+import { REFUND_APPLIED } from '../src/refunds/index.ts'
 import { seed } from '../src/seed/seed.ts'
 import type { Store } from '../src/store/index.ts'
 import { startApi, type ApiProcess } from './apiProcesses.ts'
@@ -22,7 +22,7 @@ const run = promisify(execFile)
 // A shop console deciding one refund three times at once, from the given instant on.
 const CONSOLE = `
 const { openStore } = await import('./server/src/store/index.ts')
-const { approveRefund, RefundNotPending } = await import('./server/src/routes/refund.ts')
+const { approveRefund, RefundNotPending } = await import('./server/src/refunds/index.ts')
 const store = await openStore(JSON.parse(process.env.CONFIG))
 const id = Number(process.env.REFUND)
 while (Date.now() < Number(process.env.AT)) {}
@@ -132,7 +132,7 @@ describe(`money from two API processes on one ${testEngine} database`, () => {
     )
     noFailures(answers)
     expect(count(answers, '支付成功')).toBe(1)
-    expect(count(answers, '订单不存在或已支付')).toBe(49)
+    expect(count(answers, '订单已支付')).toBe(49)
     expect(await value('SELECT balance_cents FROM members WHERE id = ?', m.id)).toBe(500)
     expect(await value('SELECT COUNT(*) FROM financial_records WHERE member_id = ?', m.id)).toBe(1)
     expect(await value('SELECT COUNT(*) FROM order_payments WHERE order_id = ?', orderId)).toBe(1)

@@ -8,7 +8,7 @@ import { seed } from '../src/seed/seed.ts'
 import { openSqlite } from '../src/store/index.ts'
 import { call, form, testShop, type Shop } from './helpers.ts'
 import { addStoreMember } from './members.ts'
-import { couponReduction, type CouponRow } from '../src/routes/order.ts'
+import { couponReduction, type CouponRow } from '../src/orders/index.ts'
 
 const C = '/app-kivaro-commodity'
 

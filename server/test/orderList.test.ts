@@ -152,7 +152,7 @@ describe('queryStatusOrder', () => {
 })
 
 describe('order actions', () => {
-  it('closing an unpaid order gives its stock and sales back at once, and the coupon stays spent', async () => {
+  it('closing an unpaid order gives its stock, sales and coupon back at once', async () => {
     const { number, spec, held, sales } = await unpaidOrderWithCoupon()
     expect(await one('SELECT stock FROM specifications WHERE id = ?', spec.id)).toBe(5)
     const { body } = await get('setCloseOrder', { token: shop.token, orderNumber: number })
@@ -163,7 +163,13 @@ describe('order actions', () => {
     )
     expect(await one('SELECT stock FROM specifications WHERE id = ?', spec.id)).toBe(7)
     expect(await one('SELECT sales FROM products WHERE id = ?', spec.product_id)).toBe(sales)
-    expect(await one('SELECT used_at FROM member_coupons WHERE id = ?', held)).toEqual(expect.any(Number))
+    expect(await one('SELECT used_at FROM member_coupons WHERE id = ?', held)).toBeNull()
+    expect(
+      await shop.store.get(
+        'SELECT member_coupon_id, returned_coupon_id, close_cause FROM orders WHERE order_number = ?',
+        number,
+      ),
+    ).toEqual({ member_coupon_id: null, returned_coupon_id: held, close_cause: 'member' })
     // a second close must not give the units back twice
     expect((await get('setCloseOrder', { token: shop.token, orderNumber: number })).body.code).toBe(400)
     expect(await one('SELECT stock FROM specifications WHERE id = ?', spec.id)).toBe(7)

@@ -76,10 +76,11 @@ describe('walletPay', () => {
       await shop.store.all('SELECT type, amount_cents FROM financial_records WHERE member_id = ?', m.id),
     ).toEqual([{ type: 7, amount_cents: 1990 }])
     expect(await one(shop.store, 'SELECT way FROM order_payments WHERE member_id = ?', m.id)).toBe('wallet')
-    // paying again is refused and takes nothing
-    expect((await post('walletPay', { token: m.token, orderNumber: number })).body.msg).toBe(
-      '订单不存在或已支付',
-    )
+    // paying again is told apart from an unknown order, and takes nothing
+    expect((await post('walletPay', { token: m.token, orderNumber: number })).body).toMatchObject({
+      code: 409,
+      msg: '订单已支付',
+    })
     expect(await one(shop.store, 'SELECT balance_cents FROM members WHERE id = ?', m.id)).toBe(3010)
   })
 
@@ -138,9 +139,9 @@ describe('order strings and the demo provider', () => {
     expect(await one(shop.store, 'SELECT COUNT(*) FROM financial_records WHERE member_id = ?', m.id)).toBe(0)
     expect(await one(shop.store, 'SELECT balance_cents FROM members WHERE id = ?', m.id)).toBe(0)
     // a second string for the paid order is no longer handed out
-    expect((await post(path, { token: m.token, orderNumber: number })).body.code).toBe(400)
+    expect((await post(path, { token: m.token, orderNumber: number })).body.code).toBe(409)
     const second = await post('getAlipayForm', { token: m.token, orderNumber: number })
-    expect(second.body.msg).toBe('订单不存在或已支付')
+    expect(second.body.msg).toBe('订单已支付')
     // and the string the owner asked for, re-signed for another way, does not settle it again
     const again = orderString(DEFAULT_PAY_SECRET, {
       orderNumber: number,
@@ -367,7 +368,7 @@ describe('wallet payments from two processes on one database file', () => {
       clearTimeout(release)
       if (db.inTransaction) db.exec('COMMIT')
     }
-    expect(outs.map((o) => o.msg).sort()).toEqual(['支付成功', '订单不存在或已支付'])
+    expect(outs.map((o) => o.msg).sort()).toEqual(['支付成功', '订单已支付'])
     expect(await one(store, 'SELECT balance_cents FROM members WHERE id = ?', m.id)).toBe(500)
     expect(await one(store, 'SELECT COUNT(*) FROM financial_records WHERE member_id = ?', m.id)).toBe(1)
     expect(await one(store, 'SELECT COUNT(*) FROM order_payments WHERE member_id = ?', m.id)).toBe(1)

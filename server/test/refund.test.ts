@@ -11,7 +11,7 @@ import {
   REFUND_APPLIED,
   REFUND_MISSING,
   refundCents,
-} from '../src/routes/refund.ts'
+} from '../src/refunds/index.ts'
 import { commands, UsageError } from '../src/shop/commands.ts'
 import { call, form, testShop, type Shop } from './helpers.ts'
 

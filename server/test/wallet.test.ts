@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth.ts'
-import { addFinancialRecord, FinancialType, STATEMENT_PAGE_SIZE } from '../src/routes/wallet.ts'
+import { STATEMENT_PAGE_SIZE } from '../src/routes/wallet.ts'
+import { addFinancialRecord, FinancialType } from '../src/wallet/index.ts'
 import { call, form, testShop, type Loose, type Shop } from './helpers.ts'
 
 const URL = '/app-kivaro-member/getFinancialDetails'

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto'
 import { localDateTime } from '../format.ts'
 import type { Store } from '../store/index.ts'
-import { addFinancialRecord, FinancialType } from '../routes/wallet.ts'
+import { addFinancialRecord, FinancialType } from '../wallet/index.ts'
 import type { ProviderName, ProviderPayment } from './types.ts'
 
 /** Merchant order ids of wallet top-ups start so; an order number is all digits. */

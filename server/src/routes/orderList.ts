@@ -1,9 +1,17 @@
 import type { FastifyInstance } from 'fastify'
 import { localDateTime, yuan } from '../format.ts'
-import { ok, refuse } from '../http/envelope.ts'
+import { ok } from '../http/envelope.ts'
 import { fields } from '../http/fields.ts'
 import { requireMember } from '../http/member.ts'
-import type { Store } from '../store/index.ts'
+import {
+  CloseCause,
+  closeUnpaid,
+  OrderState,
+  receiveOrder,
+  remindOrder,
+  type LineRow,
+  type OrderRow,
+} from '../orders/index.ts'
 
 const BASE = '/app-kivaro-commodity'
 
@@ -11,51 +19,6 @@ const BASE = '/app-kivaro-commodity'
 export const ORDER_PAGE = 10
 /** Offsets past this are no list anyone scrolls to. */
 const MAX_OFFSET = 100_000
-
-export const ORDER_MISSING = '订单不存在'
-
-export interface OrderRow {
-  id: number
-  order_number: string
-  member_id: number
-  state: number
-  goods_cents: number
-  delivery_cents: number
-  preferential_cents: number
-  payable_cents: number
-  remark: string
-  member_coupon_id: number | null
-  consignee_name: string
-  consignee_telephone: string
-  province: string
-  city: string
-  area: string
-  town: string
-  reminders: number
-  logistics_company: string | null
-  tracking_number: string | null
-  created_at: number
-  paid_at: number | null
-  passed_at: number | null
-  rejected_at: number | null
-  delivered_at: number | null
-  closed_at: number | null
-}
-
-/** An order line as stored, with its order's number. */
-export interface LineRow {
-  id: number
-  order_number: string
-  product_id: number
-  specification_id: number
-  product_name: string
-  spec_text: string
-  picture_id: string
-  count: number
-  unit_cents: number
-  paid_cents: number
-  refund_state: number
-}
 
 const when = (ms: number | null) => (ms === null ? null : localDateTime(ms))
 
@@ -87,7 +50,7 @@ export function orderRecord(o: OrderRow) {
 }
 
 /** The order line record every order and refund page reads. */
-export function lineRecord(l: LineRow) {
+export function lineRecord(l: Pick<LineRow, Exclude<keyof LineRow, 'order_id' | 'position'>>) {
   return {
     id: l.id,
     td002: l.order_number,
@@ -105,28 +68,14 @@ export function lineRecord(l: LineRow) {
 }
 
 /** List status -1 is every state; otherwise the tab's own state. */
-const LISTED_STATES = new Set([-1, 0, 1, 3, 4, 5])
-
-/**
- * Gives an unpaid order's units back to stock. The coupon it used stays spent, as the shopper is
- * told before closing ("使用的优惠券不会退回"). Run inside the transaction that read the order.
- */
-export async function closeUnpaid(q: Store, order: OrderRow, now: number): Promise<void> {
-  const lines = await q.all<{ product_id: number; specification_id: number; count: number }>(
-    'SELECT product_id, specification_id, count FROM order_lines WHERE order_id = ? ORDER BY position',
-    order.id,
-  )
-  for (const l of lines) {
-    await q.run('UPDATE specifications SET stock = stock + ? WHERE id = ?', l.count, l.specification_id)
-    await q.run(
-      'UPDATE products SET sales = CASE WHEN sales > ? THEN sales - ? ELSE 0 END WHERE id = ?',
-      l.count,
-      l.count,
-      l.product_id,
-    )
-  }
-  await q.run('UPDATE orders SET state = 6, closed_at = ? WHERE id = ?', now, order.id)
-}
+const LISTED_STATES = new Set<number>([
+  -1,
+  OrderState.awaitingPayment,
+  OrderState.paid,
+  OrderState.rejected,
+  OrderState.shipped,
+  OrderState.received,
+])
 
 export default async function orderListRoutes(app: FastifyInstance): Promise<void> {
   const store = app.store
@@ -137,7 +86,6 @@ export default async function orderListRoutes(app: FastifyInstance): Promise<voi
     'SELECT * FROM orders WHERE member_id = ? AND state = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?'
   const linesOf = `SELECT l.*, o.order_number FROM order_lines l JOIN orders o ON o.id = l.order_id
      WHERE l.order_id = ? ORDER BY l.position`
-  const ownOrder = 'SELECT * FROM orders WHERE order_number = ? AND member_id = ?'
 
   app.get(`${BASE}/queryStatusOrder`, async (req) => {
     const member = await requireMember(req)
@@ -159,48 +107,25 @@ export default async function orderListRoutes(app: FastifyInstance): Promise<voi
     )
   })
 
-  /** The caller's order named by `orderNumber`, read inside the caller's transaction. */
-  const orderOf = async (q: Store, memberId: number, number: string): Promise<OrderRow> => {
-    const order = await q.get<OrderRow>(ownOrder, number, memberId)
-    if (!order) refuse(ORDER_MISSING)
-    return order
-  }
-
   const number = (req: Parameters<typeof fields>[0]) =>
     fields(req).text('orderNumber', { max: 40, required: true }).trim()
 
-  // Each action reads the state and changes it in one transaction, so the console shipping the
-  // same order cannot slip in between.
   app.get(`${BASE}/setCloseOrder`, async (req) => {
     const member = await requireMember(req)
-    const orderNumber = number(req)
-    await store.tx(async (q) => {
-      const order = await orderOf(q, member.id, orderNumber)
-      if (order.state !== 0) refuse('只有待付款的订单可以取消')
-      await closeUnpaid(q, order, Date.now())
-    })
+    const key = { orderNumber: number(req), memberId: member.id }
+    await closeUnpaid(store, key, { cause: CloseCause.member, now: Date.now() })
     return ok({}, '订单已取消')
   })
 
   app.get(`${BASE}/setReminderOrder`, async (req) => {
     const member = await requireMember(req)
-    const orderNumber = number(req)
-    await store.tx(async (q) => {
-      const order = await orderOf(q, member.id, orderNumber)
-      if (order.state !== 1 && order.state !== 2) refuse('该订单无需催单')
-      await q.run('UPDATE orders SET reminders = reminders + 1 WHERE id = ?', order.id)
-    })
+    await remindOrder(store, { orderNumber: number(req), memberId: member.id })
     return ok({}, '已提醒商家尽快发货')
   })
 
   app.get(`${BASE}/setReceivingOrder`, async (req) => {
     const member = await requireMember(req)
-    const orderNumber = number(req)
-    await store.tx(async (q) => {
-      const order = await orderOf(q, member.id, orderNumber)
-      if (order.state !== 4) refuse('只有已发货的订单可以确认收货')
-      await q.run('UPDATE orders SET state = 5, received_at = ? WHERE id = ?', Date.now(), order.id)
-    })
+    await receiveOrder(store, { orderNumber: number(req), memberId: member.id }, Date.now())
     return ok({}, '确认收货成功')
   })
 }

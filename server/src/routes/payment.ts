@@ -6,8 +6,19 @@ import { ok, refuse } from '../http/envelope.ts'
 import { fields } from '../http/fields.ts'
 import { requireMember } from '../http/member.ts'
 import type { Store } from '../store/index.ts'
-import { addFinancialRecord, FinancialType } from './wallet.ts'
 import { LivePayments, providersOf } from '../payments/live.ts'
+import {
+  checkPayable,
+  LATE_PAYMENT,
+  markPaid,
+  NOT_PAYABLE,
+  OrderState,
+  payFromWallet,
+  paymentTimeOver,
+  paymentWindowMs,
+  returnLatePayment,
+  type OrderRow,
+} from '../orders/index.ts'
 
 const BASE = '/app-kivaro-commodity'
 
@@ -23,21 +34,11 @@ export function paySecret(env: Record<string, string | undefined> = process.env)
 export type PayWay = 'alipay' | 'wxpay' | 'alipay_h5' | 'wxpay_code'
 const WAYS: readonly PayWay[] = ['alipay', 'wxpay', 'alipay_h5', 'wxpay_code']
 
-const NOT_PAYABLE = '订单不存在或已支付'
 export const BAD_SIGNATURE = '支付签名无效'
 /** The answer of every provider call while demo payments are off. */
 export const WAY_CLOSED = '该支付方式暂未开通'
 /** A signed string that no owner asked for, or asked for another order. */
 export const NOT_ASKED = '支付请求无效，请重新发起支付'
-
-interface OrderRow {
-  id: number
-  order_number: string
-  member_id: number
-  state: number
-  payable_cents: number
-  proxy_pay_at: number | null
-}
 
 function sign(secret: string, payload: string): string {
   return createHmac('sha256', secret).update(payload).digest('hex')
@@ -111,35 +112,10 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
   const providers = providersOf(app.config)
   // with real providers every provider way goes through them, and the demo provider is closed
   const real = providers ? new LivePayments(app, providers) : null
+  const windowMs = paymentWindowMs(app.config)
 
   const orderByNumber = (q: Store, number: string) =>
-    q.get<OrderRow>(
-      'SELECT id, order_number, member_id, state, payable_cents, proxy_pay_at FROM orders WHERE order_number = ?',
-      number,
-    )
-  // The state check in the update itself is what lets only one payment through.
-  const markPaid = (q: Store, orderId: number, now: number) =>
-    q.run('UPDATE orders SET state = 1, paid_at = ? WHERE id = ? AND state = 0', now, orderId)
-  const insertPayment = (
-    q: Store,
-    order: OrderRow,
-    way: string,
-    reference: string | null,
-    now: number,
-  ): Promise<number> =>
-    q.run(
-      `INSERT INTO order_payments (order_id, member_id, way, amount_cents, reference, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-      order.id,
-      order.member_id,
-      way,
-      order.payable_cents,
-      reference,
-      now,
-    )
-  // a paid order's other strings can never settle, so they are not kept
-  const dropRequests = (q: Store, orderId: number) =>
-    q.run('DELETE FROM payment_requests WHERE order_id = ?', orderId)
+    q.get<OrderRow>('SELECT * FROM orders WHERE order_number = ?', number)
 
   /** Refuses every provider call while the demo provider is off; the wallet still pays. */
   const providerOpen = () => {
@@ -175,7 +151,7 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
     const number = fields(req).text('orderNumber', { required: true, max: 40 }).trim()
     return store.tx(async (q) => {
       const order = await orderByNumber(q, number)
-      if (!order || order.member_id !== member.id || order.state !== 0) refuse(NOT_PAYABLE)
+      checkPayable(order, member.id, Date.now(), windowMs)
       return work(q, order)
     })
   }
@@ -183,35 +159,11 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
   const openProxy = (q: Store, order: OrderRow) =>
     q.run('UPDATE orders SET proxy_pay_at = ? WHERE id = ?', Date.now(), order.id)
 
-  const walletPay = (memberId: number, orderNumber: string): Promise<string> =>
-    store.tx(async (q) => {
-      const order = await orderByNumber(q, orderNumber)
-      if (!order || order.member_id !== memberId || order.state !== 0) refuse(NOT_PAYABLE)
-      const now = Date.now()
-      if ((await markPaid(q, order.id, now)) !== 1) refuse(NOT_PAYABLE)
-      const taken = await q.run(
-        'UPDATE members SET balance_cents = balance_cents - ? WHERE id = ? AND balance_cents >= ?',
-        order.payable_cents,
-        memberId,
-        order.payable_cents,
-      )
-      if (taken !== 1) refuse('余额不足')
-      await insertPayment(q, order, 'wallet', null, now)
-      await dropRequests(q, order.id)
-      await addFinancialRecord(q, {
-        memberId,
-        type: FinancialType.balancePayment,
-        remark: `订单${order.order_number}`,
-        amountCents: order.payable_cents,
-        at: now,
-      })
-      return '支付成功'
-    })
-
   app.post(`${BASE}/walletPay`, async (req) => {
     const member = await requireMember(req)
     const number = fields(req).text('orderNumber', { required: true, max: 40 }).trim()
-    return ok({}, await walletPay(member.id, number))
+    await payFromWallet(store, { memberId: member.id, orderNumber: number, now: Date.now(), windowMs })
+    return ok({}, '支付成功')
   })
 
   app.post(`${BASE}/getAlipayForm`, async (req) => {
@@ -263,7 +215,13 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
     const way: PayWay = f.text('way', { max: 10 }) === 'wxpay' ? 'wxpay_code' : 'alipay_h5'
     const { form, cents } = await store.tx(async (q) => {
       const order = await orderByNumber(q, number)
-      if (!order || order.state !== 0 || order.proxy_pay_at === null) refuse(NOT_PAYABLE)
+      if (
+        !order ||
+        order.state !== OrderState.awaitingPayment ||
+        order.proxy_pay_at === null ||
+        paymentTimeOver(order, Date.now(), windowMs)
+      )
+        refuse(NOT_PAYABLE)
       // Anyone may open the page, so it hands out the order's live string again rather than
       // adding a row per visit. The owner opened the order to this page, so the helper's string
       // counts as the owner's request.
@@ -304,13 +262,14 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
       )
       if (!asked || asked.order_id !== order.id || asked.member_id !== order.member_id || asked.way !== s.way)
         refuse(NOT_ASKED)
-      if (order.state !== 0 || done) refuse('订单已支付')
+      if (order.state === OrderState.closed && !done) {
+        await returnLatePayment(q, order, { way: s.way, cents: s.cents, reference })
+        return LATE_PAYMENT
+      }
+      if (order.state !== OrderState.awaitingPayment || done) refuse('订单已支付')
       if (s.cents !== order.payable_cents) refuse('支付金额与订单不符')
-      const now = Date.now()
-      if ((await markPaid(q, order.id, now)) !== 1) refuse('订单已支付')
       // the wallet is not touched, so the statement (wallet movements only) has no entry for it
-      await insertPayment(q, order, s.way, reference, now)
-      await dropRequests(q, order.id)
+      if (!(await markPaid(q, order, { way: s.way, reference, now: Date.now() }))) refuse('订单已支付')
       return '支付成功'
     })
 
@@ -323,7 +282,10 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
     const text = fields(req).text('form', { required: true, max: 1000 })
     const signed = readOrderString(secret, text)
     if (!signed) refuse(BAD_SIGNATURE)
-    return ok({}, await settle(signed))
+    const settled = await settle(signed)
+    // recorded to go back, and committed: only then is the payment refused
+    if (settled === LATE_PAYMENT) refuse(LATE_PAYMENT)
+    return ok({}, settled)
   })
 
   app.get('/payMiddle.html', async (req, reply) => {

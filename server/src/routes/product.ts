@@ -5,15 +5,10 @@ import { yuan } from '../format.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { fields } from '../http/fields.ts'
 import { requestToken, requireMember } from '../http/member.ts'
+import { FREE_POSTAGE_FROM_CENTS, POSTAGE_CENTS, PRODUCT_GONE } from '../orders/index.ts'
 import { CART_PAGE_SIZE } from './cart.ts'
 
 const BASE = '/app-kivaro-commodity'
-
-/** The shop's postage terms: postage per order, free from this order sum on (fen). */
-export const POSTAGE_CENTS = 1000
-export const FREE_POSTAGE_FROM_CENTS = 9900
-
-export const PRODUCT_GONE = '商品不存在或已下架'
 
 interface ProductRow {
   id: number

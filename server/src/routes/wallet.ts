@@ -10,41 +10,6 @@ const BASE = '/app-kivaro-member'
 /** Entries in one statement answer; the client asks again from the count it holds. */
 export const STATEMENT_PAGE_SIZE = 10
 
-/** Kinds of wallet and payment movement, as the statement numbers them. */
-export const FinancialType = {
-  wechatTopUp: 1,
-  alipayTopUp: 2,
-  offlineTopUp: 3,
-  wechatPayment: 4,
-  alipayPayment: 5,
-  offlinePayment: 6,
-  balancePayment: 7,
-  refund: 8,
-} as const
-export type FinancialType = (typeof FinancialType)[keyof typeof FinancialType]
-
-export interface FinancialRecord {
-  memberId: number
-  type: FinancialType
-  remark: string
-  amountCents: number
-  at?: number
-}
-
-/** Writes one movement to the member's statement; callers move the balance themselves. */
-export async function addFinancialRecord(store: Store, r: FinancialRecord): Promise<number> {
-  if (!Number.isInteger(r.type) || r.type < 1 || r.type > 8) throw new RangeError(`unknown type ${r.type}`)
-  if (!Number.isInteger(r.amountCents) || r.amountCents < 0) throw new RangeError('amount must be whole fen')
-  return store.insert(
-    'INSERT INTO financial_records (member_id, type, remark, amount_cents, created_at) VALUES (?, ?, ?, ?, ?)',
-    r.memberId,
-    r.type,
-    r.remark,
-    r.amountCents,
-    r.at ?? Date.now(),
-  )
-}
-
 interface RecordRow {
   type: number
   remark: string

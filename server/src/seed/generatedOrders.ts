@@ -3,8 +3,8 @@
 // orders buy from every product there is, generated ones included. Same N, same orders, placed
 // at the same distances from the seed time.
 import { localDateTime } from '../format.ts'
-import { figures, lineShares, specText, type CouponRow } from '../routes/order.ts'
-import { refundCents } from '../routes/refund.ts'
+import { figures, lineShares, specText, type CouponRow } from '../orders/index.ts'
+import { refundCents } from '../refunds/index.ts'
 import type { Store } from '../store/index.ts'
 import { generator } from './random.ts'
 import type { Rows } from './rows.ts'
@@ -266,6 +266,22 @@ export async function addGeneratedOrders(
         created_at: paidAt!,
       })
     }
+    // a rejected order's money went back the way it was paid
+    if (rejected)
+      rows.add('payment_returns', {
+        id: ++returnId,
+        payment_id: paymentId,
+        refund_id: null,
+        way,
+        amount_cents: fig.payableCents,
+        reference: way === 'wallet' ? null : `return:gen-order${id}`,
+        created_at: paidAt! + 3 * HOUR,
+        order_id: id,
+        member_id: member.id,
+        reason: 'rejected',
+        state: 'done',
+        updated_at: paidAt! + 3 * HOUR,
+      })
     // A refund on the first line of some paid orders; the recent ones still waiting.
     const refundState =
       paid && !rejected && random() < 0.06
@@ -320,6 +336,11 @@ export async function addGeneratedOrders(
           amount_cents: cents,
           reference: way === 'wallet' ? null : `return:gen${rid}`,
           created_at: decided!,
+          order_id: id,
+          member_id: member.id,
+          reason: 'refund',
+          state: 'done',
+          updated_at: decided!,
         })
     })
     made.lines += lines.length

@@ -1,6 +1,6 @@
 import { localDateTime } from '../format.ts'
-import { figures, lineShares, specText } from '../routes/order.ts'
-import { refundCents } from '../routes/refund.ts'
+import { figures, lineShares, specText } from '../orders/index.ts'
+import { refundCents } from '../refunds/index.ts'
 import type { Store } from '../store/index.ts'
 import type { Rows } from './rows.ts'
 
@@ -29,7 +29,8 @@ export interface WalletMove {
 
 // One order in most states, so every tab of the order list and every action has something to show.
 const orders: OrderSeed[] = [
-  { state: 0, age: 0.1, lines: [{ product: 2, count: 1 }], remark: '工作日送货' },
+  // placed minutes ago: the services close an order unpaid for longer than the payment time
+  { state: 0, age: 0.002, lines: [{ product: 2, count: 1 }], remark: '工作日送货' },
   {
     state: 1,
     age: 1,
@@ -123,6 +124,7 @@ export async function seedOrders(q: Store, rows: Rows, memberId: number, now: nu
       delivered_at: o.state === 3 ? null : at(4, 20),
       received_at: o.state === 5 ? created + 3 * DAY : null,
       closed_at: o.state === 6 ? created + 12 * HOUR : null,
+      close_cause: o.state === 6 ? 'member' : null,
     })
     let orderPaymentId = 0
     if (o.state !== 0 && o.state !== 6) {
@@ -139,6 +141,24 @@ export async function seedOrders(q: Store, rows: Rows, memberId: number, now: nu
       })
       if (way === 'wallet')
         moves.push({ kind: 'payment', orderNumber: number, cents: fig.payableCents, at: paidAt })
+    }
+    if (o.state === 3) {
+      const rejected = created + 3 * HOUR
+      rows.add('payment_returns', {
+        payment_id: orderPaymentId,
+        refund_id: null,
+        way,
+        amount_cents: fig.payableCents,
+        reference: way === 'wallet' ? null : `return:seed${n}`,
+        created_at: rejected,
+        order_id: orderId,
+        member_id: memberId,
+        reason: 'rejected',
+        state: 'done',
+        updated_at: rejected,
+      })
+      if (way === 'wallet')
+        moves.push({ kind: 'refund', orderNumber: number, cents: fig.payableCents, at: rejected })
     }
     lines.forEach((r, i) => {
       const state = i === 0 ? (o.refund ?? 0) : 0
@@ -181,6 +201,11 @@ export async function seedOrders(q: Store, rows: Rows, memberId: number, now: nu
           amount_cents: cents,
           reference: way === 'wallet' ? null : `return:seed${n}`,
           created_at: decided,
+          order_id: orderId,
+          member_id: memberId,
+          reason: 'refund',
+          state: 'done',
+          updated_at: decided,
         })
         if (way === 'wallet') moves.push({ kind: 'refund', orderNumber: number, cents, at: decided })
       }

@@ -1,4 +1,4 @@
-import { FinancialType as T, type FinancialType } from '../routes/wallet.ts'
+import { FinancialType as T, type FinancialType } from '../wallet/index.ts'
 import type { WalletMove } from './orders.ts'
 import type { Rows } from './rows.ts'
 

@@ -2,7 +2,17 @@ import { randomUUID } from 'node:crypto'
 import { existsSync, statSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { localDateTime } from '../format.ts'
-import { approveRefund, rejectRefund, RefundNotPending, type RefundDecision } from '../routes/refund.ts'
+import {
+  approveOrder,
+  CloseCause,
+  closeUnpaid,
+  ORDER_STATE_NAMES,
+  PAY_WAY_NAMES,
+  rejectOrder,
+  shipOrder,
+} from '../orders/index.ts'
+import { Refusal } from '../http/envelope.ts'
+import { approveRefund, rejectRefund } from '../refunds/index.ts'
 import type { Store } from '../store/index.ts'
 import { createProviders, loadPaymentSettings, sendReturn } from '../payments/index.ts'
 import { dueReturns, openReturns } from '../payments/ledger.ts'
@@ -21,24 +31,6 @@ function wholeNumber(text: string | undefined, what: string, allowNegative = fal
     throw new UsageError(`${what}必须是整数：${text ?? '（缺少）'}`)
   }
   return Number(text)
-}
-
-async function decideRefund(decide: () => Promise<RefundDecision>): Promise<RefundDecision> {
-  try {
-    return await decide()
-  } catch (err) {
-    if (err instanceof RefundNotPending) throw new UsageError(err.message)
-    throw err
-  }
-}
-
-/** How an order was paid, as the shop's staff name it. */
-const PAID_WAY_NAMES: Record<string, string> = {
-  wallet: '钱包余额',
-  alipay: '支付宝',
-  alipay_h5: '支付宝代付',
-  wxpay: '微信支付',
-  wxpay_code: '微信代付',
 }
 
 export const RETURN_STATE_NAMES: Record<string, string> = {
@@ -169,8 +161,8 @@ export const commands: Record<string, Command> = {
     usage: 'approve-refund <退款编号>',
     summary: '同意退款申请，退款金额原路退回（余额支付的退回会员钱包）',
     async run(store, [idText], now) {
-      const r = await decideRefund(() => approveRefund(store, wholeNumber(idText, '退款编号'), now))
-      const way = PAID_WAY_NAMES[r.paidWay ?? ''] ?? r.paidWay
+      const r = await approveRefund(store, wholeNumber(idText, '退款编号'), now)
+      const way = PAY_WAY_NAMES[r.paidWay ?? ''] ?? r.paidWay
       if (r.providerRefundNumber) {
         const sent = await sendProviderRefund(store, r.providerRefundNumber, now)
         return [
@@ -194,17 +186,17 @@ export const commands: Record<string, Command> = {
       return rows.map(
         (r) =>
           `#${r.id}  ${localDateTime(r.created_at)}  ${RETURN_STATE_NAMES[r.state] ?? r.state}  ${RETURN_REASON_NAMES[r.reason] ?? r.reason}  ` +
-          `${PAID_WAY_NAMES[r.way] ?? r.way}  订单 ${r.trade_number}  ￥${r.amount_cents / 100}  退款单号 ${r.refund_number}  ` +
+          `${PAY_WAY_NAMES[r.way] ?? r.way}  订单 ${r.trade_number}  ￥${r.amount_cents / 100}  退款单号 ${r.refund_number}  ` +
           `已尝试 ${r.tries} 次${r.next_try_at ? `，下次 ${localDateTime(r.next_try_at)}` : ''}${r.last_error ? `  ${r.last_error}` : ''}`,
       )
     },
   },
 
   'reject-refund': {
-    usage: 'reject-refund <退款编号>',
+    usage: 'reject-refund <退款编号> [原因]',
     summary: '拒绝退款申请',
-    async run(store, [idText], now) {
-      const r = await decideRefund(() => rejectRefund(store, wholeNumber(idText, '退款编号'), now))
+    async run(store, [idText, ...reason], now) {
+      const r = await rejectRefund(store, wholeNumber(idText, '退款编号'), now, reason.join(' '))
       return [`退款申请 #${r.refundId} 已拒绝（订单 ${r.orderNumber}）`]
     },
   },
@@ -256,10 +248,9 @@ export const commands: Record<string, Command> = {
         memberId,
       )
       if (rows.length === 0) return ['没有订单']
-      const names = ['待付款', '已付款待审核', '待发货', '已拒绝', '已发货', '交易完成', '交易关闭']
       return rows.map(
         (r) =>
-          `${r.order_number}  ${names[r.state]}  ￥${r.payable_cents / 100}  ${localDateTime(r.created_at)}` +
+          `${r.order_number}  ${ORDER_STATE_NAMES[r.state as keyof typeof ORDER_STATE_NAMES]}  ￥${r.payable_cents / 100}  ${localDateTime(r.created_at)}` +
           (r.reminders > 0 ? `  催单 ${r.reminders} 次` : ''),
       )
     },
@@ -272,26 +263,42 @@ export const commands: Record<string, Command> = {
       if (!number) throw new UsageError('需要订单号')
       const carrier = company ?? '顺丰速运'
       const trackingNumber = tracking ?? `SF${now}`
-      if (carrier.length > 40 || trackingNumber.length > 40) throw new UsageError('物流公司或物流编号过长')
-      await store.tx(async (q) => {
-        const order = await q.get<{ id: number; state: number }>(
-          'SELECT id, state FROM orders WHERE order_number = ?',
-          number,
-        )
-        if (!order) throw new UsageError(`没有订单号为 ${number} 的订单`)
-        if (order.state !== 1 && order.state !== 2) throw new UsageError(`订单 ${number} 不是待发货的订单`)
-        await q.run(
-          `UPDATE orders SET state = 4, delivered_at = ?, passed_at = COALESCE(passed_at, ?),
-                  logistics_company = ?, tracking_number = ? WHERE id = ?`,
-          now,
-          now,
-          carrier,
-          trackingNumber,
-          order.id,
-        )
-      })
+      await shipOrder(store, { orderNumber: number }, { carrier, trackingNumber, now })
       return [`订单 ${number} 已发货：${carrier} ${trackingNumber}`]
     },
+  },
+}
+
+commands['approve-order'] = {
+  usage: 'approve-order <订单号>',
+  summary: '审核通过已付款的订单（之后待发货）',
+  async run(store, [number], now) {
+    if (!number) throw new UsageError('需要订单号')
+    await approveOrder(store, { orderNumber: number }, now)
+    return [`订单 ${number} 已审核通过，待发货`]
+  },
+}
+
+commands['reject-order'] = {
+  usage: 'reject-order <订单号> [原因]',
+  summary: '拒绝已付款的订单，货款原路退回，库存和优惠券退回',
+  async run(store, [number, ...reason], now) {
+    if (!number) throw new UsageError('需要订单号')
+    const { returned } = await rejectOrder(store, { orderNumber: number }, { reason: reason.join(' '), now })
+    const back = returned
+      ? `，￥${returned.amount_cents / 100} 已通过${PAY_WAY_NAMES[returned.way] ?? returned.way}原路退回`
+      : ''
+    return [`订单 ${number} 已拒绝${back}`]
+  },
+}
+
+commands['close-order'] = {
+  usage: 'close-order <订单号>',
+  summary: '关闭待付款的订单，库存和优惠券退回',
+  async run(store, [number], now) {
+    if (!number) throw new UsageError('需要订单号')
+    await closeUnpaid(store, { orderNumber: number }, { cause: CloseCause.staff, now })
+    return [`订单 ${number} 已关闭，库存和优惠券已退回`]
   },
 }
 
@@ -312,6 +319,19 @@ commands.backup = {
     await store.run('VACUUM INTO ?', target)
     return [`已备份到 ${target}（${(statSync(target).size / 1024 / 1024).toFixed(1)} MB）`]
   },
+}
+
+// A refusal of the shop's rules reads to the console's user as any other wrong use.
+for (const command of Object.values(commands)) {
+  const run = command.run.bind(command)
+  command.run = async (store, args, now) => {
+    try {
+      return await run(store, args, now)
+    } catch (err) {
+      if (err instanceof Refusal && !(err instanceof UsageError)) throw new UsageError(err.message)
+      throw err
+    }
+  }
 }
 
 export function helpText(): string[] {
