@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mockServices } from '@/test/services'
 import { http, HttpResponse } from 'msw'
 import { mountApp, toastText, type TestApp } from '@/test/app'
-import { back, push, topPage } from '@/platform/host'
+import { back, push, stack, topPage } from '@/platform/host'
 import { hideLoading, hideToast } from '@/platform/feedback'
 import { readStore, writeStore } from '@/core/store'
 
@@ -158,6 +158,33 @@ describe('verification', () => {
     vi.advanceTimersByTime(150)
     await app.ready()
     expect(topPage()?.route.path).toBe(route)
+  })
+
+  it('without an address the list opens above the checkout, which is verified again with the same lines on return', async () => {
+    let first = true
+    answers.verify = () => (first ? ((first = false), refused('请先添加收货地址')) : verified())
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    app = await mountApp('pages/shoppingTrolley/shoppingTrolley', { alone: true })
+    push('pages/personal/myOrder/newOrder/newOrder', { isShoppingTrolley: 1 })
+    await app.ready()
+    await wait(() => toastText().includes('请先添加收货地址'))
+    vi.advanceTimersByTime(1050)
+    await app.ready()
+    expect(stack.map((p) => p.route.path)).toEqual([
+      'pages/shoppingTrolley/shoppingTrolley',
+      'pages/personal/myOrder/newOrder/newOrder',
+      'pages/personal/shippingAddress/shippingAddress',
+    ])
+    // the first address, added in the editor and picked in the list
+    writeStore('siteEntity', home)
+    back()
+    await app.ready()
+    await wait(() => calls('createOrderVerify').length === 2)
+    expect(calls('createOrderVerify')[1].fields).toMatchObject({ commodity_ids: '10,20', counts: '2,1' })
+    await wait(() => !!q('.kv-neworder__submit'))
+    await tap(q('.kv-neworder__submit'))
+    await wait(() => calls('createOrder').length === 1)
+    expect(calls('createOrder')[0].fields).toMatchObject({ siteId: '7', isShoppingTrolley: '1' })
   })
 
   it.each([
