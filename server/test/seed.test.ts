@@ -1,6 +1,7 @@
 import { areaList } from '@vant/area-data'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { verifyPassword } from '../src/auth.ts'
+import { photoJpeg } from '../src/seed/photos.ts'
 import { dataTables, isEmpty, seed, seedIfEmpty } from '../src/seed/seed.ts'
 import { migrateStore, openSqlite, PgStore, type Row, type Store } from '../src/store/index.ts'
 import { emptyStore, testEngine } from './engine.ts'
@@ -403,4 +404,38 @@ describe("the demo member's statements", () => {
     expect(await one(store, 'SELECT COUNT(*) FROM financial_records WHERE type IN (4, 5)')).toBe(0)
     await store.close()
   })
+})
+
+describe('seed with photos', () => {
+  it('gives the product, slide and detail pictures photo-weight JPEGs, always the same ones', async () => {
+    const jpeg = (await import('jpeg-js')).default
+    const store = await shopStore()
+    try {
+      const first = await seed(store, settings, NOW, { photos: true })
+      const pictures = await store.all<{
+        id: string
+        kind: string
+        width: number
+        height: number
+        mime: string | null
+        data: Buffer | null
+      }>('SELECT id, kind, width, height, mime, data FROM pictures')
+      const photos = pictures.filter((p) => p.data !== null)
+      expect(first.photos).toBe(photos.length)
+      expect(new Set(photos.map((p) => p.kind))).toEqual(new Set(['product', 'carousel', 'detail', 'slide']))
+      // the others stay drawn
+      expect(pictures.filter((p) => p.kind === 'category').every((p) => p.data === null)).toBe(true)
+      for (const p of photos.filter((p) => p.kind !== 'slide')) {
+        expect(p.mime).toBe('image/jpeg')
+        expect(p.data!.length, p.id).toBeGreaterThanOrEqual(46_000)
+        expect(p.data!.length, p.id).toBeLessThanOrEqual(61_000)
+      }
+      const shown = jpeg.decode(photos.find((p) => p.kind === 'detail')!.data!)
+      expect([shown.width, shown.height]).toEqual([750, 1000])
+      // always the same bytes
+      expect(photoJpeg(750, 750, 1).equals(photoJpeg(750, 750, 1))).toBe(true)
+    } finally {
+      await store.close()
+    }
+  }, 60_000)
 })

@@ -47,4 +47,25 @@ describe.each([
     await w.findAll('[role="link"]')[1].trigger('click')
     expect(push).toHaveBeenCalledExactlyOnceWith('pages/commodityDetails/commodityDetails', { id: 8 })
   })
+
+  it.each([
+    [
+      'opening its page',
+      { 'first-paint': true },
+      ['high eager', 'auto eager', 'auto eager', 'auto eager', 'low lazy', 'low lazy'],
+    ],
+    [
+      'below something else',
+      {},
+      ['auto lazy', 'auto lazy', 'auto lazy', 'auto lazy', 'low lazy', 'low lazy'],
+    ],
+  ])(
+    'a list %s fetches at most its first picture at high priority and the later ones lazily',
+    (_, attrs, expected) => {
+      const w = mount(Card, { props: { commodityList: [1, 2, 3, 4, 5, 6].map((n) => record(n)) }, attrs })
+      expect(
+        w.findAll('img').map((i) => `${i.attributes('fetchpriority')} ${i.attributes('loading')}`),
+      ).toEqual(expected)
+    },
+  )
 })

@@ -6,6 +6,7 @@ import { addGeneratedProducts, addProduct } from './generated.ts'
 import { addGeneratedOrders } from './generatedOrders.ts'
 import { seedOrders } from './orders.ts'
 import { generator } from './random.ts'
+import { addPhotos } from './photos.ts'
 import { seedPoints } from './points.ts'
 import { Rows } from './rows.ts'
 import { seedWallet } from './wallet.ts'
@@ -32,6 +33,8 @@ export interface SeedSummary {
   /** generated orders and the members they were drawn over, the demo member included */
   orders?: number
   members?: number
+  /** pictures that were given photo bytes */
+  photos?: number
 }
 
 /** The tables the seed writes, each after the tables it references. */
@@ -103,9 +106,11 @@ export async function seed(
   store: Store,
   config: Pick<Config, 'demoPhone' | 'demoPassword'>,
   now = Date.now(),
-  opts: { products?: number; orders?: number } = {},
+  opts: { products?: number; orders?: number; photos?: boolean } = {},
 ): Promise<SeedSummary> {
-  return (await write(store, config, now, opts, false))!
+  const summary = (await write(store, config, now, opts, false))!
+  if (opts.photos) summary.photos = await addPhotos(store)
+  return summary
 }
 
 /**

@@ -133,6 +133,14 @@ describe('product details', () => {
     ])
   })
 
+  it('fetches only the first slide at high priority; later slides and the detail pictures wait', async () => {
+    await open()
+    const how = (sel: string) =>
+      all(sel).map((i) => `${i.getAttribute('fetchpriority')} ${i.getAttribute('loading')}`)
+    expect(how('img.kv-details__slide')).toEqual(['high eager', 'low lazy', 'low lazy', 'low lazy'])
+    expect(how('img.kv-details__picture')).toEqual(['low lazy', 'low lazy', 'low lazy'])
+  })
+
   it('previews from the tapped carousel picture, then the others in order', async () => {
     await open()
     await tap(all('.kv-details__slide')[2])
