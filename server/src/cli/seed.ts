@@ -28,6 +28,7 @@ try {
   const started = Date.now()
   const s = await seed(store, config, Date.now(), { products, orders, photos: values.photos === true })
   const trade = s.orders ? `，${s.orders} 个生成订单（${s.members} 个会员）` : ''
+  const photos = s.photos ? `，${s.photos} 张照片` : ''
   console.log(
     `已重置演示数据：${s.categories} 个分类，${s.products} 件商品，${s.specifications} 个规格${trade}${photos}（${where}，${((Date.now() - started) / 1000).toFixed(1)} 秒）`,
   )
