@@ -31,7 +31,8 @@ export interface Phone {
   close(): Promise<void>
 }
 
-export async function phone(): Promise<Phone> {
+/** `serviceWorkers: 'block'` for a journey that reroutes the app's calls: a worker would bypass the routes. */
+export async function phone(opts: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<Phone> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -47,6 +48,7 @@ export async function phone(): Promise<Phone> {
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
+    serviceWorkers: opts.serviceWorkers ?? 'allow',
     locale: 'zh-CN',
     // a phone in the shop's zone: it reads the services' date-time texts as its local time
     timezoneId: process.env.KIVARO_TIME_ZONE || 'Asia/Shanghai',
