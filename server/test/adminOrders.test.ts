@@ -194,7 +194,8 @@ describe("the day's figures", () => {
       )
       expect(f.sales.days7).toMatchObject({ paidOrders: Number(paid!.n), paidCents: Number(paid!.c) })
       const returned = await store.get(
-        'SELECT count(*) AS n, sum(amount_cents) AS c FROM payment_returns WHERE created_at >= ? AND created_at <= ?',
+        `SELECT count(*) AS n, sum(amount_cents) AS c FROM payment_returns
+         WHERE created_at >= ? AND created_at <= ? AND reason IN ('refund', 'rejected')`,
         start - 29 * DAY,
         NOW,
       )

@@ -1,10 +1,8 @@
 // The day's figures of the back office's first page: what is waiting for the staff, and how the
 // shop sold, all counted from the database when asked.
+import { OrderState, RefundState } from '../../orders/index.ts'
+import { ReturnReason } from '../../refunds/returns.ts'
 import type { Store } from '../../store/index.ts'
-
-// Until the order states have their shared names: the values orders.state and refunds.state hold.
-const OrderState = { paid: 1, approved: 2 } as const
-const RefundState = { requested: 1 } as const
 
 const DAY = 24 * 60 * 60 * 1000
 
@@ -103,10 +101,10 @@ export async function dayFigures(store: Store, now: number, timeZone: string): P
   // Whole-number arithmetic on SQLite, which takes a bound number as a real one otherwise.
   const origin = store.engine === 'sqlite' ? BigInt(from) : from
   // Days of the zone's offset now: exact for zones without summer time, such as the default.
-  const perDay = (table: string, figures: string) =>
+  const perDay = (table: string, figures: string, where = '') =>
     store.all<{ d: number; n: number; cents: number | null }>(
       `SELECT (created_at - ?) / ${DAY} AS d, ${figures} FROM ${table}
-       WHERE created_at >= ? AND created_at < ? GROUP BY 1`,
+       WHERE created_at >= ? AND created_at < ? ${where} GROUP BY 1`,
       origin,
       from,
       end,
@@ -128,7 +126,12 @@ export async function dayFigures(store: Store, now: number, timeZone: string): P
       store.value('SELECT count(*) FROM feedback WHERE created_at >= ?', now - NEW_FEEDBACK_WITHIN),
       perDay('orders', 'count(*) AS n'),
       perDay('order_payments', 'count(*) AS n, sum(amount_cents) AS cents'),
-      perDay('payment_returns', 'count(*) AS n, sum(amount_cents) AS cents'),
+      // refunds granted and refused orders; a payment that came late or twice was never a sale
+      perDay(
+        'payment_returns',
+        'count(*) AS n, sum(amount_cents) AS cents',
+        `AND reason IN ('${ReturnReason.refund}', '${ReturnReason.rejected}')`,
+      ),
       store.all<{ product_id: number; name: string; units: number; cents: number }>(
         `SELECT b.product_id, p.name, b.units, b.cents FROM (
          SELECT l.product_id, sum(l.count) AS units, sum(l.paid_cents) AS cents

@@ -7,6 +7,8 @@ import type { Named } from '../../store/types.ts'
 
 export interface OrderFilter {
   state?: number
+  /** any of these states (what a role may see) */
+  states?: readonly number[]
   /** placed from this moment (ms), inclusive */
   from?: number
   /** placed before this moment (ms), exclusive */
@@ -140,6 +142,10 @@ export async function filterClause(
   if (filter.state !== undefined) {
     terms.push('o.state = @state')
     values.state = filter.state
+  }
+  if (filter.states) {
+    const states = filter.states.filter((n) => Number.isInteger(n))
+    terms.push(states.length ? `o.state IN (${states.join(', ')})` : '1 = 0')
   }
   if (filter.from !== undefined) {
     terms.push('o.created_at >= @from')
