@@ -246,6 +246,11 @@ describe('refund console', () => {
         reference: expect.stringMatching(/^return:/),
       })
       expect(await refundStateOf(l)).toBe(3)
+      const detail = await call(shop.api, {
+        url: `${BASE}/getRefundDetails`,
+        query: { token: shop.token, id: String(l.id) },
+      })
+      expect(detail.body.data.data).toMatchObject({ state: 3, returnWay: way, returnState: 'done' })
     },
   )
 

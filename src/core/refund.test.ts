@@ -37,4 +37,19 @@ describe('refund state texts', () => {
       '',
     ])
   })
+
+  it.each([
+    ['alipay', 'done', '已原路退回支付宝'],
+    ['alipay_h5', 'done', '已原路退回支付宝'],
+    ['wxpay', 'done', '已原路退回微信'],
+    ['wxpay_code', 'pending', '将原路退回微信'],
+    ['alipay', 'processing', '将原路退回支付宝'],
+    ['alipay', 'failed', '原路退回支付宝未成功，请联系客服'],
+    ['wallet', 'done', ''],
+    [undefined, undefined, ''],
+  ])('a granted refund paid by %s (%s) says where the money went: "%s"', (way, state, hint) => {
+    expect(detailStateTexts(3, { way, state }).hint).toBe(hint)
+    // only a granted refund says so
+    expect(detailStateTexts(1, { way, state }).hint).toBe('请耐心等待客服处理')
+  })
 })

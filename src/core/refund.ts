@@ -24,6 +24,19 @@ export interface RefundRecord {
   f_Description: string
   f_CreateDate: string
   tj019: string
+  /** how a granted refund's money goes back: the order's payment way ('wallet', 'alipay', ...) */
+  returnWay?: string
+  /** 'done' once the provider has returned it; 'pending', 'processing' or 'failed' before */
+  returnState?: string
+}
+
+/** Where a granted refund of a provider-paid order went, or goes; '' for the wallet. */
+export function returnHint(way: unknown, state: unknown): string {
+  const w = String(way ?? '')
+  const provider = w.startsWith('alipay') ? '支付宝' : w.startsWith('wxpay') ? '微信' : ''
+  if (!provider) return ''
+  if (state === 'failed') return `原路退回${provider}未成功，请联系客服`
+  return state === 'done' ? `已原路退回${provider}` : `将原路退回${provider}`
 }
 
 /** How often the amount follows the typed count. */
@@ -57,14 +70,17 @@ export function listStateLabel(state: unknown): string {
 }
 
 /** The refund detail's title and hint of a refund's state. */
-export function detailStateTexts(state: unknown): { title: string; hint: string } {
+export function detailStateTexts(
+  state: unknown,
+  returned: { way?: unknown; state?: unknown } = {},
+): { title: string; hint: string } {
   switch (Number(state)) {
     case 1:
       return { title: '待处理', hint: '请耐心等待客服处理' }
     case 2:
       return { title: '已拒绝退款申请', hint: '如有疑问请联系客服' }
     case 3:
-      return { title: '已同意退款申请', hint: '' }
+      return { title: '已同意退款申请', hint: returnHint(returned.way, returned.state) }
     default:
       return { title: '', hint: '' }
   }

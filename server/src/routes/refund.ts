@@ -49,8 +49,11 @@ export default async function refundRoutes(app: FastifyInstance): Promise<void> 
     return ok({ data: (await store.all<LineRow>(refundedLines, member.id, member.id)).map(lineRecord) })
   })
 
-  const refundOfLine = `SELECT r.state, r.amount_cents, r.count, r.goods_cents, r.cause, r.created_at, o.order_number
+  // a granted refund's return says where the money goes and whether it has gone
+  const refundOfLine = `SELECT r.state, r.amount_cents, r.count, r.goods_cents, r.cause, r.created_at, o.order_number,
+            pr.way AS return_way, pr.state AS return_state
      FROM refunds r JOIN order_lines l ON l.id = r.order_line_id JOIN orders o ON o.id = l.order_id
+     LEFT JOIN payment_returns pr ON pr.refund_id = r.id
      WHERE r.order_line_id = ? AND o.member_id = ?`
   app.get(`${BASE}/getRefundDetails`, async (req) => {
     const member = await requireMember(req)
@@ -62,6 +65,8 @@ export default async function refundRoutes(app: FastifyInstance): Promise<void> 
       cause: string
       created_at: number
       order_number: string
+      return_way: string | null
+      return_state: string | null
     }>(refundOfLine, fields(req).id('id'), member.id)
     if (!r) refuse(REFUND_MISSING)
     return ok({
@@ -73,6 +78,8 @@ export default async function refundRoutes(app: FastifyInstance): Promise<void> 
         f_Description: r.cause,
         f_CreateDate: localDateTime(r.created_at),
         tj019: r.order_number,
+        returnWay: r.return_way ?? '',
+        returnState: r.return_state ?? '',
       },
     })
   })

@@ -225,6 +225,8 @@ describe('product details', () => {
     detailsAnswer = () => HttpResponse.error()
     await open()
     expect(toastText()).toEqual(['网络错误！'])
+    // no postage is made up while the service's figures are missing
+    expect($('.kv-details__postage')).toBeNull()
     for (const label of ['加入购物车', '立即购买']) {
       hideToast()
       await tap(button(label))

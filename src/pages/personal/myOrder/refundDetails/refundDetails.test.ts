@@ -86,10 +86,12 @@ describe('refund detail', () => {
   })
 
   it.each([
-    [2, '已拒绝退款申请', '如有疑问请联系客服'],
-    [3, '已同意退款申请', undefined],
-  ])('titles a refund in state %i "%s"', async (state, title, hint) => {
-    reply = () => HttpResponse.json({ code: 200, msg: '', data: { data: refund(state) } })
+    [2, {}, '已拒绝退款申请', '如有疑问请联系客服'],
+    [3, {}, '已同意退款申请', undefined],
+    [3, { returnWay: 'wallet', returnState: 'done' }, '已同意退款申请', undefined],
+    [3, { returnWay: 'alipay', returnState: 'done' }, '已同意退款申请', '已原路退回支付宝'],
+  ])('titles a refund in state %i %j "%s"', async (state, returned, title, hint) => {
+    reply = () => HttpResponse.json({ code: 200, msg: '', data: { data: { ...refund(state), ...returned } } })
     app = await mountApp(DETAILS)
     expect(app.page().querySelector('.refund__title')?.textContent).toBe(title)
     expect(app.page().querySelector('.refund__hint')?.textContent).toBe(hint)
