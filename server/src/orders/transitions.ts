@@ -93,7 +93,7 @@ export function approveOrder(store: Store, key: OrderKey, now: number): Promise<
 }
 
 /** Ships a paid or approved order with its carrier and tracking number; shipping approves it too. */
-export function shipOrder(
+export async function shipOrder(
   store: Store,
   key: OrderKey,
   opts: { carrier: string; trackingNumber: string; now: number },
@@ -143,7 +143,7 @@ export function remindOrder(store: Store, key: OrderKey): Promise<OrderChange> {
  * (as a granted refund does), the units go back to stock and the coupon to the member. A refund
  * still waiting is decided first, so that no amount can go back twice.
  */
-export function rejectOrder(
+export async function rejectOrder(
   store: Store,
   key: OrderKey,
   opts: { reason: string; now: number },
@@ -203,7 +203,7 @@ export interface RemarkRow {
 }
 
 /** A staff note on an order in any state; the shopper never sees it. */
-export function addRemark(
+export async function addRemark(
   store: Store,
   key: OrderKey,
   r: { body: string; staffId: number | null; staffName: string; now: number },

@@ -248,7 +248,7 @@ export function approveRefund(store: Store, refundId: number, now: number): Prom
 export const MAX_REASON = 200
 
 /** Refuses a pending refund, with the reason the shopper is told (may be empty from the console). */
-export function rejectRefund(
+export async function rejectRefund(
   store: Store,
   refundId: number,
   now: number,
