@@ -32,7 +32,10 @@ case "$cmd" in
     [ "$(id -u)" = 0 ] && chown postgres: "$dir"
     as_owner "$bindir/initdb" -D "$dir/data" -U postgres --auth=trust -E UTF8 --locale=C.UTF-8 >"$dir/initdb.log" 2>&1 ||
       { cat "$dir/initdb.log" >&2; exit 1; }
-    echo "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300" >"$dir/options"
+    # PG_SCRATCH_DURABLE=1 keeps fsync on, for measuring commits as a real server makes them
+    fsync="-c fsync=off"
+    [ "${PG_SCRATCH_DURABLE:-}" = 1 ] && fsync=""
+    echo "-p $port -k $dir -c listen_addresses=127.0.0.1 $fsync -c max_connections=300" >"$dir/options"
     as_owner "$bindir/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 -o "$(cat "$dir/options")" start >/dev/null ||
       { cat "$dir/server.log" >&2; exit 1; }
     as_owner "$bindir/createdb" -h 127.0.0.1 -p "$port" -U postgres kivaro

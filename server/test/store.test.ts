@@ -11,7 +11,7 @@ describe('placeholders for PostgreSQL', () => {
     ['SELECT @key, @rows, @key', 'SELECT $1, $2, $1', ['key', 'rows']],
     ["SELECT 'me@home' WHERE a = @a", "SELECT 'me@home' WHERE a = $1", ['a']],
   ])('%s', (sql, text, names) => {
-    expect(translate(sql)).toEqual({ text, names })
+    expect(translate(sql)).toMatchObject({ text, names })
   })
 })
 

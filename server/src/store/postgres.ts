@@ -14,6 +14,8 @@ const types = {
 
 interface Translated {
   text: string
+  /** the name the statement is prepared under on each connection, once; null: not prepared */
+  name: string | null
   /** For `@name` placeholders: the name behind each `$n`. */
   names: string[] | null
 }
@@ -52,12 +54,26 @@ export function translate(sql: string): Translated {
       out += c
     }
   }
-  return { text: out, names: named ? names : null }
+  return { text: out, names: named ? names : null, name: null }
 }
+
+/**
+ * Statement texts prepared by name on each connection, so that the server parses and plans them
+ * once per connection instead of once per call. Texts beyond this many run unprepared: a caller
+ * that builds its texts could otherwise fill the server's memory.
+ */
+const MOST_PREPARED = 1000
 
 /** A connection pool, or one client inside a transaction. */
 interface Runner {
-  query(text: string, values?: unknown[]): Promise<pg.QueryResult>
+  query(text: string, values?: unknown[], name?: string | null): Promise<pg.QueryResult>
+}
+
+/** A pool client as a runner: statements with a name are prepared on it once. */
+function clientRunner(client: pg.ClientBase): Runner {
+  return {
+    query: (text, values, name) => (name ? client.query({ name, text, values }) : client.query(text, values)),
+  }
 }
 
 const SERIALIZATION_FAILURE = '40001'
@@ -67,6 +83,13 @@ const MAX_TRIES = 40
 function sqlState(err: unknown): string {
   const code = (err as { code?: unknown } | null)?.code
   return typeof code === 'string' ? code : ''
+}
+
+const UNIQUE_VIOLATION = '23505'
+const DUPLICATE_TRIES = 3
+
+function isDuplicate(err: unknown): boolean {
+  return sqlState(err) === UNIQUE_VIOLATION
 }
 
 function isConflict(err: unknown): boolean {
@@ -121,6 +144,7 @@ class PgQueries implements Store {
     let t = this.cache.get(sql)
     if (!t) {
       t = translate(sql)
+      if (this.cache.size < MOST_PREPARED) t.name = `k${this.cache.size}`
       this.cache.set(sql, t)
     }
     let values: unknown[]
@@ -133,7 +157,7 @@ class PgQueries implements Store {
     } else {
       values = params as Param[]
     }
-    return this.runner.query(t.text, values)
+    return this.runner.query(t.text, values, t.name)
   }
 
   async all<T = Row>(sql: string, ...params: Params): Promise<T[]> {
@@ -220,7 +244,7 @@ export class PgStore extends PgQueries {
     const translations = new Map<string, Translated>()
     // statements outside a transaction go through `statement`, which needs the finished store
     const late: { store?: PgStore } = {}
-    super({ query: (text, values) => late.store!.statement(text, values) }, translations)
+    super({ query: (text, values, name) => late.store!.statement(text, values, name) }, translations)
     late.store = this
     this.pool = pool
     this.translations = translations
@@ -252,11 +276,11 @@ export class PgStore extends PgQueries {
   }
 
   /** One statement outside a transaction, on a connection of its own for its time. */
-  private async statement(text: string, values?: unknown[]): Promise<pg.QueryResult> {
+  private async statement(text: string, values?: unknown[], name?: string | null): Promise<pg.QueryResult> {
     const client = await this.connect()
     let failure: unknown
     try {
-      return await client.query(text, values)
+      return await clientRunner(client).query(text, values, name)
     } catch (err) {
       failure = err
       throw err
@@ -277,7 +301,7 @@ export class PgStore extends PgQueries {
         await client.query(
           `BEGIN ISOLATION LEVEL ${isolation === 'serializable' ? 'SERIALIZABLE' : 'READ COMMITTED'}`,
         )
-        const answer = await work(new PgQueries(client, this.translations))
+        const answer = await work(new PgQueries(clientRunner(client), this.translations))
         committing = true
         await client.query('COMMIT')
         return answer
@@ -301,9 +325,12 @@ export class PgStore extends PgQueries {
         await jitter(Math.min(1000, 100 * 2 ** attempt))
         continue
       }
-      if (!isConflict(failure) || isolation !== 'serializable' || attempt >= MAX_TRIES) throw failure
+      // Lost a conflict (at READ COMMITTED only a deadlock), or met a key another transaction
+      // wrote meanwhile: nothing of it was kept, and run again it reads what the other committed.
+      const again = isConflict(failure) ? attempt < MAX_TRIES : isDuplicate(failure) && attempt < DUPLICATE_TRIES
+      if (!again) throw failure
       // Spread the retries out, so the transactions that lost do not meet again at once.
-      await jitter(Math.min(50, 2 * attempt))
+      await jitter(Math.min(100, 2 ** attempt))
     }
   }
 

@@ -34,8 +34,11 @@ export interface Store {
    * nothing outside the database (no messages, no waiting on anything else). Inside `work`, use
    * the store it is given; a nested `tx` on it joins the open transaction.
    *
-   * `read committed` (PostgreSQL only) is for work that takes its own locks and must see what
-   * others committed while it waited, as migrations do; it is not retried on conflicts.
+   * `read committed` (PostgreSQL only) is for work whose guarantees rest on its own locks and
+   * conditional updates (`UPDATE … WHERE stock >= ?` answering how many rows it changed), and that
+   * must see what others committed while it waited, as migrations do: it waits on the rows it
+   * writes instead of failing on them. At either level a deadlock, or a key another transaction
+   * inserted meanwhile (a few times), runs `work` again.
    *
    * On PostgreSQL a transaction whose connection was lost before its COMMIT went out is run again
    * (for up to the connect time-out); one lost while committing fails, since it may have been kept.
