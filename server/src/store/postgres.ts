@@ -327,7 +327,9 @@ export class PgStore extends PgQueries {
       }
       // Lost a conflict (at READ COMMITTED only a deadlock), or met a key another transaction
       // wrote meanwhile: nothing of it was kept, and run again it reads what the other committed.
-      const again = isConflict(failure) ? attempt < MAX_TRIES : isDuplicate(failure) && attempt < DUPLICATE_TRIES
+      const again = isConflict(failure)
+        ? attempt < MAX_TRIES
+        : isDuplicate(failure) && attempt < DUPLICATE_TRIES
       if (!again) throw failure
       // Spread the retries out, so the transactions that lost do not meet again at once.
       await jitter(Math.min(100, 2 ** attempt))
