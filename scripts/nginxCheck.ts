@@ -356,40 +356,52 @@ async function main(): Promise<void> {
       JSON.stringify(code),
     )
 
-    // ---- one API worker killed under a stream of GETs
-    const statuses = new Map<number, number>()
-    let errors = 0
-    let streaming = true
-    const stream = async () => {
-      while (streaming) {
-        try {
-          const res = await fetchTls(ports.api, `/app-kivaro-commodity/getHotKeyword?token=${TOKEN_MARK}`)
-          statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1)
-        } catch {
-          errors++
+    // ---- API workers killed under a stream of GETs: one, then one on each machine at once
+    // Strict for one worker; for one on each machine at once it is a figure only: a retry may
+    // meet the other machine's dead worker on a kept-alive connection, and nginx tries each
+    // machine once per request.
+    const killUnderLoad = async (what: string, on: number[], strict: boolean) => {
+      const statuses = new Map<number, number>()
+      let errors = 0
+      let streaming = true
+      const stream = async () => {
+        while (streaming) {
+          try {
+            const res = await fetchTls(ports.api, `/app-kivaro-commodity/getHotKeyword?token=${TOKEN_MARK}`)
+            statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1)
+          } catch {
+            errors++
+          }
         }
       }
+      const streams = Array.from({ length: 8 }, stream)
+      await sleep(1500)
+      const victims = on.map((m) => apiWorkers(machines[m]!)[0])
+      check(
+        `found the API workers to kill (${what})`,
+        victims.every((v) => v !== undefined),
+      )
+      for (const victim of victims) if (victim !== undefined) process.kill(victim, 'SIGKILL')
+      await sleep(1000)
+      for (const m of on)
+        await until(`machine ${m + 1} whole again`, () => healthy(ports.machines[m].api), 30_000)
+      await sleep(1000)
+      streaming = false
+      await Promise.all(streams)
+      const counts = [...statuses].map(([s, n]) => `${s}×${n}`).join(' ')
+      const total = [...statuses.values()].reduce((a, b) => a + b, 0)
+      const line = `GETs while ${what} was killed: ${counts}, ${errors} failed to connect`
+      const clean =
+        total > 100 && (statuses.get(502) ?? 0) === 0 && errors === 0 && statuses.get(200) === total
+      if (strict) check(line, clean)
+      else console.log(`     ${line}`)
+      on.forEach((m, k) => {
+        const now = apiWorkers(machines[m]!)
+        check(`machine ${m + 1}'s killed worker was replaced`, now.length === 2 && !now.includes(victims[k]!))
+      })
     }
-    const streams = Array.from({ length: 8 }, stream)
-    await sleep(1500)
-    const [victim] = apiWorkers(machines[0])
-    check('found an API worker of machine 1 to kill', victim !== undefined)
-    if (victim !== undefined) process.kill(victim, 'SIGKILL')
-    await sleep(1000)
-    await until('machine 1 whole again', () => healthy(ports.machines[0].api), 30_000)
-    await sleep(1000)
-    streaming = false
-    await Promise.all(streams)
-    const counts = [...statuses].map(([s, n]) => `${s}×${n}`).join(' ')
-    const total = [...statuses.values()].reduce((a, b) => a + b, 0)
-    check(
-      `GETs while a worker was killed: ${counts}, ${errors} failed to connect`,
-      total > 100 && (statuses.get(502) ?? 0) === 0 && errors === 0 && statuses.get(200) === total,
-    )
-    check(
-      'the killed worker was replaced',
-      apiWorkers(machines[0]).length === 2 && !apiWorkers(machines[0]).includes(victim),
-    )
+    await killUnderLoad('one API worker', [0], true)
+    await killUnderLoad('an API worker of each machine', [0, 1], false)
 
     // ---- nginx's own failures, with both machines gone
     await Promise.all(machines.map(stop))
