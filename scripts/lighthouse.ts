@@ -1,11 +1,19 @@
 // `npm run lighthouse`: builds the app, starts a seeded shop on spare ports and runs Lighthouse
-// (mobile, simulated slow 4G and 4x CPU) on five pages with the system's Chromium, each in a
-// fresh profile, then prints the medians. A benchmark: it fails nothing.
+// (mobile, simulated slow 4G and 4x CPU) on the pages a shopper meets on the way to an order, with
+// the system's Chromium, each run in a fresh profile, then prints the medians. A benchmark: it
+// fails nothing.
+//
+//   npm run lighthouse [-- [--photos] [app folder ...]]
+//
+// Each app folder (default: this one) is built and served beside the same services; the runs go
+// round the folders, so an older commit checked out elsewhere can be compared in one run.
+// --photos gives the demo products' pictures photo-weight JPEGs (`npm run seed -- --photos`).
 //
 //   KIVARO_LIGHTHOUSE_RUNS   runs per page (3)
-//   KIVARO_LIGHTHOUSE_PORT   first of the ports to use (app, three services, browser); free ones when unset
+//   KIVARO_LIGHTHOUSE_PORT   first of the ports to use (three services, browser, one per app); free ones when unset
 //   KIVARO_LIGHTHOUSE_JSON   a file to write every run's figures to
 //   KIVARO_LIGHTHOUSE_PAGES  only the pages whose names contain one of these comma-separated words
+//   KIVARO_LIGHTHOUSE_PHOTOS 1: as --photos
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -13,28 +21,67 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
-import { build } from 'vite'
-import { startShop } from './shop.ts'
+import { buildApp } from '../bench/apps.ts'
+import { loadConfig } from '../server/src/config.ts'
+import { startServices } from '../server/src/index.ts'
+import { seed } from '../server/src/seed/seed.ts'
+import { openStore } from '../server/src/store/index.ts'
+import { startAppServer } from './appServer.ts'
+
+/** what the shop holds for the audited pages */
+interface Shop {
+  token: string
+  /** the demo member's conversation as the chat service lists it (1000 messages) */
+  conversation: unknown[]
+  /** a specification of product 1 in stock, for the order confirmation */
+  specificationId: number
+  /** a second-level category */
+  subCategoryId: number
+}
 
 interface Target {
   name: string
-  route: string
+  route: string | ((shop: Shop) => string)
   loggedIn?: boolean
+  /** store keys the page finds as another page would have left them */
+  store?: (shop: Shop) => Record<string, unknown>
 }
 
 const TARGETS: Target[] = [
   { name: 'home', route: '' },
   { name: 'category', route: 'pages/classify/classify' },
   {
-    name: 'product details (logged in)',
-    route: 'pages/commodityDetails/commodityDetails?id=1',
-    loggedIn: true,
+    name: 'second-level category',
+    route: (s) => `pages/searchResult/searchResult?classifyId=${s.subCategoryId}`,
   },
+  { name: 'search', route: 'pages/search/search' },
   {
     name: 'search results "手机"',
     route: `pages/searchResult/searchResult?keyword=${encodeURIComponent('手机')}`,
   },
+  {
+    name: 'product details (logged in)',
+    route: 'pages/commodityDetails/commodityDetails?id=1',
+    loggedIn: true,
+  },
+  { name: 'cart (logged in)', route: 'pages/shoppingTrolley/shoppingTrolley', loggedIn: true },
+  {
+    name: 'order confirmation (logged in)',
+    route: 'pages/personal/myOrder/newOrder/newOrder?isSnap=0',
+    loggedIn: true,
+    store: (s) => ({ commodity_ids: '1', specification_ids: String(s.specificationId), counts: '1' }),
+  },
+  { name: 'order list (logged in)', route: 'pages/personal/myOrder/myOrder', loggedIn: true },
   { name: 'personal centre', route: 'pages/personal/personal' },
+  { name: 'points (logged in)', route: 'pages/personal/myIntegral/myIntegral', loggedIn: true },
+  { name: 'coupon centre (logged in)', route: 'pages/personal/getCoupon/getCoupon', loggedIn: true },
+  {
+    name: 'chat, 1000 messages (logged in)',
+    route: 'pages/message/chat/chat',
+    loggedIn: true,
+    // as the message tab leaves it, for a build whose chat reads only the store
+    store: (s) => ({ msgList: s.conversation }),
+  },
 ]
 
 interface Figures {
@@ -56,6 +103,10 @@ const only = (process.env.KIVARO_LIGHTHOUSE_PAGES ?? '')
 const targets = only.length ? TARGETS.filter((t) => only.some((w) => t.name.includes(w))) : TARGETS
 
 const runs = Math.max(1, Number(process.env.KIVARO_LIGHTHOUSE_RUNS) || 3)
+const args = process.argv.slice(2)
+const photos = args.includes('--photos') || process.env.KIVARO_LIGHTHOUSE_PHOTOS === '1'
+const roots = args.filter((a) => !a.startsWith('--')).map((a) => resolve(a))
+if (roots.length === 0) roots.push(resolve('.'))
 const browserPath = process.env.CHROMIUM_PATH || 'chromium'
 
 function freePort(): Promise<number> {
@@ -69,11 +120,11 @@ function freePort(): Promise<number> {
   })
 }
 
-async function ports(): Promise<number[]> {
+async function ports(count: number): Promise<number[]> {
   const first = Number(process.env.KIVARO_LIGHTHOUSE_PORT)
-  if (first > 0) return [0, 1, 2, 3, 4].map((i) => first + i)
+  if (first > 0) return Array.from({ length: count }, (_, i) => first + i)
   const out: number[] = []
-  for (let i = 0; i < 5; i++) out.push(await freePort())
+  for (let i = 0; i < count; i++) out.push(await freePort())
   return out
 }
 
@@ -132,30 +183,34 @@ async function closeBrowser(b: { process: ChildProcess; profile: string }): Prom
   }
 }
 
-/** Puts the member's token into the app's store without loading the app (its cache stays cold). */
-async function logIn(browserPort: number, appUrl: string, token: string): Promise<void> {
+/** Puts store keys into the app's store without loading the app (its cache stays cold). */
+async function putStore(browserPort: number, appUrl: string, keys: Record<string, unknown>): Promise<void> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${browserPort}`)
   try {
     const page = await browser.contexts()[0].newPage()
     await page.goto(`${appUrl}favicon-probe`)
-    await page.evaluate((t) => localStorage.setItem('kv:token', JSON.stringify({ v: t })), token)
+    await page.evaluate((all) => {
+      for (const [k, v] of Object.entries(all)) localStorage.setItem('kv:' + k, JSON.stringify({ v }))
+    }, keys)
     await page.close()
   } finally {
     await browser.close()
   }
 }
 
-async function runOnce(target: Target, appUrl: string, browserPort: number, token: string): Promise<Figures> {
+async function runOnce(target: Target, appUrl: string, browserPort: number, shop: Shop): Promise<Figures> {
   const b = await openBrowser(browserPort)
   try {
-    if (target.loggedIn) await logIn(browserPort, appUrl, token)
-    const url = appUrl + (target.route ? `#/${target.route}` : '')
+    const keys = { ...(target.loggedIn ? { token: shop.token } : {}), ...target.store?.(shop) }
+    if (Object.keys(keys).length) await putStore(browserPort, appUrl, keys)
+    const route = typeof target.route === 'function' ? target.route(shop) : target.route
+    const url = appUrl + (route ? `#/${route}` : '')
     const result = await lighthouse(url, {
       port: browserPort,
       output: 'json',
       logLevel: 'error',
       onlyCategories: ['performance', 'accessibility', 'best-practices'],
-      disableStorageReset: target.loggedIn === true,
+      disableStorageReset: Object.keys(keys).length > 0,
     })
     if (!result) throw new Error('lighthouse gave no result')
     const lhr = result.lhr
@@ -191,29 +246,61 @@ function median(values: number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
 }
 
-async function main() {
-  const [appPort, apiPort, imagePort, chatPort, browserPort] = await ports()
-  const work = mkdtempSync(join(tmpdir(), 'kivaro-lh-'))
-  const distDir = join(work, 'dist')
-  process.env.VITE_API_PORT = String(apiPort)
-  process.env.VITE_IMAGE_PORT = String(imagePort)
-  process.env.VITE_CHAT_PORT = String(chatPort)
-  await build({
-    configFile: resolve('vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: distDir, emptyOutDir: true },
-  })
-  const shop = await startShop({
-    appPort,
-    listen: '127.0.0.1',
-    db: join(work, 'shop.db'),
-    quiet: true,
-    distDir,
-    ports: { apiPort, imagePort, chatPort },
-  })
-  const all: Record<string, Figures[]> = {}
+/** The demo shop, with photos when asked for, and 1000 messages for the demo member. */
+async function prepare(db: string): Promise<Omit<Shop, 'token' | 'conversation'> & { memberId: number }> {
+  const config = loadConfig({ ...process.env, KIVARO_DB: db, KIVARO_DATABASE_URL: '' })
+  const store = await openStore(config)
   try {
-    const c = shop.services.config
+    const s = await seed(store, config, Date.now(), { photos })
+    const start = Date.now() - 1000 * 60_000
+    for (let n = 1; n <= 1000; n++) {
+      await store.run(
+        `INSERT INTO chat_messages (id, member_id, from_member, content, content_type, created_at, read_at)
+         VALUES (?, ?, ?, ?, 1, ?, ?)`,
+        `lh-${n}`,
+        s.memberId,
+        n % 3 === 0 ? 1 : 0,
+        `第${n}条消息：您的订单<b>已发货</b>，请注意查收。`,
+        start + n * 60_000,
+        start + n * 60_000,
+      )
+    }
+    const specificationId = Number(
+      await store.value(
+        'SELECT id FROM specifications WHERE product_id = 1 AND stock > 0 ORDER BY id LIMIT 1',
+      ),
+    )
+    const subCategoryId = Number(
+      await store.value('SELECT id FROM categories WHERE parent_id IS NOT NULL ORDER BY id LIMIT 1'),
+    )
+    return { memberId: s.memberId, specificationId, subCategoryId }
+  } finally {
+    await store.close()
+  }
+}
+
+async function main() {
+  const [apiPort, imagePort, chatPort, browserPort, ...appPorts] = await ports(4 + roots.length)
+  const work = mkdtempSync(join(tmpdir(), 'kivaro-lh-'))
+  const db = join(work, 'shop.db')
+  const servicePorts = { apiPort, imagePort, chatPort }
+  const prepared = await prepare(db)
+  const apps: { root: string; url: string; close: () => Promise<void> }[] = []
+  for (const [i, root] of roots.entries()) {
+    const distDir = join(work, 'dist' + i)
+    await buildApp(root, distDir, servicePorts)
+    const app = await startAppServer({ distDir, port: appPorts[i], listen: '127.0.0.1' })
+    apps.push({ root, url: app.url.endsWith('/') ? app.url : app.url + '/', close: () => app.close() })
+  }
+  const services = await startServices({
+    dbPath: db,
+    listen: '127.0.0.1',
+    logLevel: 'silent',
+    ...servicePorts,
+  })
+  const all: Record<string, Record<string, Figures[]>> = {}
+  try {
+    const c = services.config
     const login = await fetch(`http://127.0.0.1:${apiPort}/app-kivaro-member/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -221,33 +308,55 @@ async function main() {
     })
     const token = String(((await login.json()) as { data?: { token?: string } }).data?.token ?? '')
     if (!token) throw new Error('the demo member could not log in')
-    console.log(`Lighthouse ${runs}x on ${shop.appUrl}`)
+    const query = {
+      pagination: { rows: '1000', page: '1', sidx: 'F_CreateDate', sord: 'DESC' },
+      userId: prepared.memberId,
+      queryJson: '{}',
+    }
+    const listed = await fetch(
+      `http://127.0.0.1:${chatPort}/halvex/drp/chat/myPageList?data=${encodeURIComponent(JSON.stringify(query))}`,
+      { headers: { token } },
+    )
+    const conversation = ((await listed.json()) as { data: { rows: unknown[] } }).data.rows
+    const shop: Shop = { ...prepared, token, conversation }
+    console.log(
+      `Lighthouse ${runs}x${photos ? ', with photos,' : ''} on ${apps.map((a) => `${a.root} (${a.url})`).join(', ')}`,
+    )
     for (const target of targets) {
-      all[target.name] = []
+      all[target.name] = {}
       for (let i = 0; i < runs; i++) {
-        const f = await runOnce(target, shop.appUrl, browserPort, token)
-        all[target.name].push(f)
-        console.log(
-          `  ${target.name} #${i + 1}: perf ${f.performance} a11y ${f.accessibility} bp ${f.bestPractices} ` +
-            `LCP ${Math.round(f.lcp)} ms TBT ${Math.round(f.tbt)} ms CLS ${f.cls.toFixed(3)}\n` +
-            `      LCP element: ${f.lcpElement}\n      failed: ${f.failed.join(' ') || 'none'}`,
-        )
+        for (const app of apps) {
+          const f = await runOnce(target, app.url, browserPort, shop)
+          ;(all[target.name][app.root] ??= []).push(f)
+          console.log(
+            `  ${target.name} #${i + 1} ${app.root}: perf ${f.performance} a11y ${f.accessibility} bp ${f.bestPractices} ` +
+              `LCP ${Math.round(f.lcp)} ms TBT ${Math.round(f.tbt)} ms CLS ${f.cls.toFixed(3)}\n` +
+              `      LCP element: ${f.lcpElement}\n      failed: ${f.failed.join(' ') || 'none'}`,
+          )
+        }
       }
     }
   } finally {
-    await shop.close()
+    await services.close()
+    for (const a of apps) await a.close()
     rmSync(work, { recursive: true, force: true })
   }
-  console.log(`\nmedians of ${runs} runs`)
-  console.log('page                          perf  a11y  best-pr  LCP ms  TBT ms  CLS')
-  for (const [name, list] of Object.entries(all)) {
-    const m = (k: 'performance' | 'accessibility' | 'bestPractices' | 'lcp' | 'tbt' | 'cls') =>
-      median(list.map((f) => f[k]))
-    console.log(
-      `${name.padEnd(30)}${String(m('performance')).padStart(4)}  ${String(m('accessibility')).padStart(4)}  ` +
-        `${String(m('bestPractices')).padStart(7)}  ${String(Math.round(m('lcp'))).padStart(6)}  ` +
-        `${String(Math.round(m('tbt'))).padStart(6)}  ${m('cls').toFixed(3)}`,
-    )
+  console.log(`\nmedians of ${runs} runs (in brackets: lowest–highest performance)`)
+  for (const app of apps) {
+    console.log(`\n${app.root}`)
+    console.log('page                              perf          a11y  best-pr  LCP ms  TBT ms  CLS')
+    for (const [name, byApp] of Object.entries(all)) {
+      const list = byApp[app.root] ?? []
+      const m = (k: 'performance' | 'accessibility' | 'bestPractices' | 'lcp' | 'tbt' | 'cls') =>
+        median(list.map((f) => f[k]))
+      const perf = list.map((f) => f.performance)
+      const spread = `(${Math.min(...perf)}–${Math.max(...perf)})`
+      console.log(
+        `${name.padEnd(34)}${String(m('performance')).padStart(4)} ${spread.padEnd(9)}  ${String(m('accessibility')).padStart(4)}  ` +
+          `${String(m('bestPractices')).padStart(7)}  ${String(Math.round(m('lcp'))).padStart(6)}  ` +
+          `${String(Math.round(m('tbt'))).padStart(6)}  ${m('cls').toFixed(3)}`,
+      )
+    }
   }
   if (process.env.KIVARO_LIGHTHOUSE_JSON)
     writeFileSync(process.env.KIVARO_LIGHTHOUSE_JSON, JSON.stringify(all, null, 2))
