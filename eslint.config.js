@@ -2,7 +2,7 @@ import pluginVue from 'eslint-plugin-vue'
 import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescript'
 
 export default defineConfigWithVueTs(
-  { ignores: ['dist/**', 'node_modules/**', 'static/**', 'test-results/**', 'data/**'] },
+  { ignores: ['dist/**', 'dist-admin/**', 'node_modules/**', 'static/**', 'test-results/**', 'data/**'] },
   pluginVue.configs['flat/essential'],
   vueTsConfigs.recommended,
   {

@@ -9,7 +9,7 @@ import { APP_URL } from './ports'
 export { APP_URL } from './ports'
 const SHOTS = join(process.cwd(), 'test-results', 'screenshots')
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {

@@ -8,12 +8,14 @@ import pg from 'pg'
 import { build } from 'vite'
 import type { TestProject } from 'vitest/node'
 import { startShop } from '../scripts/shop.ts'
-import { E2E_DIST, E2E_PORTS } from './ports.ts'
+import { E2E_ADMIN_DIST, E2E_DIST, E2E_PORTS } from './ports.ts'
 
 declare module 'vitest' {
   export interface ProvidedContext {
     /** the journeys' shop database, a file path or a postgres:// address, for the console and fixtures */
     shopDb: string
+    /** the owner's setup link the back office printed at start, or '' when someone could sign in */
+    adminSetupLink: string
   }
 }
 
@@ -49,6 +51,12 @@ export default async function setup(project: TestProject) {
     logLevel: 'warn',
     build: { outDir: distDir, emptyOutDir: true },
   })
+  const adminDist = resolve(E2E_ADMIN_DIST)
+  await build({
+    configFile: resolve('admin/vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: adminDist, emptyOutDir: true },
+  })
 
   const dir = mkdtempSync(join(tmpdir(), 'kivaro-e2e-'))
   const adminUrl = process.env.KIVARO_TEST_DATABASE_URL ?? ''
@@ -66,13 +74,21 @@ export default async function setup(project: TestProject) {
       ...(postgres ? { databaseUrl: postgres.url } : { db: dbFile }),
       quiet: true,
       distDir,
-      ports: { apiPort: E2E_PORTS.apiPort, imagePort: E2E_PORTS.imagePort, chatPort: E2E_PORTS.chatPort },
+      admin: true,
+      adminDist,
+      ports: {
+        apiPort: E2E_PORTS.apiPort,
+        imagePort: E2E_PORTS.imagePort,
+        chatPort: E2E_PORTS.chatPort,
+        adminPort: E2E_PORTS.adminPort,
+      },
     })
   } catch (err) {
     await cleanUp()
     throw err
   }
   project.provide('shopDb', postgres ? postgres.url : dbFile)
+  project.provide('adminSetupLink', shop.services.adminSetupLink ?? '')
   return async () => {
     try {
       await shop.close()

@@ -1,4 +1,4 @@
-// The whole shop in one process: the three bundled services and the built client.
+// The whole shop: the three bundled services, the back office and the built client.
 import { fileURLToPath } from 'node:url'
 import { startServices } from '../server/src/index.ts'
 import { startAppServer } from './appServer.ts'
@@ -14,18 +14,26 @@ export interface ShopOptions {
   quiet?: boolean
   /** the built app to serve; dist/ by default */
   distDir?: string
-  ports?: { apiPort: number; imagePort: number; chatPort: number }
+  ports?: { apiPort: number; imagePort: number; chatPort: number; adminPort?: number }
+  /** the built back-office app; dist-admin/ by default */
+  adminDist?: string
+  /** start the back office too, on its own listen address and port */
+  admin?: boolean
 }
 
 export async function startShop(opts: ShopOptions = {}) {
   const distDir = opts.distDir ?? defaultDist
-  const services = await startServices({
-    ...(opts.db ? { dbPath: opts.db } : {}),
-    ...(opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : {}),
-    ...(opts.listen ? { listen: opts.listen } : {}),
-    ...(opts.quiet ? { logLevel: 'silent' } : {}),
-    ...opts.ports,
-  })
+  const services = await startServices(
+    {
+      ...(opts.db ? { dbPath: opts.db } : {}),
+      ...(opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : {}),
+      ...(opts.listen ? { listen: opts.listen } : {}),
+      ...(opts.quiet ? { logLevel: 'silent' } : {}),
+      ...opts.ports,
+      ...(opts.adminDist ? { adminDist: opts.adminDist } : {}),
+    },
+    { admin: opts.admin ?? false },
+  )
   const appPort = opts.appPort ?? Number(process.env.KIVARO_APP_PORT ?? 8080)
   const listen = opts.listen ?? services.config.listen
   let app

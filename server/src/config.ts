@@ -49,6 +49,16 @@ export interface Config {
   chatWorkers: number
   /** Minutes an order may stay unpaid; the services then close it and its stock goes back. */
   paymentMinutes: number
+  /** The back office's port, and the address it binds to (private unless asked otherwise). */
+  adminPort: number
+  adminListen: string
+  /**
+   * The address staff open the back office at (e.g. https://admin.shop.internal), for the links
+   * the services print; empty: http://<adminListen>:<adminPort>.
+   */
+  adminUrl: string
+  /** The built back-office web app the back office serves. */
+  adminDist: string
 }
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
@@ -141,6 +151,27 @@ function trustedProxies(env: Env): string {
   return raw
 }
 
+function adminUrl(raw: string | undefined): string {
+  const text = (raw ?? '').trim().replace(/\/+$/, '')
+  if (text === '') return ''
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    throw new Error(`KIVARO_ADMIN_URL must be an http(s) address, got "${raw}"`)
+  }
+  if (!/^https?:$/.test(url.protocol) || url.pathname !== '/' || url.search || url.hash)
+    throw new Error(`KIVARO_ADMIN_URL must be an http(s) origin without a path, got "${raw}"`)
+  return url.origin
+}
+
+/** Where the back office is opened, for the links printed to staff. */
+export function adminAddress(config: Pick<Config, 'adminUrl' | 'adminListen' | 'adminPort'>): string {
+  if (config.adminUrl) return config.adminUrl
+  const host = config.adminListen === '0.0.0.0' ? 'localhost' : config.adminListen
+  return `http://${host.includes(':') ? `[${host}]` : host}:${config.adminPort}`
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const dbPath = env.KIVARO_DB || 'data/kivaro.db'
   const databaseUrl = (env.KIVARO_DATABASE_URL ?? '').trim()
@@ -180,6 +211,10 @@ export function loadConfig(env: Env = process.env): Config {
     apiWorkers: workers(env, 'KIVARO_API_WORKERS', 4),
     chatWorkers: workers(env, 'KIVARO_CHAT_WORKERS', 2),
     paymentMinutes,
+    adminPort: port(env, 'KIVARO_ADMIN_PORT', 6700),
+    adminListen: env.KIVARO_ADMIN_LISTEN || '127.0.0.1',
+    adminUrl: adminUrl(env.KIVARO_ADMIN_URL),
+    adminDist: resolve(repoRoot, env.KIVARO_ADMIN_DIST || 'dist-admin'),
   }
 }
 

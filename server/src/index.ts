@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
+import { buildAdminApp } from './admin/app.ts'
+import { firstOwnerLink, setupUrl } from './admin/staff.ts'
 import { buildApiApp, buildChatApp, buildImageApp } from './apps.ts'
-import { loadConfig, type Config } from './config.ts'
+import { adminAddress, loadConfig, type Config } from './config.ts'
 import { openStoreWhenReachable, type Store } from './store/index.ts'
 import { useTimeZone } from './format.ts'
 import { startServiceProcesses, type ServiceKind } from './processes.ts'
@@ -21,7 +23,19 @@ export interface Services {
   config: Config
   /** The processes serving, one entry per worker; none when everything runs in this process. */
   workers(): { kind: ServiceKind; pid: number }[]
+  /** The back office's address, when it runs. */
+  adminUrl: string | null
+  /**
+   * A one-time link where the shop's first owner chooses a password, made when the back office
+   * starts on a shop where nobody can sign in yet; null otherwise.
+   */
+  adminSetupLink: string | null
   close(): Promise<void>
+}
+
+export interface ServiceOptions {
+  /** start the back office too (npm start and npm run services do; tests ask for it) */
+  admin?: boolean
 }
 
 /** What the services say at start about payments: that they are simulated, when they are. */
@@ -42,7 +56,10 @@ export function paymentNotice(config: Pick<Config, 'demoPayments' | 'payments'>)
  * of its own, the main API on `apiWorkers` of them. An in-memory database cannot be shared
  * between processes, so with one the three listeners run in this process.
  */
-export async function startServices(overrides: Partial<Config> = {}): Promise<Services> {
+export async function startServices(
+  overrides: Partial<Config> = {},
+  opts: ServiceOptions = {},
+): Promise<Services> {
   const config = { ...loadConfig(), ...overrides }
   useTimeZone(config.timeZone)
   const store = await openStoreWhenReachable(config, (line) => {
@@ -67,6 +84,12 @@ export async function startServices(overrides: Partial<Config> = {}): Promise<Se
       stopReturns = startReturnSender(store, providers, (err) =>
         console.error('provider refunds failed:', (err as Error).message),
       )
+    const admin = opts.admin === true
+    const setup = admin ? await firstOwnerLink(store, Date.now()) : null
+    const addresses = (bound: Config) => ({
+      adminUrl: admin ? adminAddress(bound) : null,
+      adminSetupLink: setup ? setupUrl(adminAddress(bound), setup.token) : null,
+    })
     if (config.dbPath === ':memory:' && !config.databaseUrl) {
       const apps: FastifyInstance[] = []
       const stopClosing = startOrderClosing(
@@ -79,14 +102,14 @@ export async function startServices(overrides: Partial<Config> = {}): Promise<Se
         stopClosing()
         await Promise.allSettled(apps.map((a) => a.close()))
       }
-      const bound = await listenHere(store, config, apps)
+      const bound = await listenHere(store, config, apps, admin)
       noticePayments(config)
-      return { config: bound, workers: () => [], close }
+      return { config: bound, workers: () => [], ...addresses(bound), close }
     }
-    const processes = await startServiceProcesses(config)
+    const processes = await startServiceProcesses(config, { admin })
     stopServing = processes.close
     noticePayments(config)
-    return { config: processes.config, workers: processes.workers, close }
+    return { config: processes.config, workers: processes.workers, ...addresses(processes.config), close }
   } catch (err) {
     await close()
     throw err
@@ -98,17 +121,21 @@ function noticePayments(config: Config) {
   if (notice && config.logLevel !== 'silent') console.log(notice)
 }
 
-async function listenHere(store: Store, config: Config, apps: FastifyInstance[]) {
-  const listeners: ['apiPort' | 'imagePort' | 'chatPort', typeof buildApiApp][] = [
+async function listenHere(store: Store, config: Config, apps: FastifyInstance[], admin: boolean) {
+  const listeners: ['apiPort' | 'imagePort' | 'chatPort' | 'adminPort', typeof buildApiApp][] = [
     ['apiPort', buildApiApp],
     ['imagePort', buildImageApp],
     ['chatPort', buildChatApp],
+    ...(admin ? [['adminPort', buildAdminApp] as ['adminPort', typeof buildApiApp]] : []),
   ]
   const bound = { ...config }
   for (const [portKey, build] of listeners) {
     const app = build(store, config)
     apps.push(app)
-    await app.listen({ host: config.listen, port: config[portKey] })
+    await app.listen({
+      host: portKey === 'adminPort' ? config.adminListen : config.listen,
+      port: config[portKey],
+    })
     const address = app.server.address()
     if (address && typeof address === 'object') bound[portKey] = address.port
   }

@@ -1,15 +1,21 @@
-// The services as processes: the main API and the chat service on several workers sharing their
-// port (node:cluster hands each new connection to the next worker), the image service on one. All
-// of them open the same WAL database; this process keeps only the housekeeping sweeps.
+// The services as processes: the main API, the back office and the chat service on several
+// workers sharing their port (node:cluster hands each new connection to the next worker), the
+// image service on one. All of them open the same database; this process keeps only the
+// housekeeping sweeps.
 import cluster, { type Worker } from 'node:cluster'
 import { createRequire } from 'node:module'
 import { createServer } from 'node:net'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { Config } from './config.ts'
 
-export type ServiceKind = 'api' | 'image' | 'chat'
+export type ServiceKind = 'api' | 'image' | 'chat' | 'admin'
 
-const PORT_KEYS = { api: 'apiPort', image: 'imagePort', chat: 'chatPort' } as const
+const PORT_KEYS = { api: 'apiPort', image: 'imagePort', chat: 'chatPort', admin: 'adminPort' } as const
+
+/** The address a service binds to: the back office has its own, private by default. */
+export function listenAddress(config: Config, kind: ServiceKind): string {
+  return kind === 'admin' ? config.adminListen : config.listen
+}
 
 /** What a worker tells this process. */
 export type WorkerReport = { type: 'ready'; port: number } | { type: 'failed'; message: string }
@@ -59,10 +65,14 @@ export function restartDelay(failures: number): number {
 
 const seconds = (ms: number) => `${ms / 1000} s`
 
-export async function startServiceProcesses(settings: Config): Promise<ServiceProcesses> {
+export async function startServiceProcesses(
+  settings: Config,
+  opts: { admin?: boolean } = {},
+): Promise<ServiceProcesses> {
   const config = { ...settings }
-  for (const kind of ['api', 'image', 'chat'] as const) {
-    config[PORT_KEYS[kind]] = await probePort(config.listen, config[PORT_KEYS[kind]])
+  const services: ServiceKind[] = ['api', 'image', 'chat', ...(opts.admin ? (['admin'] as const) : [])]
+  for (const kind of services) {
+    config[PORT_KEYS[kind]] = await probePort(listenAddress(config, kind), config[PORT_KEYS[kind]])
   }
   const quiet = config.logLevel === 'silent'
   const say = (line: string) => {
@@ -70,7 +80,13 @@ export async function startServiceProcesses(settings: Config): Promise<ServicePr
   }
   const live = new Map<Worker, ServiceKind>()
   const listening = new Set<Worker>()
-  const wanted: Record<ServiceKind, number> = { api: config.apiWorkers, image: 1, chat: config.chatWorkers }
+  const wanted: Record<ServiceKind, number> = {
+    api: config.apiWorkers,
+    image: 1,
+    chat: config.chatWorkers,
+    // as many as the main API: the same staff and shoppers' orders meet there
+    admin: opts.admin ? config.apiWorkers : 0,
+  }
   const timers = new Set<NodeJS.Timeout>()
   let stopping = false
 
@@ -152,6 +168,7 @@ export async function startServiceProcesses(settings: Config): Promise<ServicePr
     ...Array.from({ length: config.apiWorkers }, () => 'api' as const),
     'image',
     ...Array.from({ length: config.chatWorkers }, () => 'chat' as const),
+    ...Array.from({ length: wanted.admin }, () => 'admin' as const),
   ]
   const started = await Promise.allSettled(kinds.map((kind) => keep(kind)))
   const failed = started.find((s): s is PromiseRejectedResult => s.status === 'rejected')

@@ -1,6 +1,7 @@
 // Housekeeping the services run at start and then hourly: rows that no longer count for anything.
 // Every statement is idempotent, so several processes on one database may sweep at once.
 import { sweepTokens } from './auth.ts'
+import { sweepStaffSessions } from './admin/staff.ts'
 import { sweepPictures } from './chat/upload.ts'
 import { sweepLoginLimits } from './limits.ts'
 import { sweepPaymentRequests } from './routes/payment.ts'
@@ -15,6 +16,7 @@ export async function sweep(store: Store, now = Date.now()): Promise<void> {
   await sweepPaymentRequests(store, now)
   await sweepCodes(store, now)
   await sweepTokens(store, now)
+  await sweepStaffSessions(store, now)
 }
 
 /**

@@ -2,10 +2,11 @@
 // the environment. The parent stops it by message; Ctrl-C reaches every process of the terminal,
 // so that signal is left to the parent, which decides the order of stopping.
 import cluster from 'node:cluster'
+import { buildAdminApp } from './admin/app.ts'
 import { buildApiApp, buildChatApp, buildImageApp } from './apps.ts'
 import type { Config } from './config.ts'
 import { reportWorkers } from './health.ts'
-import type { ServiceKind, SupervisorReport, WorkerReport } from './processes.ts'
+import { listenAddress, type ServiceKind, type SupervisorReport, type WorkerReport } from './processes.ts'
 import { openStore, storeFor } from './store/index.ts'
 import { startOrderClosing } from './orders/index.ts'
 import { confirmUnpaid, createProviders } from './payments/index.ts'
@@ -15,8 +16,8 @@ const config = JSON.parse(process.env.KIVARO_SERVICE_CONFIG ?? '{}') as Config
 const report = (m: WorkerReport) =>
   new Promise<void>((resolve) => process.send?.(m, () => resolve()) ?? resolve())
 
-const builders = { api: buildApiApp, image: buildImageApp, chat: buildChatApp }
-const ports = { api: config.apiPort, image: config.imagePort, chat: config.chatPort }
+const builders = { api: buildApiApp, image: buildImageApp, chat: buildChatApp, admin: buildAdminApp }
+const ports = { api: config.apiPort, image: config.imagePort, chat: config.chatPort, admin: config.adminPort }
 
 process.on('SIGINT', () => {})
 // The parent brought the schema up to date before starting any worker. On PostgreSQL the worker
@@ -56,7 +57,7 @@ process.on('message', (m: SupervisorReport) => {
 process.on('disconnect', () => void stop())
 
 try {
-  await app.listen({ host: config.listen, port: ports[kind] })
+  await app.listen({ host: listenAddress(config, kind), port: ports[kind] })
   await report({ type: 'ready', port: ports[kind] })
 } catch (err) {
   await report({ type: 'failed', message: err instanceof Error ? err.message : String(err) })

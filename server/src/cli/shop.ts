@@ -1,4 +1,5 @@
 // The shop console: npm run shop -- <command> [args]
+import { staffCommands } from '../admin/commands.ts'
 import { loadConfig } from '../config.ts'
 import { useTimeZone } from '../format.ts'
 import { commands, helpText, UsageError } from '../shop/commands.ts'
@@ -6,6 +7,7 @@ import { smsCommand } from '../sms.ts'
 import { openStore } from '../store/index.ts'
 
 commands.sms = smsCommand
+Object.assign(commands, staffCommands)
 
 const [name, ...args] = process.argv.slice(2)
 const command = name ? commands[name] : undefined

@@ -1,0 +1,30 @@
+// Messages for the staff: a call's refusal shown as the service worded it.
+import { ElMessage } from 'element-plus'
+import { ApiError, NETWORK_ERROR } from './api'
+
+export function showError(err: unknown): void {
+  // 401 already sent the page to the sign-in form, which says why
+  if (err instanceof ApiError && err.status === 401) return
+  ElMessage.error(err instanceof ApiError ? err.message : NETWORK_ERROR)
+}
+
+/** Runs a call; on failure shows its message and answers undefined. */
+export async function attempt<T>(call: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await call()
+  } catch (err) {
+    showError(err)
+    return undefined
+  }
+}
+
+export function done(message = '已保存'): void {
+  ElMessage.success(message)
+}
+
+/** A time (ms) as the staff read it, in the browser's zone: 2027-01-02 15:04:05. */
+export function dateTime(ms: number): string {
+  const d = new Date(ms)
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+}

@@ -1,0 +1,99 @@
+// The back office's pages. Each page names the roles that may open it; the menu lists the pages
+// that carry a `menu` entry and that the signed-in role may open. Pages load when first opened.
+import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
+import type { Component } from 'vue'
+import { DataBoard, Document, Setting, User } from '@element-plus/icons-vue'
+import { ACCESS, type Role } from '@roles'
+import { loadSession, may, session } from './session'
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** the page's title, also its menu entry's text */
+    title?: string
+    /** who may open it; absent on pages anyone signed in may open */
+    roles?: readonly Role[]
+    /** open without signing in (sign-in, setup links) */
+    public?: boolean
+    /** an entry in the side menu: its icon and place (lower first) */
+    menu?: { icon: Component; order: number }
+  }
+}
+
+/** The pages inside the frame (menu and header). Add a page here; give it `menu` to list it. */
+export const framedPages: RouteRecordRaw[] = [
+  {
+    path: '',
+    name: 'dashboard',
+    component: () => import('./pages/Dashboard.vue'),
+    meta: { title: '工作台', roles: ACCESS.everyone, menu: { icon: DataBoard, order: 0 } },
+  },
+  {
+    path: 'staff',
+    name: 'staff',
+    component: () => import('./pages/Staff.vue'),
+    meta: { title: '员工账号', roles: ACCESS.staff, menu: { icon: User, order: 80 } },
+  },
+  {
+    path: 'audit',
+    name: 'audit',
+    component: () => import('./pages/Audit.vue'),
+    meta: { title: '操作日志', roles: ACCESS.audit, menu: { icon: Document, order: 85 } },
+  },
+  {
+    path: 'settings',
+    name: 'settings',
+    component: () => import('./pages/Settings.vue'),
+    meta: { title: '店铺设置', roles: ACCESS.settings, menu: { icon: Setting, order: 90 } },
+  },
+  {
+    path: 'password',
+    name: 'password',
+    component: () => import('./pages/Password.vue'),
+    meta: { title: '修改密码' },
+  },
+]
+
+export const router = createRouter({
+  history: createWebHistory('/'),
+  routes: [
+    {
+      path: '/login',
+      name: 'login',
+      component: () => import('./pages/SignIn.vue'),
+      meta: { title: '登录', public: true },
+    },
+    {
+      path: '/setup',
+      name: 'setup',
+      component: () => import('./pages/Setup.vue'),
+      meta: { title: '设置密码', public: true },
+    },
+    { path: '/', component: () => import('./layout/AdminLayout.vue'), children: framedPages },
+    {
+      path: '/:rest(.*)*',
+      name: 'not-found',
+      component: () => import('./pages/NotFound.vue'),
+      meta: { title: '页面不存在', public: true },
+    },
+  ],
+})
+
+/** The menu of the signed-in role, in order. */
+export function menuEntries() {
+  return framedPages
+    .filter((p) => p.meta?.menu && (!p.meta.roles || may(p.meta.roles)))
+    .sort((a, b) => a.meta!.menu!.order - b.meta!.menu!.order)
+    .map((p) => ({ name: String(p.name), title: p.meta!.title ?? '', icon: p.meta!.menu!.icon }))
+}
+
+router.beforeEach(async (to) => {
+  if (to.meta.public) return true
+  const staff = session.checked ? session.staff : await loadSession().catch(() => null)
+  if (!staff) return { name: 'login', query: to.fullPath !== '/' ? { next: to.fullPath } : {} }
+  if (to.meta.roles && !may(to.meta.roles)) return { name: 'dashboard' }
+  return true
+})
+
+router.afterEach((to) => {
+  document.title = `${to.meta.title ? `${to.meta.title} · ` : ''}Kivaro商城 商家后台`
+})

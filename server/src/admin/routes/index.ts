@@ -1,0 +1,9 @@
+// Every back-office API route, area by area. A new area: a file exporting its routes and one
+// line here; the role walk and the audit tests pick it up from this list.
+import type { AdminRoute } from '../registry.ts'
+import { auditRoutes } from './audit.ts'
+import { sessionRoutes } from './session.ts'
+import { settingsRoutes } from './settings.ts'
+import { staffRoutes } from './staff.ts'
+
+export const adminRoutes: AdminRoute[] = [...sessionRoutes, ...staffRoutes, ...settingsRoutes, ...auditRoutes]

@@ -1,0 +1,155 @@
+// The owner's staff list: accounts are made with a role and get a setup link (shown once);
+// they can be disabled and enabled again, given a new link, and moved to another role.
+import { adminAddress } from '../../config.ts'
+import { refuse } from '../../http/envelope.ts'
+import type { Store } from '../../store/index.ts'
+import { ACCESS, type Role } from '../roles.ts'
+import { read, write, type AdminRoute, type WriteContext } from '../registry.ts'
+import {
+  addStaff,
+  checkRole,
+  endSessions,
+  findStaff,
+  issueSetupLink,
+  setupUrl,
+  staffView,
+  type StaffRow,
+} from '../staff.ts'
+
+function linkAnswer(ctx: WriteContext, link: { token: string; expiresAt: number }) {
+  return { url: setupUrl(adminAddress(ctx.req.server.config), link.token), expiresAt: link.expiresAt }
+}
+
+/** The account the path names, read inside the change so that the check and the write agree. */
+async function target(q: Store, ctx: WriteContext): Promise<StaffRow> {
+  const id = Number(ctx.params.id)
+  const staff = Number.isInteger(id) && id > 0 ? await findStaff(q, id) : undefined
+  if (!staff) refuse('账号不存在', 404)
+  return staff
+}
+
+/** A shop always keeps an owner who can sign in. */
+async function keepsAnOwner(q: Store, without: number): Promise<void> {
+  const others = await q.value<number>(
+    `SELECT COUNT(*) FROM staff WHERE role = 'owner' AND disabled = 0 AND password_hash IS NOT NULL AND id <> ?`,
+    without,
+  )
+  if (Number(others) === 0) refuse('至少要保留一个可以登录的店主账号', 409)
+}
+
+function notSelf(ctx: WriteContext, staff: StaffRow, what: string): void {
+  if (staff.id === ctx.staff!.id) refuse(`不能${what}自己的账号`, 409)
+}
+
+export const staffRoutes: AdminRoute[] = [
+  read({
+    url: '/api/staff',
+    access: ACCESS.staff,
+    summary: '员工列表',
+    async handler(ctx) {
+      const rows = await ctx.store.all<StaffRow>('SELECT * FROM staff ORDER BY id')
+      return { staff: rows.map(staffView) }
+    },
+  }),
+
+  write({
+    url: '/api/staff',
+    access: ACCESS.staff,
+    summary: '新增员工账号',
+    async handler(ctx) {
+      const name = ctx.fields.text('name', { max: 64, required: true })
+      const role = checkRole(ctx.fields.text('role', { max: 20 }))
+      const { staff, link } = await ctx.change(async (q, audit) => {
+        const staff = await addStaff(q, name, role, ctx.now)
+        const link = await issueSetupLink(q, staff.id, ctx.now)
+        await audit({ action: 'create', entity: 'staff', id: staff.id, after: staffView(staff) })
+        return { staff, link }
+      })
+      return { staff: staffView(staff), link: linkAnswer(ctx, link) }
+    },
+  }),
+
+  write({
+    url: '/api/staff/:id/reset',
+    access: ACCESS.staff,
+    summary: '重新发放设置链接',
+    async handler(ctx) {
+      const link = await ctx.change(async (q, audit) => {
+        const staff = await target(q, ctx)
+        const link = await issueSetupLink(q, staff.id, ctx.now)
+        await audit({ action: 'reset', entity: 'staff', id: staff.id })
+        return link
+      })
+      return { link: linkAnswer(ctx, link) }
+    },
+  }),
+
+  write({
+    url: '/api/staff/:id/disable',
+    access: ACCESS.staff,
+    summary: '停用员工账号',
+    async handler(ctx) {
+      const staff = await ctx.change(async (q, audit) => {
+        const staff = await target(q, ctx)
+        notSelf(ctx, staff, '停用')
+        if (staff.role === 'owner') await keepsAnOwner(q, staff.id)
+        await q.run('UPDATE staff SET disabled = 1, updated_at = ? WHERE id = ?', ctx.now, staff.id)
+        await endSessions(q, staff.id)
+        await audit({
+          action: 'disable',
+          entity: 'staff',
+          id: staff.id,
+          before: { disabled: staff.disabled === 1 },
+          after: { disabled: true },
+        })
+        return (await findStaff(q, staff.id))!
+      })
+      return { staff: staffView(staff) }
+    },
+  }),
+
+  write({
+    url: '/api/staff/:id/enable',
+    access: ACCESS.staff,
+    summary: '启用员工账号',
+    async handler(ctx) {
+      const staff = await ctx.change(async (q, audit) => {
+        const staff = await target(q, ctx)
+        await q.run('UPDATE staff SET disabled = 0, updated_at = ? WHERE id = ?', ctx.now, staff.id)
+        await audit({
+          action: 'enable',
+          entity: 'staff',
+          id: staff.id,
+          before: { disabled: staff.disabled === 1 },
+          after: { disabled: false },
+        })
+        return (await findStaff(q, staff.id))!
+      })
+      return { staff: staffView(staff) }
+    },
+  }),
+
+  write({
+    url: '/api/staff/:id/role',
+    access: ACCESS.staff,
+    summary: '更改员工角色',
+    async handler(ctx) {
+      const role: Role = checkRole(ctx.fields.text('role', { max: 20 }))
+      const staff = await ctx.change(async (q, audit) => {
+        const staff = await target(q, ctx)
+        notSelf(ctx, staff, '更改')
+        if (staff.role === 'owner' && role !== 'owner') await keepsAnOwner(q, staff.id)
+        await q.run('UPDATE staff SET role = ?, updated_at = ? WHERE id = ?', role, ctx.now, staff.id)
+        await audit({
+          action: 'role',
+          entity: 'staff',
+          id: staff.id,
+          before: { role: staff.role },
+          after: { role },
+        })
+        return (await findStaff(q, staff.id))!
+      })
+      return { staff: staffView(staff) }
+    },
+  }),
+]
