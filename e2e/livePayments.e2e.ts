@@ -14,6 +14,7 @@ import { startServices, type Services } from '../server/src/index.ts'
 import { openStore, type Store } from '../server/src/store/index.ts'
 import { startProviderDouble, type ProviderDouble } from '../server/test/providerDouble.ts'
 import { phone, visiblePage, type Phone } from './browser'
+import { api } from './shop'
 import { APP_URL, E2E_PORTS } from './ports'
 
 const C = 'app-kivaro-commodity'
@@ -49,22 +50,8 @@ async function withLiveStore<T>(work: (s: Store) => Promise<T>): Promise<T> {
   }
 }
 
-async function liveApi(
-  path: string,
-  fields: Record<string, string | number>,
-  method: 'GET' | 'POST' = 'POST',
-) {
-  const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]))
-  const res =
-    method === 'GET'
-      ? await fetch(`${LIVE_API}/${path}?${body}`)
-      : await fetch(`${LIVE_API}/${path}`, {
-          method,
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: body.toString(),
-        })
-  return (await res.json()) as { code: number; msg: string; data: Record<string, unknown> }
-}
+const liveApi = (path: string, fields: Record<string, string | number>, method: 'GET' | 'POST' = 'POST') =>
+  api(path, fields, method, `${LIVE_API}/`)
 
 beforeAll(async () => {
   double = await startProviderDouble()

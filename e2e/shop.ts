@@ -21,12 +21,14 @@ export async function api(
   path: string,
   fields: Record<string, string | number>,
   method: 'GET' | 'POST' = 'GET',
+  /** another shop's main API, with its trailing "/" */
+  base = API,
 ): Promise<Answer> {
   const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]))
   const res =
     method === 'GET'
-      ? await fetch(`${API}${path}?${body}`)
-      : await fetch(`${API}${path}`, {
+      ? await fetch(`${base}${path}?${body}`)
+      : await fetch(`${base}${path}`, {
           method,
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
           body: body.toString(),

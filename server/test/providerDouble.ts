@@ -117,6 +117,13 @@ export interface ProviderDouble {
   close(): Promise<void>
 }
 
+const NO_TRADE = {
+  code: '40004',
+  msg: 'Business Failed',
+  sub_code: 'ACQ.TRADE_NOT_EXIST',
+  sub_msg: '交易不存在',
+}
+
 export const DOUBLE_ALIPAY_APP_ID = '2021000000000001'
 export const DOUBLE_WX_APP_ID = 'wx0000000000000001'
 export const DOUBLE_WX_MCH_ID = '1900000001'
@@ -234,12 +241,7 @@ export async function startProviderDouble(): Promise<ProviderDouble> {
     const trade = trades.get(biz.out_trade_no)
     if (method === 'alipay.trade.query') {
       if (!trade) {
-        alipayAnswer(res, method, {
-          code: '40004',
-          msg: 'Business Failed',
-          sub_code: 'ACQ.TRADE_NOT_EXIST',
-          sub_msg: '交易不存在',
-        })
+        alipayAnswer(res, method, NO_TRADE)
         return
       }
       alipayAnswer(res, method, {
@@ -264,12 +266,7 @@ export async function startProviderDouble(): Promise<ProviderDouble> {
         return
       }
       if (!trade?.paid) {
-        alipayAnswer(res, method, {
-          code: '40004',
-          msg: 'Business Failed',
-          sub_code: 'ACQ.TRADE_NOT_EXIST',
-          sub_msg: '交易不存在',
-        })
+        alipayAnswer(res, method, NO_TRADE)
         return
       }
       const number = biz.out_request_no || biz.out_trade_no
