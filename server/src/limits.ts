@@ -124,6 +124,11 @@ export function loginFailed(
   })
 }
 
+/** The attempt ended before its password was checked: it counts for nothing. */
+export async function loginUnchecked(store: Store, attempt: PasswordAttempt): Promise<void> {
+  await store.run('DELETE FROM login_failures WHERE id = ?', attempt.id)
+}
+
 /** The attempt was right: it is no failure, and the number's earlier failures are forgiven. */
 export function loginSucceeded(store: Store, attempt: PasswordAttempt): Promise<void> {
   return store.tx(async (q) => {

@@ -104,6 +104,8 @@ describe('the hashing line', () => {
     try {
       const login = await post('login', { telephone: shop.config.demoPhone, code: '', password: 'wrong' })
       expect(login.body).toEqual({ code: 503, msg: BUSY, data: {} })
+      // a password never checked counts as no failure of the number
+      expect(await shop.store.value('SELECT COUNT(*) FROM login_failures')).toBe(0)
     } finally {
       await release()
     }

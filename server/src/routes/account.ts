@@ -3,7 +3,14 @@ import { checkToken, hashPassword, issueToken, revokeToken, sha256, verifyPasswo
 import { ok, refuse } from '../http/envelope.ts'
 import { fields, type Fields } from '../http/fields.ts'
 import { requestToken } from '../http/member.ts'
-import { addressKey, beginPasswordLogin, loginFailed, loginSucceeded, numberProved } from '../limits.ts'
+import {
+  addressKey,
+  beginPasswordLogin,
+  loginFailed,
+  loginSucceeded,
+  loginUnchecked,
+  numberProved,
+} from '../limits.ts'
 import { admitCodeRequest, checkCode, sendCode, spendCode, type CodePurpose } from '../sms.ts'
 
 const BASE = '/app-kivaro-member'
@@ -88,8 +95,15 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       // guessing numbers counts against the address as guessing passwords does
       const attempt = await beginPasswordLogin(store, phone, addressKey(req.ip))
       if (!member) refuse(await loginFailed(store, attempt, '该手机号未注册'))
-      if (!(await verifyPassword(password, member.password_hash)))
-        refuse(await loginFailed(store, attempt, '密码错误'))
+      let right: boolean
+      try {
+        right = await verifyPassword(password, member.password_hash)
+      } catch (err) {
+        // a password never checked (the hashing line was full) is no failure of the number's
+        await loginUnchecked(store, attempt)
+        throw err
+      }
+      if (!right) refuse(await loginFailed(store, attempt, '密码错误'))
       await loginSucceeded(store, attempt)
     }
     return ok({ token: await issueToken(store, member.id, app.config.tokenDays) }, '登录成功')
