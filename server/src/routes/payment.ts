@@ -92,8 +92,9 @@ export const CLOSED_REQUEST_KEEP_MS = 24 * 60 * 60 * 1000
 export async function sweepPaymentRequests(store: Store, now = Date.now()): Promise<void> {
   await store.run(
     `DELETE FROM payment_requests WHERE created_at < ?
-       AND order_id IN (SELECT id FROM orders WHERE state <> 0)`,
+       AND order_id IN (SELECT id FROM orders WHERE state <> ?)`,
     now - CLOSED_REQUEST_KEEP_MS,
+    OrderState.awaitingPayment,
   )
 }
 
