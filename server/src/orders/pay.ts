@@ -14,8 +14,13 @@ import { OrderState } from './states.ts'
  */
 export async function markPaid(
   q: Store,
-  order: OrderRow,
-  payment: { way: string; reference: string | null; now: number },
+  order: Pick<OrderRow, 'id' | 'member_id' | 'payable_cents'>,
+  payment: {
+    way: string
+    reference: string | null
+    now: number
+    /** taken by a real provider */ live?: boolean
+  },
 ): Promise<boolean> {
   const changed = await q.run(
     'UPDATE orders SET state = ?, paid_at = ? WHERE id = ? AND state = ?',
@@ -26,14 +31,15 @@ export async function markPaid(
   )
   if (changed !== 1) return false
   await q.run(
-    `INSERT INTO order_payments (order_id, member_id, way, amount_cents, reference, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO order_payments (order_id, member_id, way, amount_cents, reference, created_at, live)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
     order.id,
     order.member_id,
     payment.way,
     order.payable_cents,
     payment.reference,
     payment.now,
+    payment.live ? 1 : 0,
   )
   await q.run('DELETE FROM payment_requests WHERE order_id = ?', order.id)
   return true

@@ -4,7 +4,10 @@
 import { randomBytes } from 'node:crypto'
 import { localDateTime } from '../format.ts'
 import type { Store } from '../store/index.ts'
-import { addFinancialRecord, FinancialType } from '../wallet/index.ts'
+import { markPaid } from '../orders/pay.ts'
+import { newRefundNumber } from '../refunds/returns.ts'
+import { OrderState } from '../orders/states.ts'
+import { credit, FinancialType } from '../wallet/index.ts'
 import type { ProviderName, ProviderPayment } from './types.ts'
 
 /** Merchant order ids of wallet top-ups start so; an order number is all digits. */
@@ -22,9 +25,7 @@ export type SettleResult =
   /** the amount is not what the order asks: nothing is paid, the provider hears a failure */
   | 'mismatch'
 
-export function newRefundNumber(): string {
-  return `RF${Date.now().toString(36).toUpperCase()}${randomBytes(8).toString('hex').toUpperCase()}`
-}
+export { newRefundNumber } from '../refunds/returns.ts'
 
 export function newTopUpNumber(now: number): string {
   return TOPUP_PREFIX + localDateTime(now).replace(/\D/g, '') + randomBytes(4).toString('hex').toUpperCase()
@@ -47,7 +48,7 @@ interface OrderRow {
   payable_cents: number
 }
 
-const CLOSED = 6
+const CLOSED = OrderState.closed
 
 /** Queues money that came without an order to take it; once per provider payment. */
 async function queueStray(
@@ -118,22 +119,7 @@ async function settleOrder(q: Store, p: ProviderPayment, now: number): Promise<S
     )
     return 'returned'
   }
-  // the state check in the update is what lets only one payment through
-  if (
-    (await q.run('UPDATE orders SET state = 1, paid_at = ? WHERE id = ? AND state = 0', now, order.id)) !== 1
-  )
-    return 'mismatch'
-  await q.run(
-    `INSERT INTO order_payments (order_id, member_id, way, amount_cents, reference, created_at, live)
-     VALUES (?, ?, ?, ?, ?, ?, 1)`,
-    order.id,
-    order.member_id,
-    way,
-    p.cents,
-    reference,
-    now,
-  )
-  await q.run('DELETE FROM payment_requests WHERE order_id = ?', order.id)
+  if (!(await markPaid(q, order, { way, reference, now, live: true }))) return 'mismatch'
   return 'paid'
 }
 
@@ -165,8 +151,7 @@ async function settleTopUp(q: Store, p: ProviderPayment, now: number): Promise<S
     )) !== 1
   )
     return 'mismatch'
-  await q.run('UPDATE members SET balance_cents = balance_cents + ? WHERE id = ?', p.cents, t.member_id)
-  await addFinancialRecord(q, {
+  await credit(q, {
     memberId: t.member_id,
     type: p.provider === 'wxpay' ? FinancialType.wechatTopUp : FinancialType.alipayTopUp,
     remark: '钱包充值',

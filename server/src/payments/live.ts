@@ -2,6 +2,15 @@
 // QR texts from the providers, their notices, the order's state asked before the result page
 // decides, and wallet top-ups.
 import { randomBytes } from 'node:crypto'
+import {
+  checkPayable,
+  findOrder,
+  NOT_PAYABLE,
+  OrderState,
+  paymentTimeOver,
+  paymentWindowMs,
+  type OrderRow,
+} from '../orders/index.ts'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { yuan } from '../format.ts'
 import { ok, refuse } from '../http/envelope.ts'
@@ -15,7 +24,6 @@ import type { ProviderName, Trade } from './types.ts'
 
 const BASE = '/app-kivaro-commodity'
 
-export const NOT_PAYABLE = '订单不存在或已支付'
 export const WAY_CLOSED = '该支付方式暂未开通'
 export const PROVIDER_DOWN = '支付服务暂时不可用，请稍后再试'
 export const TOPUP_CLOSED = '暂未开通'
@@ -28,20 +36,7 @@ export function providersOf(config: Pick<Config, 'payments'>): Providers | null 
   return cache.get(config.payments) ?? null
 }
 
-interface OrderRow {
-  id: number
-  order_number: string
-  member_id: number
-  state: number
-  payable_cents: number
-  proxy_pay_at: number | null
-}
-
-const orderByNumber = (q: Store, number: string) =>
-  q.get<OrderRow>(
-    'SELECT id, order_number, member_id, state, payable_cents, proxy_pay_at FROM orders WHERE order_number = ?',
-    number,
-  )
+const orderByNumber = (q: Store, number: string) => findOrder(q, { orderNumber: number })
 
 function tradeOf(order: OrderRow): Trade {
   return {
@@ -106,7 +101,7 @@ export class LivePayments {
     const number = fields(req).text('orderNumber', { required: true, max: 40 }).trim()
     return this.store.tx(async (q) => {
       const order = await orderByNumber(q, number)
-      if (!order || order.member_id !== member.id || order.state !== 0) refuse(NOT_PAYABLE)
+      checkPayable(order, member.id, Date.now(), paymentWindowMs(this.app.config))
       await recordOffer(q, order, way)
       if (open) await q.run('UPDATE orders SET proxy_pay_at = ? WHERE id = ?', Date.now(), order.id)
       return order
@@ -163,7 +158,13 @@ export class LivePayments {
     this.adapter(provider)
     const order = await this.store.tx(async (q) => {
       const o = await orderByNumber(q, number)
-      if (!o || o.state !== 0 || o.proxy_pay_at === null) refuse(NOT_PAYABLE)
+      if (
+        !o ||
+        o.state !== OrderState.awaitingPayment ||
+        o.proxy_pay_at === null ||
+        paymentTimeOver(o, Date.now(), paymentWindowMs(this.app.config))
+      )
+        refuse(NOT_PAYABLE)
       await recordOffer(q, o, provider === 'wxpay' ? 'wxpay_code' : 'alipay_h5')
       return o
     })

@@ -1,9 +1,13 @@
 // Money going back to whoever paid: a refund granted, a paid order the shop refused, a payment that
 // came for an order already closed. Each return is one payment_returns row.
-import { randomUUID } from 'node:crypto'
-import { newRefundNumber } from '../payments/ledger.ts'
+import { randomBytes, randomUUID } from 'node:crypto'
 import type { Store } from '../store/index.ts'
 import { credit, FinancialType } from '../wallet/index.ts'
+
+/** The number a real provider is asked to refund under; the same number asks the same refund. */
+export function newRefundNumber(): string {
+  return `RF${Date.now().toString(36).toUpperCase()}${randomBytes(8).toString('hex').toUpperCase()}`
+}
 
 export const ReturnReason = {
   /** a granted refund request */
