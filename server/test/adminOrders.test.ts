@@ -86,12 +86,23 @@ describe('order list', () => {
     all = await store.all(
       'SELECT o.*, m.phone AS member_phone FROM orders o JOIN members m ON m.id = o.member_id',
     )
-    // the names its products have now, one text per order
-    const names = new Map<number, string>()
-    for (const l of await store.all(
-      'SELECT l.order_id, p.name FROM order_lines l JOIN products p ON p.id = l.product_id',
+    // what the catalogue's search reads of each product (name, description, category names), ASCII
+    // letters folded, one text per order
+    const texts = new Map<number, string>()
+    for (const p of await store.all(
+      `SELECT p.id, p.name, p.description, c.name AS category, coalesce(t.name, '') AS top
+       FROM products p JOIN categories c ON c.id = p.category_id LEFT JOIN categories t ON t.id = c.parent_id`,
     ))
-      names.set(Number(l.order_id), `${names.get(Number(l.order_id)) ?? ''}|${l.name}`)
+      texts.set(
+        Number(p.id),
+        [p.name, p.description, p.category, p.top].join('\n').replace(/[A-Z]/g, (c) => c.toLowerCase()),
+      )
+    const names = new Map<number, string>()
+    for (const l of await store.all('SELECT order_id, product_id FROM order_lines'))
+      names.set(
+        Number(l.order_id),
+        `${names.get(Number(l.order_id)) ?? ''}|${texts.get(Number(l.product_id))}`,
+      )
     for (const o of all) o.names = names.get(Number(o.id))
   })
   afterAll(() => store.close())
@@ -119,10 +130,10 @@ describe('order list', () => {
     ['a whole phone', { phone: '13900000123' }, (o) => o.member_phone === '13900000123'],
     ['the last digits of phones', { phone: '0012' }, (o) => String(o.member_phone).endsWith('0012')],
     // few products by this name: their orders are read and sorted
-    ['a rare product name', { product: 'k12' }, (o) => /k12/i.test(o.names)],
+    ['a rare product word', { product: 'K12' }, (o) => o.names.includes('k12')],
     // many: the orders are walked
-    ['a common product name', { product: 'K' }, (o) => /k/i.test(o.names)],
-    ['a short Chinese name', { product: '手机' }, (o) => o.names.includes('手机')],
+    ['a common product word', { product: 'K' }, (o) => o.names.includes('k')],
+    ['a short Chinese word', { product: '手机' }, (o) => o.names.includes('手机')],
     ['a wildcard taken literally', { product: '%' }, (o) => o.names.includes('%')],
     [
       'two filters together',

@@ -17,7 +17,7 @@ export interface OrderFilter {
   orderNumber?: string
   /** digits of the member's phone: all of them, or at least the last four */
   phone?: string
-  /** a piece of the name of a product the order bought */
+  /** a word of a product the order bought, as the catalogue's search finds it */
   product?: string
   /** only these orders (a batch chosen on the list) */
   ids?: number[]
@@ -79,39 +79,33 @@ const ORDER_BY: Record<OrderSortKey, Record<SortDirection, string>> = {
 }
 
 /**
- * The products whose name holds `text` now (ASCII letters folded, as the catalogue search folds
- * them), as a subquery: the catalogue's search index names the candidates (it also holds the
- * descriptions and categories), their names decide. `few` says whether their orders are few
- * enough to be read and sorted rather than found by walking the orders.
+ * The products the catalogue's search finds for `text` (in the name, the description or a
+ * category name, ASCII letters folded), as a subquery on the search index, so that staff find the
+ * orders the same way shoppers find the products. `few` says whether their orders are few enough
+ * to be read and sorted rather than found by walking the orders.
  */
-async function productsNamed(
+async function productsFound(
   store: Store,
   text: string,
 ): Promise<{ sql: string; values: Named; few: boolean }> {
   const folded = foldAscii(text)
-  const values: Named = { productName: likePattern(folded) }
-  let source: string
+  const values: Named = {}
+  let sql: string
   if (Array.from(folded).length >= 3) {
-    source =
-      store.engine === 'sqlite'
-        ? 'SELECT rowid AS id FROM product_text WHERE product_text MATCH @productWord'
-        : 'SELECT product_id AS id FROM product_text WHERE body LIKE @productName'
-    if (store.engine === 'sqlite') values.productWord = `"${folded.replace(/"/g, '""')}"`
-  } else if (/\s/.test(folded)) {
-    // the index of short words holds no white space
-    source = 'SELECT id FROM products'
+    if (store.engine === 'sqlite') {
+      sql = 'SELECT rowid FROM product_text WHERE product_text MATCH @productWord'
+      values.productWord = `"${folded.replace(/"/g, '""')}"`
+    } else {
+      sql = "SELECT product_id FROM product_text WHERE body LIKE @productWord ESCAPE '\\'"
+      values.productWord = likePattern(folded)
+    }
   } else {
-    source =
+    sql =
       store.engine === 'sqlite'
-        ? 'SELECT rowid AS id FROM product_grams WHERE product_grams MATCH @productWord'
-        : 'SELECT product_id AS id FROM product_grams WHERE gram = @productWord'
+        ? 'SELECT rowid FROM product_grams WHERE product_grams MATCH @productWord'
+        : 'SELECT product_id FROM product_grams WHERE gram = @productWord'
     values.productWord = store.engine === 'sqlite' ? gramToken(folded) : folded
   }
-  const join = store.engine === 'sqlite' ? 'CROSS JOIN' : 'JOIN'
-  // SQLite's LIKE folds ASCII letters itself; PostgreSQL's folds nothing
-  const name = store.engine === 'sqlite' ? 'p.name' : 'search_fold(p.name)'
-  const sql = `SELECT p.id FROM (${source}) k ${join} products p ON p.id = k.id
-               WHERE ${name} LIKE @productName ESCAPE '\\'`
   const n = Number(await store.value(`SELECT count(*) FROM (${sql} LIMIT ${FEW_PRODUCTS + 1}) f`, values))
   return { sql, values, few: n <= FEW_PRODUCTS }
 }
@@ -174,14 +168,17 @@ export async function filterClause(
   }
   const product = cleanText(filter.product)
   if (product) {
-    const named = await productsNamed(store, product)
+    const named = await productsFound(store, product)
     if (named.few) {
       // few products: their orders through the lines' product index, then sorted
       terms.push(`o.id IN (SELECT l.order_id FROM order_lines l WHERE l.product_id IN (${named.sql}))`)
     } else {
       // many: walk the orders in the order asked and keep those that bought one of them
+      // (on PostgreSQL as a value per order, which it cannot turn into a join over every line)
       terms.push(
-        `EXISTS (SELECT 1 FROM order_lines l WHERE l.order_id = o.id AND ${inList(store, 'l.product_id', named.sql)})`,
+        store.engine === 'postgres'
+          ? `(SELECT 1 FROM order_lines l WHERE l.order_id = o.id AND ${inList(store, 'l.product_id', named.sql)} LIMIT 1) IS NOT NULL`
+          : `EXISTS (SELECT 1 FROM order_lines l WHERE l.order_id = o.id AND ${inList(store, 'l.product_id', named.sql)})`,
       )
     }
     Object.assign(values, named.values)
