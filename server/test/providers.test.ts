@@ -367,6 +367,27 @@ describe('wallet top-up', () => {
     }
   })
 
+  it('a top-up whose notice was lost is asked about when the shopper comes back', async () => {
+    const balance = () => store.value<number>('SELECT balance_cents FROM members WHERE id = ?', shop.memberId)
+    const before = await balance()
+    const a = await post('/app-kivaro-member/walletTopUp', { money: '12.5', payType: 'wxpay' })
+    const number = [...double.trades.values()].find(
+      (t) => t.provider === 'wxpay' && t.cents === 1250,
+    )!.outTradeNo
+    expect(a.data.prepayid).toMatch(/^wx/)
+    await double.payWxpay(number, { notify: false })
+    const back = await live.inject(`${C}/payReturn?no=${number}`)
+    expect(back.statusCode).toBe(302)
+    expect(back.headers.location).toBe(`${APP}/#/pages/personal/myWallet/myWallet`)
+    expect(await balance()).toBe(before! + 1250)
+    expect(
+      await store.value(
+        'SELECT type FROM financial_records WHERE member_id = ? ORDER BY id DESC LIMIT 1',
+        shop.memberId,
+      ),
+    ).toBe(1)
+  })
+
   it('stays closed with demo payments', async () => {
     const res = await shop.api.inject(
       form('/app-kivaro-member/walletTopUp', { token: shop.token, money: '', payType: 'alipay' }),

@@ -100,6 +100,14 @@ export async function confirmUnpaid(
   return result === null && !unreachable
 }
 
+/** What the payer's statement at the provider says about each kind of return. */
+const RETURN_REASONS: Record<string, string> = {
+  refund: '订单退款',
+  rejected: '订单未通过审核，款项原路退回',
+  late: '订单已关闭，款项原路退回',
+  duplicate: '重复支付，款项原路退回',
+}
+
 /** Asks one return of the provider (or asks how it stands) and records the answer. */
 export async function sendReturn(
   store: Store,
@@ -122,7 +130,7 @@ export async function sendReturn(
             refundNumber: r.refund_number,
             cents: r.amount_cents,
             totalCents: r.paid_cents,
-            reason: r.reason === 'refund' ? '订单退款' : '订单已关闭，款项原路退回',
+            reason: RETURN_REASONS[r.reason] ?? '订单退款',
           })
     await recordReturn(store, r, { state: outcome }, now)
   } catch (err) {

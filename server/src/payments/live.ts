@@ -19,7 +19,7 @@ import { requireMember } from '../http/member.ts'
 import type { Config } from '../config.ts'
 import type { Store } from '../store/index.ts'
 import { askProviders, createProviders, NOTIFY_PATHS, type Providers } from './index.ts'
-import { newTopUpNumber, settleProviderPayment, type SettleResult } from './ledger.ts'
+import { newTopUpNumber, settleProviderPayment, TOPUP_PREFIX, type SettleResult } from './ledger.ts'
 import type { ProviderName, Trade } from './types.ts'
 
 const BASE = '/app-kivaro-commodity'
@@ -295,7 +295,10 @@ export async function providerRoutes(app: FastifyInstance): Promise<void> {
 
   app.get(`${BASE}/payReturn`, async (req, reply) => {
     const no = fields(req).text('no', { max: 40 }).trim()
-    const page = no.startsWith('CZ')
+    // a top-up has no result page to ask: its provider is asked here, so a lost notice still credits
+    if (no.startsWith(TOPUP_PREFIX))
+      await askProviders(store, providers, no, (err) => req.log.warn({ err }, 'payment query failed'))
+    const page = no.startsWith(TOPUP_PREFIX)
       ? 'pages/personal/myWallet/myWallet'
       : `pages/personal/paySuccess/paySuccess?orderNumber=${encodeURIComponent(no)}`
     return reply.redirect(`${providers.returnBase}/#/${page}`, 302)

@@ -42,6 +42,7 @@ export const RETURN_STATE_NAMES: Record<string, string> = {
 
 export const RETURN_REASON_NAMES: Record<string, string> = {
   refund: '退款申请',
+  rejected: '订单被拒绝',
   late: '订单关闭后到账',
   duplicate: '重复支付',
 }
