@@ -1,7 +1,7 @@
 // Signing in and out, one's own password, and setup links.
 import { hashPassword, verifyPassword } from '../../auth.ts'
-import { refuse } from '../../http/envelope.ts'
-import { beginPasswordLogin, loginFailed, loginSucceeded } from '../../limits.ts'
+import { refuse, Refusal } from '../../http/envelope.ts'
+import { addressKey, beginPasswordLogin, loginFailed, loginSucceeded } from '../../limits.ts'
 import { ROLE_NAMES } from '../roles.ts'
 import {
   clearSessionCookie,
@@ -37,7 +37,10 @@ function sessionAnswer(staff: StaffRow, token: string) {
 
 // Sign-in failures count per account and per address, apart from the shoppers' logins.
 const accountSubject = (name: string) => `staff:${nameKey(name)}`
-const addressSubject = (ctx: ReadContext) => `staff@${ctx.address}`
+const addressSubject = (ctx: ReadContext) => `staff@${addressKey(ctx.address)}`
+
+/** Staff have no code login: the shoppers' hint to use one is left out. */
+const forStaff = (msg: string) => msg.replace(/，或使用验证码登录$/, '')
 
 // An unknown name costs as much time as a wrong password, so that timing tells no names.
 let decoy: Promise<string> | null = null
@@ -45,12 +48,16 @@ let decoy: Promise<string> | null = null
 /** Checks a password against an account's, counting a wrong one towards the locks. */
 async function provePassword(ctx: WriteContext, name: string, password: string): Promise<StaffRow> {
   const bookkeeping = ctx.bookkeeping
-  const attempt = await beginPasswordLogin(bookkeeping, accountSubject(name), addressSubject(ctx))
+  const attempt = await beginPasswordLogin(bookkeeping, accountSubject(name), addressSubject(ctx)).catch(
+    (err) => {
+      throw err instanceof Refusal ? new Refusal(err.code, forStaff(err.message)) : err
+    },
+  )
   const staff = await findStaffByName(ctx.store, name)
   const usable = staff && !staff.disabled && staff.password_hash !== null
   decoy ??= hashPassword('decoy-password')
   const right = await verifyPassword(password, usable ? staff.password_hash! : await decoy)
-  if (!usable || !right) refuse(await loginFailed(bookkeeping, attempt, WRONG_PASSWORD))
+  if (!usable || !right) refuse(forStaff(await loginFailed(bookkeeping, attempt, WRONG_PASSWORD)))
   await loginSucceeded(bookkeeping, attempt)
   return staff
 }

@@ -28,15 +28,10 @@ async function target(q: Store, ctx: WriteContext): Promise<StaffRow> {
   return staff
 }
 
-/** A shop always keeps an owner who can sign in. */
-async function keepsAnOwner(q: Store, without: number): Promise<void> {
-  const others = await q.value<number>(
-    `SELECT COUNT(*) FROM staff WHERE role = 'owner' AND disabled = 0 AND password_hash IS NOT NULL AND id <> ?`,
-    without,
-  )
-  if (Number(others) === 0) refuse('至少要保留一个可以登录的店主账号', 409)
-}
-
+/**
+ * An owner never disables or re-roles their own account: the one acting stays an owner who can
+ * sign in, so the shop always keeps one.
+ */
 function notSelf(ctx: WriteContext, staff: StaffRow, what: string): void {
   if (staff.id === ctx.staff!.id) refuse(`不能${what}自己的账号`, 409)
 }
@@ -57,7 +52,7 @@ export const staffRoutes: AdminRoute[] = [
     access: ACCESS.staff,
     summary: '新增员工账号',
     async handler(ctx) {
-      const name = ctx.fields.text('name', { max: 64, required: true })
+      const name = ctx.fields.text('name', { max: 64 })
       const role = checkRole(ctx.fields.text('role', { max: 20 }))
       const { staff, link } = await ctx.change(async (q, audit) => {
         const staff = await addStaff(q, name, role, ctx.now)
@@ -92,7 +87,6 @@ export const staffRoutes: AdminRoute[] = [
       const staff = await ctx.change(async (q, audit) => {
         const staff = await target(q, ctx)
         notSelf(ctx, staff, '停用')
-        if (staff.role === 'owner') await keepsAnOwner(q, staff.id)
         await q.run('UPDATE staff SET disabled = 1, updated_at = ? WHERE id = ?', ctx.now, staff.id)
         await endSessions(q, staff.id)
         await audit({
@@ -138,7 +132,6 @@ export const staffRoutes: AdminRoute[] = [
       const staff = await ctx.change(async (q, audit) => {
         const staff = await target(q, ctx)
         notSelf(ctx, staff, '更改')
-        if (staff.role === 'owner' && role !== 'owner') await keepsAnOwner(q, staff.id)
         await q.run('UPDATE staff SET role = ?, updated_at = ? WHERE id = ?', role, ctx.now, staff.id)
         await audit({
           action: 'role',
