@@ -104,7 +104,9 @@ describe('the audit log', () => {
     })
     const page = (q: Record<string, string | number>) =>
       shop.call(
-        { url: `/api/audit?${new URLSearchParams(Object.entries(q).map(([k, v]): [string, string] => [k, String(v)]))}` },
+        {
+          url: `/api/audit?${new URLSearchParams(Object.entries(q).map(([k, v]): [string, string] => [k, String(v)]))}`,
+        },
         owner,
       )
     const mine = await page({ staffId: manager })
