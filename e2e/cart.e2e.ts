@@ -78,7 +78,7 @@ describe('the shopping cart in a phone browser', () => {
     await p.shot('cart-tab')
 
     await mark(0).click()
-    await page().locator('.kv-cart__item').nth(0).locator('.kv-cart__step', { hasText: '+' }).click()
+    await page().locator('.kv-cart__item').nth(0).locator('.kv-stepper__step', { hasText: '+' }).click()
     await mark(2).click()
     const marked = [
       { price: lines[0].product_price, count: lines[0].count + 1 },
@@ -100,7 +100,7 @@ describe('the shopping cart in a phone browser', () => {
     expect(await total()).toBe('￥0')
     // the cart's own count is the server's again
     await expect
-      .poll(() => page().locator('.kv-cart__count').first().inputValue())
+      .poll(() => page().locator('.kv-stepper__count').first().inputValue())
       .toBe(String(lines[0].count))
   })
 

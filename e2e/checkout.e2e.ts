@@ -154,8 +154,8 @@ describe('checkout in a phone browser', () => {
     await p.shot('checkout-confirm')
 
     // one more unit, verified again by the server
-    await page().locator('.kv-neworder__step').nth(1).click()
-    await expect.poll(() => page().locator('.kv-neworder__count').inputValue()).toBe('2')
+    await page().locator('.kv-stepper__step').nth(1).click()
+    await expect.poll(() => page().locator('.kv-stepper__count').inputValue()).toBe('2')
     await expect
       .poll(() => text('.kv-neworder__goods'))
       .toBe(`￥${Math.round(verify.data.orderEntity.tc029 * 200) / 100}`)

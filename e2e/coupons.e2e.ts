@@ -102,9 +102,9 @@ describe('coupons and points', () => {
     await quiet()
     await p.shot('coupons-mine')
 
-    await view().locator('.mc__tab', { hasText: '已使用' }).tap()
+    await view().locator('.kv-tabs__tab', { hasText: '已使用' }).tap()
     await expect.poll(() => view().locator('.mc__item').count()).toBe(0)
-    await view().locator('.mc__tab', { hasText: '未使用' }).tap()
+    await view().locator('.kv-tabs__tab', { hasText: '未使用' }).tap()
     await mine.waitFor()
   })
 
@@ -142,7 +142,7 @@ describe('coupons and points', () => {
     )
     await quiet()
     await p.shot('coupons-statement')
-    await view().locator('.is__tab', { hasText: '收入' }).tap()
+    await view().locator('.kv-tabs__tab', { hasText: '收入' }).tap()
     await expect.poll(() => view().locator('.is__row').count()).toBe(0)
 
     await p.open(POINTS_PAGE)
@@ -160,7 +160,7 @@ describe('coupons and points', () => {
     await quiet()
     await p.shot('coupons-demo-statement')
     await p.open(MINE)
-    await view().locator('.mc__tab', { hasText: '已过期' }).tap()
+    await view().locator('.kv-tabs__tab', { hasText: '已过期' }).tap()
     await view().locator('.mc__item', { hasText: '满59减5' }).waitFor()
     await quiet()
     await p.shot('coupons-demo-expired')

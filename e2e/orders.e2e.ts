@@ -85,8 +85,8 @@ async function goTo(address: string, expected: string) {
   await expect.poll(route).toBe(expected)
 }
 async function tab(name: string) {
-  await page().locator('.mo__tab', { hasText: name }).click()
-  await expect.poll(() => page().locator('.mo__tab--on').textContent()).toContain(name)
+  await page().locator('.kv-tabs__tab', { hasText: name }).click()
+  await expect.poll(() => page().locator('.kv-tabs__tab--on').textContent()).toContain(name)
   await expect.poll(() => page().locator('.mo__end').count()).toBe(1)
 }
 async function quiet() {

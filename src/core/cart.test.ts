@@ -1,16 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import {
-  addCount,
-  cartTotal,
-  deletionIds,
-  minusCount,
-  RANGE_TOAST,
-  settlementLists,
-  typedCount,
-  TYPED_RANGE_TOAST,
-  unitPrice,
-  type CartItem,
-} from './cart'
+import { cartTotal, deletionIds, settlementLists, unitPrice, type CartItem } from './cart'
 
 const line = (
   specification_id: number | string,
@@ -44,31 +33,6 @@ describe('cartTotal', () => {
       [line(1, 0.1, 1, true), line(2, 0.2, 1, true)],
     ].map((items) => String(cartTotal(items).price))
     expect(texts).toEqual(['39.8', '100', '0.3'])
-  })
-})
-
-describe('quantity rules', () => {
-  it.each([
-    ['- at 1 stays with the toast', minusCount(1), { count: 1, toast: RANGE_TOAST }],
-    ['- at 2', minusCount(2), { count: 1 }],
-    ['- on a typed text', minusCount('5'), { count: 4 }],
-    ['+ at 99 reaches 100', addCount(99), { count: 100 }],
-    ['+ at 100 stays with the toast', addCount(100), { count: 100, toast: RANGE_TOAST }],
-    ['+ on a typed text', addCount('7'), { count: 8 }],
-  ])('%s', (_n, change, expected) => {
-    expect(change).toEqual(expected)
-  })
-
-  it.each([
-    ['50', '50', undefined],
-    ['100', '100', undefined],
-    ['101', 1, TYPED_RANGE_TOAST],
-    ['007', 1, undefined],
-    ['0', 1, TYPED_RANGE_TOAST],
-    ['', 1, TYPED_RANGE_TOAST],
-    ['abc', 1, TYPED_RANGE_TOAST],
-  ])('leaving the field with %j gives %j', (typed, count, toast) => {
-    expect(typedCount(typed)).toEqual(toast ? { count, toast } : { count })
   })
 })
 

@@ -1,4 +1,5 @@
 // The cart's figures: the marked items' total, the quantity rules and the checkout lists.
+import type { CountRules } from '@/components/quantityStepper/counts'
 import { recordsOf } from './guards'
 import { accAdd, accMul, roundFen } from './helpers'
 
@@ -50,32 +51,13 @@ export function cartTotal(items: readonly CartItem[]): { count: number; price: n
   return { count, price: roundFen(price) }
 }
 
-/** A quantity change: the new count, and the toast to show when the change was refused. */
-export interface CountChange {
-  count: number | string
-  toast?: string
-}
-
-export function minusCount(count: number | string): CountChange {
-  const n = Number(count)
-  if (n <= 1) return { count, toast: RANGE_TOAST }
-  return { count: n - 1 }
-}
-
-export function addCount(count: number | string): CountChange {
-  const n = Number(count)
-  if (n > MAX_COUNT - 1) return { count, toast: RANGE_TOAST }
-  return { count: n + 1 }
-}
-
-/** The count once the shopper leaves the quantity field with `typed` in it. */
-export function typedCount(typed: string): CountChange {
-  let count: number | string = typed
-  if (typed.startsWith('0')) count = 1
-  // an empty field reads 0; text that is no number counts as empty rather than slipping through
-  const n = typed.trim() === '' ? 0 : Number(typed)
-  if (!Number.isFinite(n) || n > MAX_COUNT || n < 1) return { count: 1, toast: TYPED_RANGE_TOAST }
-  return { count }
+/** The cart's quantity rules: 1 to 100, the typed text checked as typed. */
+export const CART_COUNTS: CountRules = {
+  addLimit: MAX_COUNT - 1,
+  typedLimit: MAX_COUNT,
+  rangeToast: RANGE_TOAST,
+  typedToast: TYPED_RANGE_TOAST,
+  checks: 'typed',
 }
 
 /** The checkout hand-off of the marked items, or null when none is marked. */

@@ -1,14 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import {
-  addOrderCount,
-  couponCellText,
-  couponRow,
-  handOffList,
-  minusOrderCount,
-  payableWith,
-  typedOrderCount,
-  type OrderCoupon,
-} from './order'
+import { couponCellText, couponRow, handOffList, payableWith, type OrderCoupon } from './order'
 
 const rate = (discount: number | string): OrderCoupon => ({
   id: 1,
@@ -96,28 +87,6 @@ describe('coupon figures', () => {
   it('any type other than 1 takes money off', () => {
     expect(couponCellText({ ...off(5, 30), type: '2' })).toBe('满30减5')
     expect(couponCellText({ ...rate(0.9), type: '1' })).toBe('9折')
-  })
-})
-
-describe('quantities', () => {
-  it.each([
-    ['- at 1 stays with the toast', minusOrderCount(1), { count: 1, toast: '购买数量请控制在1-100件' }],
-    ['- on a typed 5', minusOrderCount('5'), { count: 4 }],
-    ['+ on 99999999 still adds', addOrderCount(99999999), { count: 100000000 }],
-    [
-      '+ above 99999999 stays',
-      addOrderCount(100000000),
-      { count: 100000000, toast: '购买数量请控制在1-100件' },
-    ],
-    ['typed 12', typedOrderCount('12'), { count: '12' }],
-    ['typed with a leading 0', typedOrderCount('05'), { count: 1 }],
-    ['typed 0', typedOrderCount('0'), { count: 1 }],
-    ['typed empty', typedOrderCount(''), { count: 1, toast: '购买数量请控制在100件' }],
-    ['typed 10999990', typedOrderCount('10999990'), { count: '10999990' }],
-    ['typed above 10999990', typedOrderCount('10999991'), { count: 1, toast: '购买数量请控制在100件' }],
-    ['typed no number', typedOrderCount('1e'), { count: 1, toast: '购买数量请控制在100件' }],
-  ])('%s', (_, got, want) => {
-    expect(got).toEqual(want)
   })
 })
 

@@ -1,4 +1,5 @@
 // Order confirmation's figures: the hand-off lists, quantity rules and coupon arithmetic.
+import type { CountRules } from '@/components/quantityStepper/counts'
 import { accAdd, accMul, roundFen, shownText as t } from './helpers'
 
 type Id = string | number
@@ -62,31 +63,13 @@ export function handOffList<T extends Id>(value: T[] | T | '' | undefined | null
   return [value]
 }
 
-export interface CountChange {
-  count: number | string
-  toast?: string
-}
-
-export function minusOrderCount(count: number | string): CountChange {
-  const n = Number(count)
-  if (n === 1) return { count, toast: ORDER_RANGE_TOAST }
-  return { count: n - 1 }
-}
-
-export function addOrderCount(count: number | string): CountChange {
-  const n = Number(count)
-  if (n > ADD_LIMIT) return { count, toast: ORDER_RANGE_TOAST }
-  return { count: n + 1 }
-}
-
-/** The count once the shopper leaves the field with `typed` in it. */
-export function typedOrderCount(typed: string): CountChange {
-  let count: number | string = typed
-  if (typed.startsWith('0')) count = 1
-  const n = String(count).trim() === '' ? 0 : Number(count)
-  // text that is no number would otherwise reach the server as it was typed
-  if (!Number.isFinite(n) || n > TYPED_LIMIT || n < 1) return { count: 1, toast: ORDER_TYPED_TOAST }
-  return { count }
+/** Order confirmation's quantity rules: "+" up to 99999999, a typed count up to 10999990. */
+export const ORDER_COUNTS: CountRules = {
+  addLimit: ADD_LIMIT,
+  typedLimit: TYPED_LIMIT,
+  rangeToast: ORDER_RANGE_TOAST,
+  typedToast: ORDER_TYPED_TOAST,
+  checks: 'corrected',
 }
 
 const isDiscount = (c: OrderCoupon) => Number(c.type) === 1

@@ -40,19 +40,19 @@ const marked = () => marks().map((m) => m.getAttribute('aria-pressed') === 'true
 const headMarked = () => q('.kv-cart__head .kv-cart__mark')?.getAttribute('aria-pressed') === 'true'
 const total = () => q('.kv-cart__total')?.textContent
 const settleText = () => q('.kv-cart__settle')?.textContent
-const counts = () => all<HTMLInputElement>('.kv-cart__count').map((i) => i.value)
+const counts = () => all<HTMLInputElement>('.kv-stepper__count').map((i) => i.value)
 async function tap(el: Element | null | undefined) {
   ;(el as HTMLElement).click()
   await app.settle()
 }
 async function type(i: number, text: string) {
-  const input = all<HTMLInputElement>('.kv-cart__count')[i]
+  const input = all<HTMLInputElement>('.kv-stepper__count')[i]
   input.value = text
   input.dispatchEvent(new Event('input'))
   await app.settle()
 }
 async function leave(i: number) {
-  all<HTMLInputElement>('.kv-cart__count')[i].dispatchEvent(new Event('blur'))
+  all<HTMLInputElement>('.kv-stepper__count')[i].dispatchEvent(new Event('blur'))
   await app.settle()
 }
 
@@ -147,7 +147,7 @@ describe('quantities', () => {
     answers.finds = listing([item(1, 2, 1), item(2, 3, 100)])
     await open()
     await tap(q('.kv-cart__head .kv-cart__mark'))
-    const [minus1, , minus2, plus2] = all('.kv-cart__step')
+    const [minus1, , minus2, plus2] = all('.kv-stepper__step')
     await tap(minus1)
     expect(toastText()).toEqual(['购买数量请控制在1-100件'])
     await tap(plus2)
@@ -155,7 +155,7 @@ describe('quantities', () => {
     await tap(minus2)
     expect(counts()).toEqual(['1', '99'])
     expect(total()).toBe('￥299')
-    await tap(all('.kv-cart__step')[3])
+    await tap(all('.kv-stepper__step')[3])
     expect(counts()).toEqual(['1', '100'])
     expect(total()).toBe('￥302')
   })
@@ -218,7 +218,7 @@ describe('settlement', () => {
   it('coming back shows no marks, a total of 0 and the server counts again', async () => {
     await open()
     await tap(q('.kv-cart__all'))
-    await tap(all('.kv-cart__step')[1])
+    await tap(all('.kv-stepper__step')[1])
     await tap(q('.kv-cart__settle'))
     await app.ready()
     answers.finds = listing([item(1, 19.9, 5), ...three.slice(1)])

@@ -79,7 +79,7 @@ const cards = () =>
   [...app.page().querySelectorAll('.mc__item')].map((el) =>
     PARTS.map((sel) => el.querySelector(sel)!.textContent!.trim()).join(' | '),
   )
-const tab = (i: number) => app.page().querySelectorAll<HTMLElement>('.mc__tab')[i]
+const tab = (i: number) => app.page().querySelectorAll<HTMLElement>('.kv-tabs__tab')[i]
 
 describe('my coupons', () => {
   it('loads recommendations and the unused coupons, drawing each kind of coupon', async () => {
@@ -95,7 +95,7 @@ describe('my coupons', () => {
     ).toBeGreaterThan(0)
     expect(app.page().textContent).toContain('商品2')
     expect(app.page().querySelector('.mc__like')!.textContent).toBe('————————猜你喜欢————————')
-    expect(tab(0).classList).toContain('mc__tab--on')
+    expect(tab(0).classList).toContain('kv-tabs__tab--on')
   })
 
   it.each([
@@ -107,7 +107,7 @@ describe('my coupons', () => {
     tab(i).click()
     await app.settle()
     expect(sent.at(-1)).toBe(`mine tok 0 ${i}`)
-    expect(tab(i).classList).toContain('mc__tab--on')
+    expect(tab(i).classList).toContain('kv-tabs__tab--on')
     expect(cards()).toEqual([`8.5折 | 类型折扣券 数码8.5折券 | 2026-12-01至2026-12-31 | ${text} | 全场通用`])
     ;(app.page().querySelector('.mc__use') as HTMLElement).click()
     await app.settle()

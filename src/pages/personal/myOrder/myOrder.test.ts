@@ -93,7 +93,7 @@ describe('loading the list', () => {
     shop((q) => answer(q.page === '0' ? first : [order(10, 2)]))
     app = await mountApp(PAGE)
     expect(loads()).toEqual([{ page: '0', token: 'tk', status: '-1' }])
-    expect(texts('.mo__tab--on')).toEqual(['全部'])
+    expect(texts('.kv-tabs__tab--on')).toEqual(['全部'])
     expect(texts('.mo__state').slice(0, 7)).toEqual([
       '待付款',
       '待发货',
@@ -118,7 +118,7 @@ describe('loading the list', () => {
   ])('opened with %s then tab %i sends %j from offset 0', async (query, tab, statuses) => {
     shop((q) => answer(q.status === '-1' ? [order(1, 0), order(2, 1)] : [order(3, 4)]))
     app = await mountApp(PAGE + query)
-    await tap($$('.mo__tab')[tab])
+    await tap($$('.kv-tabs__tab')[tab])
     expect(loads().map((q) => q.status)).toEqual(statuses)
     expect(loads().map((q) => q.page)).toEqual(['0', '0'])
     // the list was emptied, not appended to
@@ -231,7 +231,7 @@ describe('loading the list', () => {
       return answer([order(2, 0)])
     })
     app = await mountApp(PAGE)
-    await tap($$('.mo__tab')[1])
+    await tap($$('.kv-tabs__tab')[1])
     release()
     await app.settle()
     expect(texts('.mo__number')).toEqual(['订单号：N2'])

@@ -45,7 +45,7 @@ async function open() {
   app = await mountApp(PAGE)
 }
 const rows = () => [...app.page().querySelectorAll('.is__row')]
-const tab = (i: number) => app.page().querySelectorAll<HTMLElement>('.is__tab')[i]
+const tab = (i: number) => app.page().querySelectorAll<HTMLElement>('.kv-tabs__tab')[i]
 const bottom = async () => {
   dispatch.reachBottom(topPage()!)
   await app.settle()
@@ -60,7 +60,7 @@ describe('points statement', () => {
     expect(rows()).toHaveLength(60)
     tab(2).click()
     await app.settle()
-    expect(tab(2).classList).toContain('is__tab--on')
+    expect(tab(2).classList).toContain('kv-tabs__tab--on')
     expect(rows()).toHaveLength(20)
     expect(asked).toEqual(['tok 1 0', 'tok 2 0', 'tok 3 0', 'tok 1 2'])
   })

@@ -87,7 +87,7 @@ const tap = async (el: Element | null | undefined) => {
   ;(el as HTMLElement).click()
   await app.settle()
 }
-const countInputs = () => all('.kv-neworder__count') as HTMLInputElement[]
+const countInputs = () => all('.kv-stepper__count') as HTMLInputElement[]
 const popupRows = () => [...document.querySelectorAll<HTMLElement>('.kv-neworder__ticket')]
 
 describe('verification', () => {
@@ -132,7 +132,7 @@ describe('verification', () => {
     await open()
     expect(toastText()).toEqual(['部分商品已经下架'])
     expect(countInputs().map((i) => i.value)).toEqual(['3'])
-    await tap(q('.kv-neworder__step:last-child'))
+    await tap(q('.kv-stepper__step:last-child'))
     await wait(() => calls('createOrderVerify').length === 2)
     expect(calls('createOrderVerify')[1].fields.counts).toBe('4,4')
   })
@@ -221,10 +221,10 @@ describe('verification', () => {
 describe('quantities', () => {
   it('each change verifies again; "-" at 1 and an oversized typed count toast and keep a valid count', async () => {
     await open()
-    await tap(all('.kv-neworder__step')[1]) // + on line 1
+    await tap(all('.kv-stepper__step')[1]) // + on line 1
     await wait(() => calls('createOrderVerify').length === 2)
     expect(calls('createOrderVerify')[1].fields.counts).toBe('3,1')
-    await tap(all('.kv-neworder__step')[2]) // - on line 2, at 1
+    await tap(all('.kv-stepper__step')[2]) // - on line 2, at 1
     await wait(() => calls('createOrderVerify').length === 3)
     expect(toastText()).toEqual(['购买数量请控制在1-100件'])
     expect(calls('createOrderVerify')[2].fields.counts).toBe('3,1')
@@ -250,11 +250,11 @@ describe('quantities', () => {
       await held
       return verified({ orderEntity: { tc029: 130, deliveryFee: 0, actuaPayment: 130 } })
     }
-    await tap(all('.kv-neworder__step')[1])
+    await tap(all('.kv-stepper__step')[1])
     // the first change's request has taken the held answer before the next answer is set
     await wait(() => calls('createOrderVerify').length === 2)
     answers.verify = () => verified({ orderEntity: { tc029: 170, deliveryFee: 0, actuaPayment: 170 } })
-    await tap(all('.kv-neworder__step')[1])
+    await tap(all('.kv-stepper__step')[1])
     await wait(() => txt('.kv-neworder__payable') === '￥170')
     let answered = 0
     const count = () => answered++
@@ -298,7 +298,7 @@ describe('coupons', () => {
     await open()
     await choose(0)
     answers.verify = () => verified({ orderEntity: { tc029: 130, deliveryFee: 0, actuaPayment: 130 } })
-    await tap(all('.kv-neworder__step')[1])
+    await tap(all('.kv-stepper__step')[1])
     // what the order will be charged: 130 × 0.85
     await wait(() => txt('.kv-neworder__payable') === '￥110.5')
     expect(txt('.kv-neworder__goods')).toBe('￥130')
@@ -330,7 +330,7 @@ describe('coupons', () => {
     await tap(document.querySelector('.kv-neworder__ok'))
     answers.verify = () =>
       verified({ orderEntity: { tc029: 40, deliveryFee: 10, actuaPayment: 50 }, coupons: left })
-    await tap(all('.kv-neworder__step')[0])
+    await tap(all('.kv-stepper__step')[0])
     await wait(() => toastText().includes('优惠券不满足使用条件，已取消选择'))
     expect(txt('.kv-neworder__payable')).toBe('￥50')
     expect(q('.kv-neworder__chosen')).toBeNull()
@@ -422,7 +422,7 @@ describe('address and submission', () => {
     back()
     await app.ready()
     expect(txt('.kv-neworder__where')).toBe('北京市-北京市-西城区金融街1号')
-    await tap(all('.kv-neworder__step')[1])
+    await tap(all('.kv-stepper__step')[1])
     await wait(() => calls('createOrderVerify').length === 2)
     expect(txt('.kv-neworder__name')).toBe('周以宁')
   })
@@ -522,7 +522,7 @@ describe('repeating the order', () => {
     expect(new Set(keys()).size).toBe(1)
 
     // quantities
-    await tap(all('.kv-neworder__step')[1])
+    await tap(all('.kv-stepper__step')[1])
     await wait(() => calls('createOrderVerify').length === 2)
     await submit(4)
     // coupon
@@ -570,7 +570,7 @@ describe('a line the shop cannot fill', () => {
           { ...line(2, 10), stock: '1' },
         ],
       })
-    await tap(all('.kv-neworder__step')[0])
+    await tap(all('.kv-stepper__step')[0])
     await wait(() => calls('createOrderVerify').length === 2)
     await wait(() => !q('.kv-neworder__short'))
     await tap(q('.kv-neworder__submit'))
@@ -594,7 +594,7 @@ describe('a flash sale that ends during checkout', () => {
     await open(query)
     expect(toastText()).toEqual(toasts)
     hideToast()
-    await tap(all('.kv-neworder__step')[1])
+    await tap(all('.kv-stepper__step')[1])
     await wait(() => calls('createOrderVerify').length === 2)
     expect(toastText()).toEqual([])
   })
