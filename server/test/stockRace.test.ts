@@ -8,6 +8,7 @@ import { issueToken } from '../src/auth.ts'
 import { loadConfig, type Config } from '../src/config.ts'
 import { seed } from '../src/seed/seed.ts'
 import type { Store } from '../src/store/index.ts'
+import { MAX_UNPAID_ORDERS, TOO_MANY_UNPAID } from '../src/orders/index.ts'
 import { serviceDatabase, testEngine, type ServiceDatabase } from './engine.ts'
 import { startApi, type ApiProcess } from './apiProcesses.ts'
 import type { Answer } from './helpers.ts'
@@ -120,4 +121,52 @@ describe(`the last units of stock, two API processes on one ${testEngine} databa
     },
     60_000,
   )
+})
+
+describe(`busy hours, two API processes on one ${testEngine} database`, () => {
+  /** A member of their own with a default address, logged in. */
+  async function shopper(i: number) {
+    const memberId = await store.insert(
+      "INSERT INTO members (phone, password_hash, name, registered_at) VALUES (?, 'x', '顾客', ?)",
+      `1970000${String(i).padStart(4, '0')}`,
+      Date.now(),
+    )
+    const site = await store.insert(
+      `INSERT INTO addresses (member_id, name, telephone, province, city, area, arrdess, is_default, created_at)
+       VALUES (?, '顾客', '13900000000', '广东省', '深圳市', '南山区', '1号', 1, ?)`,
+      memberId,
+      Date.now(),
+    )
+    return { token: await issueToken(store, memberId, 1), siteId: String(site) }
+  }
+  const order = (origin: string, s: { token: string; siteId: string }, spec: Spec) =>
+    createOrder(origin, {
+      token: s.token,
+      commodity_ids: String(spec.product_id),
+      specification_ids: String(spec.id),
+      counts: '1',
+      couponId: '-1',
+      siteId: s.siteId,
+      address: 'x',
+    })
+
+  it('places every one of 24 shoppers’ orders of one specification at once, three times over', async () => {
+    const spec = await lastUnitOf(7)
+    await store.run('UPDATE specifications SET stock = 1000 WHERE id = ?', spec.id)
+    const shoppers = await Promise.all(Array.from({ length: 24 }, (_, i) => shopper(i)))
+    for (let round = 0; round < 3; round++) {
+      const answers = await Promise.all(shoppers.map((s, i) => order(origins[i % 2], s, spec)))
+      expect(answers.map((a) => a.msg)).toEqual(shoppers.map(() => '下单成功'))
+    }
+    expect(await count('SELECT stock FROM specifications WHERE id = ?', spec.id)).toBe(1000 - 72)
+  }, 60_000)
+
+  it('keeps one member to their limit of unpaid orders when 15 arrive at once', async () => {
+    const spec = await lastUnitOf(8)
+    await store.run('UPDATE specifications SET stock = 1000 WHERE id = ?', spec.id)
+    const s = await shopper(100)
+    const answers = await Promise.all(Array.from({ length: 15 }, (_, i) => order(origins[i % 2], s, spec)))
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(MAX_UNPAID_ORDERS)
+    expect(answers.filter((a) => a.msg === TOO_MANY_UNPAID)).toHaveLength(15 - MAX_UNPAID_ORDERS)
+  }, 60_000)
 })

@@ -56,7 +56,11 @@ export function payFromWallet(
   return store.tx(async (q) => {
     const before = await findOrder(q, { orderNumber: p.orderNumber })
     checkPayable(before, p.memberId, p.now, p.windowMs)
-    if (!(await markPaid(q, before, { way: 'wallet', reference: null, now: p.now }))) refuse(NOT_PAYABLE)
+    if (!(await markPaid(q, before, { way: 'wallet', reference: null, now: p.now }))) {
+      // another payment or a close came first, and has committed by now: say which
+      checkPayable(await findOrder(q, { orderNumber: p.orderNumber }), p.memberId, p.now, p.windowMs)
+      refuse(NOT_PAYABLE)
+    }
     await debit(q, {
       memberId: p.memberId,
       type: FinancialType.balancePayment,
@@ -65,7 +69,8 @@ export function payFromWallet(
       at: p.now,
     })
     return { before, after: await reread(q, before.id) }
-  })
+    // the state and balance checks are in the updates: two payments wait on the rows in turn
+  }, 'read committed')
 }
 
 export const LATE_PAYMENT = '订单已关闭，支付的款项将原路退回'

@@ -5,7 +5,7 @@ import { randomInt } from 'node:crypto'
 import { spendCoupon } from '../coupons/index.ts'
 import { localDateTime } from '../format.ts'
 import { refuse } from '../http/envelope.ts'
-import type { Store } from '../store/index.ts'
+import { lockRows, type Store } from '../store/index.ts'
 import { linesOf, reread, type LineRow, type OrderRow } from './model.ts'
 import {
   COUPON_UNUSABLE,
@@ -79,9 +79,14 @@ function orderNumber(now: number): string {
   return localDateTime(now).replace(/\D/g, '') + String(randomInt(0, 1_000_000)).padStart(6, '0')
 }
 
+// READ COMMITTED on PostgreSQL: every guarantee rests on a lock or a conditional update, so
+// shoppers buying the same goods wait on its stock row in turn instead of failing on conflicts.
+// The member's row is locked first: their own orders, the unpaid count and the request key, are
+// then decided one at a time. The goods' rows are taken last, so they are held only until COMMIT.
 function place(store: Store, p: Placement): Promise<Placed> {
   return store.tx(async (q) => {
     const now = p.now
+    await lockRows(q, 'members', [p.memberId])
     if (p.requestKey) {
       const first = await orderOfKey(q, p.memberId, p.requestKey)
       if (first) return { order: first, lines: await linesOf(q, first.id), repeated: true }
@@ -106,7 +111,6 @@ function place(store: Store, p: Placement): Promise<Placed> {
       if (!coupon || !couponUsable(coupon, goods, now)) refuse(COUPON_UNUSABLE)
       if (!(await spendCoupon(q, coupon.member_coupon_id, p.memberId, now))) refuse(COUPON_UNUSABLE)
     }
-    await takeStock(q, lines)
     if (p.fromCart) {
       for (const l of lines) {
         // a line bought whole goes; one bought in part keeps the rest
@@ -174,6 +178,8 @@ function place(store: Store, p: Placement): Promise<Placed> {
         shares[i],
       )
     }
-    return { order: await reread(q, orderId), lines: await linesOf(q, orderId), repeated: false }
-  })
+    const placed = { order: await reread(q, orderId), lines: await linesOf(q, orderId), repeated: false }
+    await takeStock(q, lines)
+    return placed
+  }, 'read committed')
 }

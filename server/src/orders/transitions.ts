@@ -10,7 +10,7 @@ import {
   type PaymentReturnRow,
 } from '../refunds/returns.ts'
 import { refuse } from '../http/envelope.ts'
-import type { Store } from '../store/index.ts'
+import type { Isolation, Store } from '../store/index.ts'
 import { orderOf, reread, type OrderChange, type OrderKey, type OrderRow } from './model.ts'
 import { CloseCause, OrderState, RefundState, SHIPPABLE_STATES } from './states.ts'
 import { giveBackStock } from './stock.ts'
@@ -42,13 +42,14 @@ export function transition(
   from: readonly OrderState[],
   refusal: string,
   change: (q: Store, order: OrderRow) => Promise<number>,
+  isolation: Isolation = 'serializable',
 ): Promise<OrderChange> {
   return store.tx(async (q) => {
     const before = await orderOf(q, key)
     if (!from.includes(before.state)) refuse(refusal)
     if ((await change(q, before)) !== 1) refuse(refusal)
     return { before, after: await reread(q, before.id) }
-  })
+  }, isolation)
 }
 
 /**
@@ -62,21 +63,30 @@ export function closeUnpaid(
   opts: { cause: CloseCause; now: number },
 ): Promise<OrderChange> {
   const refusal = opts.cause === CloseCause.member ? NOT_CANCELLABLE : NOT_CLOSABLE
-  return transition(store, key, [OrderState.awaitingPayment], refusal, async (q, order) => {
-    const changed = await q.run(
-      'UPDATE orders SET state = ?, closed_at = ?, close_cause = ? WHERE id = ? AND state = ?',
-      OrderState.closed,
-      opts.now,
-      opts.cause,
-      order.id,
-      OrderState.awaitingPayment,
-    )
-    if (changed === 1) {
-      await giveBackStock(q, order.id)
-      await giveBackCoupon(q, order.id)
-    }
-    return changed
-  })
+  return transition(
+    store,
+    key,
+    [OrderState.awaitingPayment],
+    refusal,
+    async (q, order) => {
+      const changed = await q.run(
+        'UPDATE orders SET state = ?, closed_at = ?, close_cause = ? WHERE id = ? AND state = ?',
+        OrderState.closed,
+        opts.now,
+        opts.cause,
+        order.id,
+        OrderState.awaitingPayment,
+      )
+      if (changed === 1) {
+        await giveBackStock(q, order.id)
+        await giveBackCoupon(q, order.id)
+      }
+      return changed
+      // what it gives back are increments, on an order row its own update holds: no conflict to
+      // lose against the orders taking the same stock meanwhile
+    },
+    'read committed',
+  )
 }
 
 /** The shop accepts a paid order; it then waits to be shipped. */

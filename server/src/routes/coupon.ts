@@ -3,7 +3,7 @@ import { localDateTime, yuan } from '../format.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { fields } from '../http/fields.ts'
 import { requireMember } from '../http/member.ts'
-import type { Store } from '../store/index.ts'
+import { lockRows, type Store } from '../store/index.ts'
 
 const COMMODITY = '/app-kivaro-commodity'
 const MEMBER = '/app-kivaro-member'
@@ -120,9 +120,12 @@ export default async function couponRoutes(app: FastifyInstance): Promise<void> 
   })
 
   // One transaction, so the stock, the member's limit and the points are read and taken together,
-  // beside other processes and the shop console too.
+  // beside other processes and the shop console too. At READ COMMITTED: the member's row, locked
+  // first, makes their own receipts of a coupon one at a time (the limit is a count); the coupon's
+  // stock and the points are taken by conditional updates.
   const receive = (memberId: number, couponId: number, now: number): Promise<string> =>
     store.tx(async (q) => {
+      await lockRows(q, 'members', [memberId])
       const c = await q.get<CouponRow>('SELECT * FROM coupons WHERE id = ?', couponId)
       if (!c) refuse('优惠券不存在')
       if (c.starts_at > now) refuse('优惠券尚未开始领取')
@@ -159,7 +162,7 @@ export default async function couponRoutes(app: FastifyInstance): Promise<void> 
         now,
       )
       return c.source === 'points' ? '兑换成功' : '领取成功'
-    })
+    }, 'read committed')
 
   app.get(`${COMMODITY}/couponReceive`, async (req) => {
     const member = await requireMember(req)

@@ -9,6 +9,7 @@ export type { Engine, Isolation, Param, Params, Row, Store } from './types.ts'
 export { PgStore } from './postgres.ts'
 export { SqliteStore } from './sqlite.ts'
 export { migrateStore, readMigrations, type Migration } from './migrate.ts'
+export { lockRows, type LockedTable } from './locks.ts'
 
 /** The store once its schema is up to date; closed again when that fails. */
 async function migrated<S extends Store>(store: S): Promise<S> {

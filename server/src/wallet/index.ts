@@ -45,35 +45,33 @@ export interface BalanceMove {
   recordId: number
 }
 
-const balanceOf = async (q: Store, memberId: number) =>
-  (await q.value<number>('SELECT balance_cents FROM members WHERE id = ?', memberId)) ?? 0
-
-/** Takes the amount from the wallet, refusing (余额不足) when it holds less. */
+/**
+ * Takes the amount from the wallet, refusing (余额不足) when it holds less. The balance before and
+ * after come from the update itself, so they are right beside other payments at any isolation.
+ */
 export function debit(store: Store, r: FinancialRecord): Promise<BalanceMove> {
   return store.tx(async (q) => {
-    const balanceBefore = await balanceOf(q, r.memberId)
     // the condition in the update is what keeps two payments from overdrawing it
-    const taken = await q.run(
-      'UPDATE members SET balance_cents = balance_cents - ? WHERE id = ? AND balance_cents >= ?',
-      r.amountCents,
-      r.memberId,
-      r.amountCents,
+    const after = await q.value<number>(
+      `UPDATE members SET balance_cents = balance_cents - @cents
+       WHERE id = @member AND balance_cents >= @cents RETURNING balance_cents`,
+      { cents: r.amountCents, member: r.memberId },
     )
-    if (taken !== 1) refuse(BALANCE_SHORT)
+    if (after === undefined) refuse(BALANCE_SHORT)
     const recordId = await addFinancialRecord(q, r)
-    return { balanceBefore, balanceAfter: balanceBefore - r.amountCents, recordId }
+    return { balanceBefore: after + r.amountCents, balanceAfter: after, recordId }
   })
 }
 
 export function credit(store: Store, r: FinancialRecord): Promise<BalanceMove> {
   return store.tx(async (q) => {
-    const balanceBefore = await balanceOf(q, r.memberId)
-    await q.run(
-      'UPDATE members SET balance_cents = balance_cents + ? WHERE id = ?',
+    const after = await q.value<number>(
+      'UPDATE members SET balance_cents = balance_cents + ? WHERE id = ? RETURNING balance_cents',
       r.amountCents,
       r.memberId,
     )
+    if (after === undefined) throw new Error(`no member ${r.memberId}`)
     const recordId = await addFinancialRecord(q, r)
-    return { balanceBefore, balanceAfter: balanceBefore + r.amountCents, recordId }
+    return { balanceBefore: after - r.amountCents, balanceAfter: after, recordId }
   })
 }
