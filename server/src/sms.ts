@@ -67,13 +67,13 @@ function freedAt(rows: { at: number; weight: number }[], limit: number, window: 
  * number is told: a prober learns as much from "已注册" as from a sent code, so every request
  * counts, re-sends and refusals included. Checked and recorded in one write transaction.
  */
-export function admitCodeRequest(
+export async function admitCodeRequest(
   store: Store,
   phone: string,
   address: string,
   now = Date.now(),
 ): Promise<void> {
-  return store.tx(async (q) => {
+  const judge = async (q: Store) => {
     const rows = await q.all<{ phone: string; at: number }>(
       'SELECT phone, at FROM code_requests WHERE address = ? AND at > ? ORDER BY at, id',
       address,
@@ -100,6 +100,13 @@ export function admitCodeRequest(
       const freed = freedAt(times, MAX_NUMBERS_PER_ADDRESS, ADDRESS_WINDOW_MS)
       refuse(`获取验证码的手机号过多，请${minutesUntil(freed, now, windowMinutes)}分钟后再试`)
     }
+  }
+  // An address already over its limits is refused from a read, without the write lock, so that
+  // a flood of probes costs no more than one read each; the admission itself is judged again in
+  // the write transaction that records it.
+  await judge(store)
+  await store.tx(async (q) => {
+    await judge(q)
     await q.run('INSERT INTO code_requests (address, phone, at) VALUES (?, ?, ?)', address, phone, now)
   })
 }
