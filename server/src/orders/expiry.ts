@@ -1,6 +1,7 @@
 // An order holds its stock only while it may still be paid: after the payment time the services
 // close it (stock, coupon back), and no new payment of it starts.
 import type { Config } from '../config.ts'
+import { runEvery } from '../repeat.ts'
 import { Refusal, refuse } from '../http/envelope.ts'
 import type { Store } from '../store/index.ts'
 import type { OrderRow } from './model.ts'
@@ -89,24 +90,9 @@ export function startOrderClosing(
   mayClose?: MayClose,
 ): () => void {
   const windowMs = paymentWindowMs(config)
-  let stopped = false
-  let running = false
-  const round = async () => {
-    if (running || stopped) return
-    running = true
-    try {
-      await closeExpiredOrders(store, Date.now(), windowMs, mayClose)
-    } catch (err) {
-      if (!stopped) onError(err)
-    } finally {
-      running = false
-    }
-  }
-  void round()
-  const timer = setInterval(round, Math.min(60_000, Math.max(100, Math.round(windowMs / 10))))
-  timer.unref()
-  return () => {
-    stopped = true
-    clearInterval(timer)
-  }
+  return runEvery(
+    Math.min(60_000, Math.max(100, Math.round(windowMs / 10))),
+    () => closeExpiredOrders(store, Date.now(), windowMs, mayClose),
+    onError,
+  )
 }

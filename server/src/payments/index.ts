@@ -12,6 +12,7 @@ import {
 import type { PaymentSettings } from './settings.ts'
 import { RefundRefused, type ProviderName } from './types.ts'
 import { WxpayAdapter } from './wxpay.ts'
+import { runEvery } from '../repeat.ts'
 
 export { loadPaymentSettings, type PaymentSettings } from './settings.ts'
 
@@ -158,24 +159,5 @@ export function startReturnSender(
   onError: (err: unknown) => void,
   everyMs = RETURN_POLL_MS,
 ): () => void {
-  let stopped = false
-  let running = false
-  const run = async () => {
-    if (running || stopped) return
-    running = true
-    try {
-      await sendDueReturns(store, providers)
-    } catch (err) {
-      if (!stopped) onError(err)
-    } finally {
-      running = false
-    }
-  }
-  const timer = setInterval(() => void run(), everyMs)
-  timer.unref()
-  void run()
-  return () => {
-    stopped = true
-    clearInterval(timer)
-  }
+  return runEvery(everyMs, () => sendDueReturns(store, providers), onError)
 }
