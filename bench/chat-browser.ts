@@ -7,15 +7,11 @@
 // Each app folder (default: this one) is built for spare ports and served beside the bundled
 // services; all of them are measured in the same run, round by round, so they can be compared.
 // A benchmark, not a test: nothing fails, it prints medians.
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { resolve } from 'node:path'
 import Database from 'better-sqlite3'
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
-import { startServices } from '../server/src/index.ts'
-import { startAppServer } from '../scripts/appServer.ts'
-import { buildApp } from './apps.ts'
+import type { Browser, CDPSession, Page } from 'playwright-core'
+import { PHONE_CONTEXT } from '../e2e/install.ts'
+import { benchRig, median } from './apps.ts'
 
 // KIVARO_BENCH_PORTS: the first of consecutive ports to use instead (services, then one per app)
 const FIRST = Number(process.env.KIVARO_BENCH_PORTS ?? 0)
@@ -40,11 +36,6 @@ interface TraceEvent {
   tid: number
   pid: number
   args?: { data?: { url?: string; functionName?: string } }
-}
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s.length ? (s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2) : NaN
 }
 
 /** message n of the bench conversation, as a row of the chat service's table */
@@ -143,13 +134,7 @@ async function measure(
   served: Served,
 ) {
   const stored = await served.serve(conversationTo(SIZE))
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  })
+  const context = await browser.newContext(PHONE_CONTEXT)
   await context.addInitScript(
     ([t, u, list]) => {
       try {
@@ -289,34 +274,8 @@ async function measure(
 }
 
 async function main() {
-  const dir = mkdtempSync(join(tmpdir(), 'kivaro-chat-bench-'))
-  process.env.VITE_API_PORT = String(PORTS.apiPort)
-  process.env.VITE_IMAGE_PORT = String(PORTS.imagePort)
-  process.env.VITE_CHAT_PORT = String(PORTS.chatPort)
-  const apps: { root: string; url: string; close: () => Promise<void> }[] = []
-  const services = await startServices({
-    dbPath: join(dir, 'shop.db'),
-    listen: '127.0.0.1',
-    logLevel: 'silent',
-    ...PORTS,
-  })
-  const browser = await chromium.launch({
-    executablePath:
-      process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-    ],
-  })
+  const { dbPath, browser, apps, close } = await benchRig('chat-bench', roots, PORTS, appPort)
   try {
-    for (const [i, root] of roots.entries()) {
-      const outDir = join(dir, 'dist' + i)
-      await buildApp(root, outDir, PORTS)
-      const app = await startAppServer({ distDir: outDir, port: appPort(i), listen: '127.0.0.1' })
-      apps.push({ root, url: app.url, close: () => app.close() })
-    }
     const api = `http://127.0.0.1:${PORTS.apiPort}/app-kivaro-member/`
     const form = (f: Record<string, string>) => ({
       method: 'POST',
@@ -328,17 +287,12 @@ async function main() {
     ).json()
     const token = login.data.token as string
     const user = (await (await fetch(api + 'getUser', form({ token }))).json()).data.userData
-    const served = conversationOn(
-      join(dir, 'shop.db'),
-      `http://127.0.0.1:${PORTS.chatPort}`,
-      token,
-      Number(user.id),
-    )
+    const served = conversationOn(dbPath, `http://127.0.0.1:${PORTS.chatPort}`, token, Number(user.id))
 
     const results = new Map<string, Awaited<ReturnType<typeof measure>>[]>()
     for (let r = 0; r < ROUNDS; r++) {
       for (const app of apps) {
-        const m = await measure(browser, app.url.endsWith('/') ? app.url : app.url + '/', token, user, served)
+        const m = await measure(browser, app.url, token, user, served)
         results.set(app.root, [...(results.get(app.root) ?? []), m])
         console.log(`round ${r + 1} ${app.root}`, JSON.stringify(m))
       }
@@ -364,10 +318,7 @@ async function main() {
       )
     }
   } finally {
-    await browser.close()
-    for (const a of apps) await a.close()
-    await services.close()
-    rmSync(dir, { recursive: true, force: true })
+    await close()
   }
 }
 

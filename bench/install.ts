@@ -5,15 +5,9 @@
 //
 // KIVARO_BENCH_PORTS: the first of consecutive ports to use (services, then one per app).
 // A benchmark, not a test: nothing fails, it prints medians.
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { chromium } from 'playwright-core'
-import { startServices } from '../server/src/index.ts'
-import { startAppServer } from '../scripts/appServer.ts'
+import { resolve } from 'node:path'
 import { installFigures, type InstallFigures } from '../e2e/install.ts'
-import { buildApp } from './apps.ts'
+import { benchRig, median } from './apps.ts'
 
 const FIRST = Number(process.env.KIVARO_BENCH_PORTS ?? 47000)
 const PORTS = { apiPort: FIRST, imagePort: FIRST + 1, chatPort: FIRST + 2 }
@@ -21,37 +15,9 @@ const ROUNDS = Number(process.env.ROUNDS ?? 3)
 const roots = process.argv.slice(2).map((r) => resolve(r))
 if (roots.length === 0) roots.push(process.cwd())
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
-}
-
 async function main() {
-  const dir = mkdtempSync(join(tmpdir(), 'kivaro-install-bench-'))
-  const services = await startServices({
-    dbPath: join(dir, 'shop.db'),
-    listen: '127.0.0.1',
-    logLevel: 'silent',
-    ...PORTS,
-  })
-  const browser = await chromium.launch({
-    executablePath:
-      process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-    ],
-  })
-  const apps: { root: string; url: string; close: () => Promise<void> }[] = []
+  const { browser, apps, close } = await benchRig('install-bench', roots, PORTS, (i) => FIRST + 3 + i)
   try {
-    for (const [i, root] of roots.entries()) {
-      const outDir = join(dir, 'dist' + i)
-      await buildApp(root, outDir, PORTS)
-      const app = await startAppServer({ distDir: outDir, port: FIRST + 3 + i, listen: '127.0.0.1' })
-      apps.push({ root, url: app.url.endsWith('/') ? app.url : app.url + '/', close: () => app.close() })
-    }
     const results = new Map<string, InstallFigures[]>()
     for (let r = 0; r < ROUNDS; r++) {
       for (const app of apps) {
@@ -75,10 +41,7 @@ async function main() {
     for (const [label, of] of rows)
       console.log([label, ...apps.map((a) => median(results.get(a.root)!.map(of)).toFixed(1))].join(' | '))
   } finally {
-    await browser.close()
-    for (const a of apps) await a.close()
-    await services.close()
-    rmSync(dir, { recursive: true, force: true })
+    await close()
   }
 }
 

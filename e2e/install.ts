@@ -2,6 +2,15 @@
 // what the page itself downloaded, and what a repeat visit still fetches of the app.
 import type { Browser, CDPSession, Page } from 'playwright-core'
 
+/** a phone as the journeys and benchmarks see it */
+export const PHONE_CONTEXT = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+}
+
 export interface InstallFigures {
   /** the page's own downloads on the first visit (bytes on the wire, any origin) */
   pageBytes: number
@@ -52,13 +61,7 @@ export async function installFigures(
   settle = 3000,
 ): Promise<InstallFigures> {
   const origin = new URL(appUrl).origin
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  })
+  const context = await browser.newContext(PHONE_CONTEXT)
   try {
     const page: Page = await context.newPage()
     const cdp = await context.newCDPSession(page)

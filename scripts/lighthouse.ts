@@ -21,12 +21,11 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
-import { buildApp } from '../bench/apps.ts'
+import { serveApps } from '../bench/apps.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { startServices } from '../server/src/index.ts'
 import { seed } from '../server/src/seed/seed.ts'
 import { openStore } from '../server/src/store/index.ts'
-import { startAppServer } from './appServer.ts'
 
 /** what the shop holds for the audited pages */
 interface Shop {
@@ -285,13 +284,7 @@ async function main() {
   const db = join(work, 'shop.db')
   const servicePorts = { apiPort, imagePort, chatPort }
   const prepared = await prepare(db)
-  const apps: { root: string; url: string; close: () => Promise<void> }[] = []
-  for (const [i, root] of roots.entries()) {
-    const distDir = join(work, 'dist' + i)
-    await buildApp(root, distDir, servicePorts)
-    const app = await startAppServer({ distDir, port: appPorts[i], listen: '127.0.0.1' })
-    apps.push({ root, url: app.url.endsWith('/') ? app.url : app.url + '/', close: () => app.close() })
-  }
+  const apps = await serveApps(roots, work, servicePorts, (i) => appPorts[i])
   const services = await startServices({
     dbPath: db,
     listen: '127.0.0.1',

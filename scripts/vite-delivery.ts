@@ -118,6 +118,8 @@ export const APP_MANIFEST = {
 /** the runtime cache of the app's own pictures, and how many it keeps */
 export const PICTURE_CACHE = 'kivaro-pictures'
 export const PICTURE_CACHE_ENTRIES = 200
+/** the runtime cache of the app's files left out of the precache */
+const SCRIPT_CACHE = 'kivaro-later'
 
 /**
  * The installable shell. The service worker precaches the shell only — the built scripts, styles,
@@ -135,14 +137,25 @@ export function appShell(): Plugin[] {
     includeManifestIcons: false,
     workbox: {
       globPatterns: ['**/*.{js,css,html,woff2}', 'static/icon/*.png'],
-      // the compressed twins are the same files again
-      globIgnores: ['**/*.br', '**/*.gz'],
+      // the compressed twins are the same files again; the region tables and the code scanner's
+      // worker are data and tools of two rare steps, kept once they are first used
+      globIgnores: ['**/*.br', '**/*.gz', 'assets/regions-*.js', 'assets/qr-scanner-worker*.js'],
       navigateFallback: 'index.html',
       cleanupOutdatedCaches: true,
       skipWaiting: false,
       clientsClaim: false,
       maximumFileSizeToCacheInBytes: 1024 * 1024,
       runtimeCaching: [
+        {
+          urlPattern: ({ request, sameOrigin, url }) =>
+            sameOrigin && request.destination !== 'image' && url.pathname.startsWith('/assets/'),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: SCRIPT_CACHE,
+            expiration: { maxEntries: 20 },
+            cacheableResponse: { statuses: [200] },
+          },
+        },
         {
           urlPattern: ({ request, sameOrigin }) => sameOrigin && request.destination === 'image',
           handler: 'CacheFirst',
