@@ -2,7 +2,7 @@
 // that carry a `menu` entry and that the signed-in role may open. Pages load when first opened.
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
 import type { Component } from 'vue'
-import { DataBoard, Document, Setting, User } from '@element-plus/icons-vue'
+import { DataBoard, Document, RefreshRight, Setting, User } from '@element-plus/icons-vue'
 import { ACCESS, type Role } from '@roles'
 import { loadSession, may, session } from './session'
 
@@ -26,6 +26,12 @@ export const framedPages: RouteRecordRaw[] = [
     name: 'dashboard',
     component: () => import('./pages/Dashboard.vue'),
     meta: { title: '工作台', roles: ACCESS.everyone, menu: { icon: DataBoard, order: 0 } },
+  },
+  {
+    path: 'provider-refunds',
+    name: 'provider-refunds',
+    component: () => import('./pages/ProviderRefunds.vue'),
+    meta: { title: '支付退款跟踪', roles: ACCESS.refunds, menu: { icon: RefreshRight, order: 55 } },
   },
   {
     path: 'staff',

@@ -2,8 +2,15 @@
 // line here; the role walk and the audit tests pick it up from this list.
 import type { AdminRoute } from '../registry.ts'
 import { auditRoutes } from './audit.ts'
+import { providerRefundRoutes } from './providerRefunds.ts'
 import { sessionRoutes } from './session.ts'
 import { settingsRoutes } from './settings.ts'
 import { staffRoutes } from './staff.ts'
 
-export const adminRoutes: AdminRoute[] = [...sessionRoutes, ...staffRoutes, ...settingsRoutes, ...auditRoutes]
+export const adminRoutes: AdminRoute[] = [
+  ...sessionRoutes,
+  ...staffRoutes,
+  ...settingsRoutes,
+  ...auditRoutes,
+  ...providerRefundRoutes,
+]
