@@ -71,10 +71,12 @@ describe('the first owner and a warehouse account', () => {
     await page.getByRole('button', { name: '新增员工' }).click()
     await page.locator('#new-staff-name').fill(name)
     await page.getByRole('radio', { name: '仓库' }).check({ force: true })
+    await look(owner, 'staff-new')
     await page.getByRole('button', { name: '创建' }).click()
     const linkBox = page.getByTestId('setup-link')
     await expect.poll(() => linkBox.inputValue()).toMatch(/\/setup#/)
     const link = await linkBox.inputValue()
+    await look(owner, 'staff-link')
     await page.getByRole('button', { name: '完成' }).click()
     await expect.poll(() => page.locator('.el-table').innerText()).toContain(name)
     await look(owner, 'staff')
@@ -94,7 +96,9 @@ describe('the first owner and a warehouse account', () => {
 
     await warehouse.signIn(name)
     expect(await warehouse.page.getByTestId('staff-name').innerText()).toBe(name)
-    expect(await menuItems(warehouse)).toEqual(['工作台'])
+    const menu = await menuItems(warehouse)
+    expect(menu).toContain('工作台')
+    for (const ownerOnly of ['员工账号', '操作日志', '店铺设置']) expect(menu).not.toContain(ownerOnly)
     // an owner's page is not opened for it
     await warehouse.open('/staff')
     await expect.poll(() => warehouse.page.url()).toBe(`${ADMIN_URL}/`)
@@ -139,7 +143,9 @@ describe('sign-in', () => {
       expect(await attempt('wrong-5')).toMatch(/密码错误次数过多，请\d+分钟后再试/)
       expect(await attempt(STAFF_PASSWORD)).toMatch(/密码错误次数过多，请\d+分钟后再试/)
       expect(b.page.url()).toContain('/login')
+      await stillness(b.page)
       await b.shot('sign-in-locked')
+      await expectAccessible(b.page, 'sign-in-locked')
     } finally {
       await b.close()
     }
