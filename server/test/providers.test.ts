@@ -104,7 +104,13 @@ describe('asking to pay', () => {
     const fields = new URLSearchParams(a.data.form)
     expect(fields.get('method')).toBe('alipay.trade.app.pay')
     expect(fields.get('notify_url')).toMatch(/\/app-kivaro-commodity\/payNotify\/alipay$/)
+    const created = (await store.value<number>('SELECT created_at FROM orders WHERE id = ?', o.id))!
     expect(JSON.parse(fields.get('biz_content')!)).toMatchObject({
+      // the provider stops taking money when the order's payment time is up (30 minutes, China time)
+      time_expire: new Date(created + 30 * 60_000 + 8 * 3_600_000)
+        .toISOString()
+        .slice(0, 19)
+        .replace('T', ' '),
       out_trade_no: o.number,
       total_amount: '12.34',
     })

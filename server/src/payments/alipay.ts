@@ -4,6 +4,7 @@ import { createRequire } from 'node:module'
 import type { AlipaySdk } from 'alipay-sdk'
 import type { AlipaySettings } from './settings.ts'
 import {
+  beijingTime,
   fenFromYuan,
   RefundRefused,
   yuanText,
@@ -43,7 +44,7 @@ export class AlipayAdapter {
       totalAmount: yuanText(trade.cents),
       subject: trade.subject,
       // the trade closes itself when the order would be closed anyway
-      timeExpire: trade.expiresAt,
+      ...(trade.expiresAt ? { timeExpire: beijingTime(trade.expiresAt).replace('T', ' ') } : {}),
     }
   }
 

@@ -38,11 +38,13 @@ export function providersOf(config: Pick<Config, 'payments'>): Providers | null 
 
 const orderByNumber = (q: Store, number: string) => findOrder(q, { orderNumber: number })
 
-function tradeOf(order: OrderRow): Trade {
+/** The order as a trade, which the provider stops taking payment for when the order's time is up. */
+function tradeOf(order: OrderRow, windowMs: number): Trade {
   return {
     number: order.order_number,
     cents: order.payable_cents,
     subject: `Kivaro商城订单${order.order_number}`,
+    expiresAt: order.created_at + windowMs,
   }
 }
 
@@ -112,7 +114,7 @@ export class LivePayments {
     const alipay = this.adapter('alipay')
     const web = wantsWeb(req)
     const order = await this.ownPending(req, 'alipay')
-    const trade = tradeOf(order)
+    const trade = tradeOf(order, paymentWindowMs(this.app.config))
     const notify = this.providers.notifyUrl('alipay')
     if (web) {
       const back = this.returnUrl(order.order_number)
@@ -125,7 +127,7 @@ export class LivePayments {
     const wxpay = this.adapter('wxpay')
     const web = wantsWeb(req)
     const order = await this.ownPending(req, 'wxpay')
-    const trade = tradeOf(order)
+    const trade = tradeOf(order, paymentWindowMs(this.app.config))
     const notify = this.providers.notifyUrl('wxpay')
     if (web) {
       const payUrl = await call(req, () =>
@@ -146,7 +148,9 @@ export class LivePayments {
   async wxpayCodeForm(req: FastifyRequest) {
     const wxpay = this.adapter('wxpay')
     const order = await this.ownPending(req, 'wxpay_code', true)
-    const code = await call(req, () => wxpay.nativePay(tradeOf(order), this.providers.notifyUrl('wxpay')))
+    const code = await call(req, () =>
+      wxpay.nativePay(tradeOf(order, paymentWindowMs(this.app.config)), this.providers.notifyUrl('wxpay')),
+    )
     return ok({ code_url: code }, '获取成功')
   }
 
@@ -168,7 +172,7 @@ export class LivePayments {
       await recordOffer(q, o, provider === 'wxpay' ? 'wxpay_code' : 'alipay_h5')
       return o
     })
-    const trade = tradeOf(order)
+    const trade = tradeOf(order, paymentWindowMs(this.app.config))
     const notify = this.providers.notifyUrl(provider)
     // the helper is not the buyer: the pay-on-behalf page is where they come back to
     const back = `${this.providers.notifyBase}/payMiddle.html?orderNumber=${encodeURIComponent(number)}`

@@ -7,8 +7,8 @@ export interface Trade {
   number: string
   cents: number
   subject: string
-  /** The provider's own deadline for the trade, in its text form; none leaves the provider's default. */
-  expiresAt?: string
+  /** When the provider should stop taking the payment (epoch ms); none leaves its default. */
+  expiresAt?: number
 }
 
 /** A payment the provider confirmed: verified notice or query answer. */
@@ -35,6 +35,11 @@ export type RefundOutcome = 'done' | 'processing'
 
 /** A provider's refusal that trying again will not change. */
 export class RefundRefused extends Error {}
+
+/** The providers keep China's time; the shop's own zone may be another. */
+export function beijingTime(ms: number): string {
+  return new Date(ms + 8 * 60 * 60 * 1000).toISOString().slice(0, 19)
+}
 
 export function yuanText(cents: number): string {
   return (cents / 100).toFixed(2)

@@ -5,6 +5,7 @@ import { createRequire } from 'node:module'
 import type { Wechatpay } from 'wechatpay-axios-plugin'
 import type { WxpaySettings } from './settings.ts'
 import {
+  beijingTime,
   RefundRefused,
   type ProviderPayment,
   type RefundAsk,
@@ -74,7 +75,7 @@ export class WxpayAdapter {
       out_trade_no: trade.number,
       notify_url: notifyUrl,
       amount: { total: trade.cents, currency: 'CNY' },
-      ...(trade.expiresAt ? { time_expire: trade.expiresAt } : {}),
+      ...(trade.expiresAt ? { time_expire: `${beijingTime(trade.expiresAt)}+08:00` } : {}),
     }
   }
 
