@@ -34,8 +34,8 @@ interface Shop {
   conversation: unknown[]
   /** a specification of product 1 in stock, for the order confirmation */
   specificationId: number
-  /** a second-level category */
-  subCategoryId: number
+  /** a second-level category, as the category page opens it */
+  subCategory: { id: number; title: string }
 }
 
 interface Target {
@@ -51,7 +51,8 @@ const TARGETS: Target[] = [
   { name: 'category', route: 'pages/classify/classify' },
   {
     name: 'second-level category',
-    route: (s) => `pages/searchResult/searchResult?classifyId=${s.subCategoryId}`,
+    route: (s) =>
+      `pages/searchResult/searchResult?classify=${s.subCategory.id}&name=${encodeURIComponent(s.subCategory.title)}`,
   },
   { name: 'search', route: 'pages/search/search' },
   {
@@ -269,10 +270,14 @@ async function prepare(db: string): Promise<Omit<Shop, 'token' | 'conversation'>
         'SELECT id FROM specifications WHERE product_id = 1 AND stock > 0 ORDER BY id LIMIT 1',
       ),
     )
-    const subCategoryId = Number(
-      await store.value('SELECT id FROM categories WHERE parent_id IS NOT NULL ORDER BY id LIMIT 1'),
+    // one with products, as a shopper would open
+    const sub = await store.get<{ id: number; results_title: string }>(
+      `SELECT c.id, c.results_title FROM categories c
+       WHERE c.parent_id IS NOT NULL AND EXISTS (SELECT 1 FROM products p WHERE p.category_id = c.id)
+       ORDER BY c.id LIMIT 1`,
     )
-    return { memberId: s.memberId, specificationId, subCategoryId }
+    const subCategory = { id: Number(sub?.id), title: String(sub?.results_title ?? '') }
+    return { memberId: s.memberId, specificationId, subCategory }
   } finally {
     await store.close()
   }
