@@ -1,4 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
+// the page loads the picker and its tables when it is first opened; loaded here with the test
+// file, a test's time is its own on a busy machine
+import '@/components/regionPicker.vue'
 import { back, stack } from '@/platform/host'
 import { readToken } from '@/core/store'
 import {

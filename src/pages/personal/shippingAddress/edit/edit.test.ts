@@ -1,4 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
+// the page loads the picker and its tables when it is first opened; loaded here with the test
+// file, a test's time is its own on a busy machine
+import '@/components/regionPicker.vue'
 import { overlayState } from '@/platform/feedback'
 import { back } from '@/platform/host'
 import { writeStore } from '@/core/store'
