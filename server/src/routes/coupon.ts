@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { localDateTime, yuan } from '../format.ts'
-import { ok, refuse } from '../http/envelope.ts'
+import { ok } from '../http/envelope.ts'
 import { fields } from '../http/fields.ts'
 import { requireMember } from '../http/member.ts'
-import { lockRows, type Store } from '../store/index.ts'
+import { receiveCoupon } from '../coupons/index.ts'
+import type { Store } from '../store/index.ts'
 
 const COMMODITY = '/app-kivaro-commodity'
 const MEMBER = '/app-kivaro-member'
@@ -119,55 +120,10 @@ export default async function couponRoutes(app: FastifyInstance): Promise<void> 
     return ok({ data: rows.map(couponRecord) }, '获取成功')
   })
 
-  // One transaction, so the stock, the member's limit and the points are read and taken together,
-  // beside other processes and the shop console too. At READ COMMITTED: the member's row, locked
-  // first, makes their own receipts of a coupon one at a time (the limit is a count); the coupon's
-  // stock and the points are taken by conditional updates.
-  const receive = (memberId: number, couponId: number, now: number): Promise<string> =>
-    store.tx(async (q) => {
-      await lockRows(q, 'members', [memberId])
-      const c = await q.get<CouponRow>('SELECT * FROM coupons WHERE id = ?', couponId)
-      if (!c) refuse('优惠券不存在')
-      if (c.starts_at > now) refuse('优惠券尚未开始领取')
-      if (c.ends_at <= now) refuse('优惠券已过期')
-      const held = await q.value<number>(
-        'SELECT COUNT(*) FROM member_coupons WHERE member_id = ? AND coupon_id = ?',
-        memberId,
-        couponId,
-      )
-      if ((held ?? 0) >= c.per_member_limit) refuse('您已领取过该优惠券')
-      if (
-        c.stock !== null &&
-        (await q.run('UPDATE coupons SET stock = stock - 1 WHERE id = ? AND stock > 0', couponId)) === 0
-      )
-        refuse('优惠券已领完')
-      if (c.source === 'points' && c.exchange > 0) {
-        const taken = await q.run(
-          'UPDATE members SET points = points - @cost WHERE id = @member AND points >= @cost',
-          { cost: c.exchange, member: memberId },
-        )
-        if (taken === 0) refuse('积分不足')
-        await q.run(
-          'INSERT INTO points_records (member_id, type, points, remark, created_at) VALUES (?, 2, ?, ?, ?)',
-          memberId,
-          c.exchange,
-          `兑换优惠券 ${c.name}`,
-          now,
-        )
-      }
-      await q.run(
-        'INSERT INTO member_coupons (member_id, coupon_id, received_at) VALUES (?, ?, ?)',
-        memberId,
-        couponId,
-        now,
-      )
-      return c.source === 'points' ? '兑换成功' : '领取成功'
-    }, 'read committed')
-
   app.get(`${COMMODITY}/couponReceive`, async (req) => {
     const member = await requireMember(req)
     const id = fields(req).id('id')
-    return ok({}, await receive(member.id, id, Date.now()))
+    return ok({}, await receiveCoupon(store, member.id, id, Date.now()))
   })
 
   app.get(`${MEMBER}/getIntegralRecord`, async (req) => {
