@@ -61,6 +61,105 @@ export const writeSamples: Record<string, WriteSample> = {
     as: 'owner',
     request: async () => ({ body: { carriers: ['顺丰速运', '中通快递'] } }),
   },
+  'POST /api/orders/:id/approve': {
+    as: 'manager',
+    request: async (shop) => ({ id: await freshOrder(shop, 1) }),
+  },
+  'POST /api/orders/:id/reject': {
+    as: 'owner',
+    request: async (shop) => ({ id: await freshOrder(shop, 1), body: { reason: '缺货' } }),
+  },
+  'POST /api/orders/:id/ship': {
+    as: 'warehouse',
+    request: async (shop) => ({
+      id: await freshOrder(shop, 2),
+      body: { carrier: '顺丰速运', trackingNumber: 'SF1000001' },
+    }),
+  },
+  'POST /api/orders/ship': {
+    as: 'warehouse',
+    request: async (shop) => ({
+      body: { items: [{ id: await freshOrder(shop, 1), carrier: '顺丰速运', trackingNumber: 'SF1000002' }] },
+    }),
+  },
+  'POST /api/orders/:id/close': {
+    as: 'manager',
+    request: async (shop) => ({ id: await freshOrder(shop, 0) }),
+  },
+  'POST /api/orders/:id/remarks': {
+    as: 'manager',
+    request: async (shop) => ({ id: await freshOrder(shop, 5), body: { body: '顾客要求周末送货' } }),
+  },
+  'POST /api/orders/tracking-import': {
+    as: 'warehouse',
+    request: async (shop) => {
+      const number = await shop.store.value(
+        'SELECT order_number FROM orders WHERE id = ?',
+        await freshOrder(shop, 2),
+      )
+      return { body: { csv: `${number},顺丰速运,SF1000003`, apply: 'true' } }
+    },
+  },
+  'POST /api/refunds/:id/approve': {
+    as: 'manager',
+    request: async (shop) => ({ id: await waitingRefund(shop) }),
+  },
+  'POST /api/refunds/:id/reject': {
+    as: 'owner',
+    request: async (shop) => ({ id: await waitingRefund(shop), body: { reason: '已超过退款期限' } }),
+  },
+}
+
+/**
+ * An order of the demo member's in `state`, with the demo's first order's lines and, once paid,
+ * its payment: one of its own per sample, so that no sample takes another's.
+ */
+export async function freshOrder(shop: AdminShop, state: number): Promise<number> {
+  const now = Date.now()
+  const id = await shop.store.insert(
+    `INSERT INTO orders (order_number, member_id, state, goods_cents, delivery_cents, preferential_cents,
+       payable_cents, consignee_name, consignee_telephone, province, city, area, town, created_at, paid_at)
+     SELECT ?, member_id, ?, goods_cents, delivery_cents, 0, goods_cents + delivery_cents, consignee_name,
+       consignee_telephone, province, city, area, town, ?, ? FROM orders WHERE id = 1`,
+    `S${now}${Math.random().toString().slice(2, 8)}`,
+    state,
+    now,
+    state === 0 ? null : now,
+  )
+  await shop.store.run(
+    `INSERT INTO order_lines (order_id, position, product_id, specification_id, product_name, spec_text,
+       picture_id, count, unit_cents, paid_cents)
+     SELECT ?, position, product_id, specification_id, product_name, spec_text, picture_id, count, unit_cents, paid_cents
+     FROM order_lines WHERE order_id = 1`,
+    id,
+  )
+  if (state !== 0)
+    await shop.store.run(
+      `INSERT INTO order_payments (order_id, member_id, way, amount_cents, reference, created_at)
+       SELECT id, member_id, 'wallet', payable_cents, NULL, ? FROM orders WHERE id = ?`,
+      now,
+      id,
+    )
+  return id
+}
+
+/** A refund asked on a fresh paid order's first line. */
+async function waitingRefund(shop: AdminShop): Promise<number> {
+  const order = await freshOrder(shop, 1)
+  const line = (await shop.store.get(
+    'SELECT * FROM order_lines WHERE order_id = ? ORDER BY position LIMIT 1',
+    order,
+  ))!
+  await shop.store.run('UPDATE order_lines SET refund_state = 1 WHERE id = ?', line.id)
+  return shop.store.insert(
+    `INSERT INTO refunds (order_line_id, member_id, state, count, amount_cents, goods_cents, cause, created_at)
+     SELECT ?, member_id, 1, 1, ?, ?, '不想要了', ? FROM orders WHERE id = ?`,
+    line.id,
+    Math.floor(Number(line.paid_cents) / Number(line.count)),
+    Number(line.unit_cents) * Number(line.count),
+    Date.now(),
+    order,
+  )
 }
 
 const setupTarget = new WeakMap<AdminShop, number>()

@@ -3,6 +3,8 @@
 import type { AdminRoute } from '../registry.ts'
 import { auditRoutes } from './audit.ts'
 import { providerRefundRoutes } from './providerRefunds.ts'
+import { orderRoutes } from './orders.ts'
+import { refundRoutes } from './refunds.ts'
 import { sessionRoutes } from './session.ts'
 import { settingsRoutes } from './settings.ts'
 import { staffRoutes } from './staff.ts'
@@ -13,4 +15,6 @@ export const adminRoutes: AdminRoute[] = [
   ...settingsRoutes,
   ...auditRoutes,
   ...providerRefundRoutes,
+  ...orderRoutes,
+  ...refundRoutes,
 ]
