@@ -1,5 +1,8 @@
 // Staff sessions and setup links: what the cookie carries, how long a session lasts, what ends it,
 // how sign-in is limited, and the links that let a person choose a password.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { staffCommands } from '../src/admin/commands.ts'
 import { SESSION_COOKIE } from '../src/admin/registry.ts'
@@ -265,5 +268,58 @@ describe('every answer', () => {
   it('of the API refuses CORS: no other origin may read it', async () => {
     const res = await shop.call({ url: '/api/session', headers: { origin: 'http://evil.test' } })
     expect(res.headers['access-control-allow-origin']).toBeUndefined()
+  })
+})
+
+describe('the built app', () => {
+  it('is served at every page address, its hashed files cached for good, missing files not faked', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'kivaro-admin-dist-'))
+    mkdirSync(join(dist, 'assets'))
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>后台</title>')
+    writeFileSync(join(dist, 'assets', 'main-abc123.js'), 'console.log(1)')
+    const served = await adminShop((c) => ({ ...c, adminDist: dist }))
+    try {
+      for (const url of ['/', '/staff', '/orders/12', '/setup']) {
+        const res = await served.call({ url })
+        expect([url, res.status, String(res.headers['content-type'])]).toEqual([
+          url,
+          200,
+          'text/html; charset=utf-8',
+        ])
+        expect(res.headers['cache-control']).toBe('no-cache')
+        expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+      }
+      const script = await served.call({ url: '/assets/main-abc123.js' })
+      expect([script.status, script.headers['cache-control']]).toEqual([
+        200,
+        'public, max-age=31536000, immutable',
+      ])
+      for (const url of ['/assets/gone-1.js', '/api/nothing'])
+        expect((await served.call({ url })).status, url).toBe(404)
+      // nothing outside the folder, however the path climbs
+      writeFileSync(join(dist, '..', 'kivaro-admin-secret.txt'), 'secret')
+      for (const url of [
+        '/../kivaro-admin-secret.txt',
+        '/%2e%2e/kivaro-admin-secret.txt',
+        '/assets/..%2f..%2fkivaro-admin-secret.txt',
+      ])
+        expect(String((await served.call({ url })).body.data), url).not.toContain('secret')
+      rmSync(join(dist, '..', 'kivaro-admin-secret.txt'))
+    } finally {
+      await served.close()
+      rmSync(dist, { recursive: true, force: true })
+    }
+  })
+
+  it('is missing: the pages say how to build it, the API still answers', async () => {
+    const bare = await adminShop((c) => ({ ...c, adminDist: join(tmpdir(), 'no-such-admin-dist') }))
+    try {
+      const page = await bare.call({ url: '/staff' })
+      expect(page.status).toBe(503)
+      expect(String(page.body.data)).toContain('npm run build:admin')
+      expect((await bare.call({ url: '/api/session' })).status).toBe(401)
+    } finally {
+      await bare.close()
+    }
   })
 })

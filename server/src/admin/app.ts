@@ -102,6 +102,9 @@ export function buildAdminApp(
     })
   }
 
+  // the app's own front page; the folder itself is never listed
+  if (built) app.get('/', (_req, reply) => reply.header('Cache-Control', 'no-cache').sendFile('index.html'))
+
   app.setNotFoundHandler((req, reply) => {
     const file = req.url.startsWith('/assets/') || req.url.startsWith('/api/')
     if (file || (req.method !== 'GET' && req.method !== 'HEAD'))
