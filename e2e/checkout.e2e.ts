@@ -137,7 +137,7 @@ describe('checkout in a phone browser', () => {
       { token, commodity_ids: spec.product_id, specification_ids: spec.id, counts: 1, isSnap: 0 },
       'POST',
     )
-    expect(await text('.kv-neworder__pname')).toBe(verify.data.orderCommodityEntities[0].td005)
+    expect(await text('.kv-line__name')).toBe(verify.data.orderCommodityEntities[0].td005)
     expect(await text('.kv-neworder__goods')).toBe(`￥${verify.data.orderEntity.tc029}`)
     expect(await text('.kv-neworder__payable')).toBe(`￥${verify.data.orderEntity.actuaPayment}`)
     expect(await text('.kv-neworder__name')).toBe('林默')
@@ -146,7 +146,7 @@ describe('checkout in a phone browser', () => {
     await expect
       .poll(() =>
         page()
-          .locator('.kv-neworder__pic')
+          .locator('.kv-line__pic')
           .evaluate((img) => (img as HTMLImageElement).naturalWidth),
       )
       .toBeGreaterThan(0)

@@ -105,7 +105,7 @@ describe('orders journey', () => {
     await expect
       .poll(() =>
         page()
-          .locator('.mo__pic')
+          .locator('.kv-line__pic')
           .first()
           .evaluate((img: HTMLImageElement) => img.naturalWidth),
       )
@@ -187,7 +187,7 @@ describe('orders journey', () => {
     await expect
       .poll(() =>
         page()
-          .locator('.od__pic')
+          .locator('.kv-line__pic')
           .first()
           .evaluate((img: HTMLImageElement) => img.naturalWidth),
       )

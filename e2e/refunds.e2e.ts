@@ -116,9 +116,9 @@ describe('refunds against the bundled shop', () => {
   it('applies for two of three pieces, lists the refund, and shows it granted into the wallet', async () => {
     await p.open(APPLY)
     const apply = await onPage(APPLY)
-    await expect.poll(() => apply.locator('.apply__name').textContent()).toBe(line.td005)
+    await expect.poll(() => apply.locator('.kv-line__name').textContent()).toBe(line.td005)
     await expect
-      .poll(() => apply.locator('.apply__pic').evaluate((i: HTMLImageElement) => i.naturalWidth))
+      .poll(() => apply.locator('.kv-line__pic').evaluate((i: HTMLImageElement) => i.naturalWidth))
       .toBeGreaterThan(0)
     expect(await apply.locator('.apply__count input').getAttribute('placeholder')).toBe('最大可退款数量3')
     await expect.poll(() => apply.locator('.apply__price').textContent()).toBe('￥0')

@@ -134,8 +134,8 @@ describe('loading the list', () => {
     )
     app = await mountApp(PAGE)
     const [a, b] = $$('.mo__order')
-    expect([...a.querySelectorAll('.mo__name')].map((e) => e.textContent)).toEqual(['商品1', '商品3'])
-    expect([...b.querySelectorAll('.mo__name')].map((e) => e.textContent)).toEqual(['商品2', '商品4'])
+    expect([...a.querySelectorAll('.kv-line__name')].map((e) => e.textContent)).toEqual(['商品1', '商品3'])
+    expect([...b.querySelectorAll('.kv-line__name')].map((e) => e.textContent)).toEqual(['商品2', '商品4'])
     expect(a.querySelector('.mo__number')!.textContent).toBe('订单号：N1')
     expect([...a.querySelectorAll('.mo__refund')].map((e) => e.textContent!.trim())).toEqual([
       '退单申请中',

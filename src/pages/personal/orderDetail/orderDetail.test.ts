@@ -92,7 +92,7 @@ describe('order detail', () => {
     expect($('.od__hint')!.textContent).toBe('请等待发货')
     expect($('.od__consignee')!.textContent!.replace(/\s+/g, '')).toBe('王五13800138000')
     expect($('.od__address')!.textContent).toBe('浙江省-杭州市-西湖区文一西路1号')
-    expect(texts('.od__name')).toEqual(['商品1', '商品3'])
+    expect(texts('.kv-line__name')).toEqual(['商品1', '商品3'])
     expect(texts('.od__refund')).toEqual(['申请退款', '退单拒绝'])
     expect(texts('.od__row')).toEqual(['商品总额￥100', '优惠券￥10', '配送费￥8', '合计￥98', '实付款￥98'])
     expect(texts('.od__info-row')).toEqual([
@@ -180,7 +180,7 @@ describe('order detail', () => {
   it('the picture and the name open the product', async () => {
     shop()
     await open(order())
-    await tap($$('.od__info')[1])
+    await tap($$('.kv-line__info')[1])
     await app.ready()
     expect(topPage()!.route.path).toBe('pages/commodityDetails/commodityDetails')
     expect(topPage()!.query).toEqual({ id: '103' })

@@ -73,7 +73,7 @@ describe('refund application', () => {
     const text = app.page().textContent ?? ''
     for (const t of ['退款商品', '保湿面霜', '50ml', '退款金额:', '退款数量:', '退款说明:', '提交'])
       expect(text).toContain(t)
-    expect($('.apply__pic')?.getAttribute('src')).toContain('fileId=f-31')
+    expect($('.kv-line__pic')?.getAttribute('src')).toContain('fileId=f-31')
     expect($('.apply__count input')?.getAttribute('placeholder')).toBe('最大可退款数量3')
     expect($('.apply__explain textarea')?.getAttribute('placeholder')).toBe('请输入退款说明')
     expect(amount()).toBe('￥')

@@ -69,8 +69,8 @@ describe('refund list', () => {
       '',
     ])
     const first = items()[0]
-    expect(first.querySelector('.refunds__name')?.textContent).toBe('商品3')
-    expect(first.querySelector('.refunds__spec')?.textContent).toBe('默认规格')
+    expect(first.querySelector('.kv-line__name')?.textContent).toBe('商品3')
+    expect(first.querySelector('.kv-line__spec')?.textContent).toBe('默认规格')
     expect(first.querySelector('.refunds__paid')?.textContent).toBe('订单金额:￥12.5')
     expect(first.querySelector('img')?.getAttribute('src')).toContain('fileId=f-3')
   })

@@ -101,7 +101,7 @@ describe('verification', () => {
       counts: '2,1',
       isSnap: '0',
     })
-    expect(all('.kv-neworder__pname').map((e) => e.textContent)).toEqual(['商品1', '商品2'])
+    expect(all('.kv-line__name').map((e) => e.textContent)).toEqual(['商品1', '商品2'])
     expect(all('.kv-neworder__price').map((e) => e.textContent)).toEqual(['￥40', '￥10'])
     expect(countInputs().map((i) => i.value)).toEqual(['2', '1'])
     expect([txt('.kv-neworder__goods'), txt('.kv-neworder__fee'), txt('.kv-neworder__total')]).toEqual([

@@ -74,7 +74,7 @@ describe('refund detail', () => {
     expect(app.page().querySelector('.refund__title')?.textContent).toBe('待处理')
     expect(app.page().querySelector('.refund__hint')?.textContent).toBe('请耐心等待客服处理')
     for (const t of ['退款信息', '保湿面霜', '50ml']) expect(text()).toContain(t)
-    expect(app.page().querySelector('.refund__pic')?.getAttribute('src')).toContain('fileId=f-31')
+    expect(app.page().querySelector('.kv-line__pic')?.getAttribute('src')).toContain('fileId=f-31')
     expect(rows()).toEqual([
       '退款金额:￥6.66',
       '退款数量:2',
