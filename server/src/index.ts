@@ -8,7 +8,7 @@ import { useTimeZone } from './format.ts'
 import { startServiceProcesses, type ServiceKind } from './processes.ts'
 import { seedIfEmpty } from './seed/seed.ts'
 import { startSweeps } from './sweep.ts'
-import { confirmUnpaid, createProviders, startReturnSender } from './payments/index.ts'
+import { confirmUnpaid, createProviders, errorText, startReturnSender } from './payments/index.ts'
 import { startOrderClosing } from './orders/index.ts'
 
 export { buildApiApp, buildChatApp, buildImageApp } from './apps.ts'
@@ -82,7 +82,7 @@ export async function startServices(
     const providers = createProviders(config.payments)
     if (providers)
       stopReturns = startReturnSender(store, providers, (err) =>
-        console.error('provider refunds failed:', (err as Error).message),
+        console.error('provider refunds failed:', errorText(err)),
       )
     const admin = opts.admin === true
     const setup = admin ? await firstOwnerLink(store, Date.now()) : null

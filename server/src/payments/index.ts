@@ -43,6 +43,11 @@ export function createProviders(settings: PaymentSettings): Providers | null {
   }
 }
 
+/** What may be logged of a provider call's failure: its message, cut short, never the error object. */
+export function errorText(err: unknown): string {
+  return String(err instanceof Error ? err.message : err).slice(0, 500)
+}
+
 export function providerOfWay(way: string): ProviderName | null {
   if (way === 'alipay' || way === 'alipay_h5') return 'alipay'
   if (way === 'wxpay' || way === 'wxpay_code') return 'wxpay'
@@ -135,7 +140,7 @@ export async function sendReturn(
           })
     await recordReturn(store, r, { state: outcome }, now)
   } catch (err) {
-    const error = (err as Error).message.slice(0, 500)
+    const error = errorText(err)
     await recordReturn(store, r, { state: err instanceof RefundRefused ? 'failed' : 'retry', error }, now)
   }
 }

@@ -18,7 +18,7 @@ import { fields } from '../http/fields.ts'
 import { requireMember } from '../http/member.ts'
 import type { Config } from '../config.ts'
 import type { Store } from '../store/index.ts'
-import { askProviders, createProviders, NOTIFY_PATHS, type Providers } from './index.ts'
+import { askProviders, createProviders, errorText, NOTIFY_PATHS, type Providers } from './index.ts'
 import { newTopUpNumber, settleProviderPayment, TOPUP_PREFIX, type SettleResult } from './ledger.ts'
 import type { ProviderName, Trade } from './types.ts'
 
@@ -67,7 +67,8 @@ async function call<T>(req: FastifyRequest, work: () => Promise<T>): Promise<T> 
   try {
     return await work()
   } catch (err) {
-    req.log.error({ err }, 'payment provider call failed')
+    // the message only: an SDK's error object carries its client's configuration
+    req.log.error({ why: errorText(err) }, 'payment provider call failed')
     refuse(PROVIDER_DOWN)
   }
 }
@@ -253,7 +254,9 @@ export async function providerRoutes(app: FastifyInstance): Promise<void> {
     let order = await read()
     if (!order || order.member_id !== member.id) refuse('订单不存在')
     if (order.state === 0 && providers) {
-      await askProviders(store, providers, number, (err) => req.log.warn({ err }, 'payment query failed'))
+      await askProviders(store, providers, number, (err) =>
+        req.log.warn({ why: errorText(err) }, 'payment query failed'),
+      )
       order = (await read())!
     }
     return ok({ tc002: order.order_number, tc032: order.state, paid: order.state >= 1 && order.state <= 5 })
@@ -301,7 +304,9 @@ export async function providerRoutes(app: FastifyInstance): Promise<void> {
     const no = fields(req).text('no', { max: 40 }).trim()
     // a top-up has no result page to ask: its provider is asked here, so a lost notice still credits
     if (no.startsWith(TOPUP_PREFIX))
-      await askProviders(store, providers, no, (err) => req.log.warn({ err }, 'payment query failed'))
+      await askProviders(store, providers, no, (err) =>
+        req.log.warn({ why: errorText(err) }, 'payment query failed'),
+      )
     const page = no.startsWith(TOPUP_PREFIX)
       ? 'pages/personal/myWallet/myWallet'
       : `pages/personal/paySuccess/paySuccess?orderNumber=${encodeURIComponent(no)}`
