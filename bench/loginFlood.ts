@@ -101,6 +101,7 @@ async function startSide(label: string, root: string, first: number): Promise<Si
       KIVARO_API_PORT: String(first),
       KIVARO_IMAGE_PORT: String(first + 1),
       KIVARO_CHAT_PORT: String(first + 2),
+      KIVARO_ADMIN_PORT: String(first + 3),
       KIVARO_LOG_LEVEL: 'silent',
     },
     stdio: ['ignore', 'ignore', 'inherit'],

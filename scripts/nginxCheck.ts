@@ -5,7 +5,7 @@
 // of GETs while one API worker is killed.
 //   npx tsx scripts/nginxCheck.ts [--ports 40440] [--dist dist]
 // Needs nginx (Debian: apt-get install -y nginx) and openssl; changes nothing outside its folder.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { Agent, request } from 'node:https'
 import { tmpdir } from 'node:os'
@@ -29,8 +29,8 @@ const ports = {
   image: first + 3,
   chat: first + 4,
   machines: [
-    { api: first + 5, image: first + 6, chat: first + 7 },
-    { api: first + 8, image: first + 9, chat: first + 10 },
+    { api: first + 5, image: first + 6, chat: first + 7, admin: first + 11 },
+    { api: first + 8, image: first + 9, chat: first + 10, admin: first + 12 },
   ],
 }
 const TOKEN_MARK = 'secrettoken' + Math.random().toString(36).slice(2)
@@ -188,6 +188,7 @@ function startMachine(index: number, db: string): ChildProcess {
       KIVARO_API_PORT: String(p.api),
       KIVARO_IMAGE_PORT: String(p.image),
       KIVARO_CHAT_PORT: String(p.chat),
+      KIVARO_ADMIN_PORT: String(p.admin),
       KIVARO_API_WORKERS: '2',
       KIVARO_CHAT_WORKERS: '1',
       KIVARO_LOG_LEVEL: 'silent',
@@ -403,8 +404,56 @@ async function main(): Promise<void> {
     await killUnderLoad('one API worker', [0], true)
     await killUnderLoad('an API worker of each machine', [0, 1], false)
 
+    // ---- active health checks: a machine that stops answering /healthz is set aside and back
+    const health = (confFile: string) => {
+      const said = spawnSync('sh', [join(root, 'deploy/kivaro-health.sh'), confFile], {
+        env: {
+          ...process.env,
+          KIVARO_HEALTH_ONCE: '1',
+          KIVARO_HEALTH_FAILS: '2',
+          KIVARO_HEALTH_STATE: join(prefix, 'health'),
+          KIVARO_HEALTH_RELOAD: [nginx, ...base, '-s', 'reload'].join(' '),
+        },
+        encoding: 'utf8',
+      }).stderr
+      if (said.includes('reloading nginx failed'))
+        check('nginx reloads the marked configuration', false, said)
+    }
+    const downLines = () => readFileSync(conf, 'utf8').match(/^\s*server [\d.:]+ .* down;$/gm) ?? []
+    health(conf)
+    check('every machine answers /healthz: none is marked down', downLines().length === 0)
+    await stop(machines[1])
+    health(conf)
+    check('one failed health check marks nothing down', downLines().length === 0)
+    health(conf)
+    const second = ports.machines[1]
+    const marked = downLines()
+    check(
+      "the stopped machine's three services are marked down after two failed checks",
+      marked.length === 3 &&
+        [second.api, second.image, second.chat].every((p) => marked.some((l) => l.includes(`:${p} `))),
+      marked.join(' | '),
+    )
+    await sleep(500)
+    const aside = await Promise.all(
+      Array.from({ length: 20 }, () => fetchTls(ports.api, '/app-kivaro-commodity/getHotKeyword')),
+    )
+    check(
+      'nginx, reloaded, answers from the other machine',
+      aside.every((a) => a.status === 200),
+    )
+    machines[1] = startMachine(1, db)
+    await until('machine 2 ready again', () => healthy(second.api), 60_000)
+    health(conf)
+    check('the machine is back in once it answers /healthz', downLines().length === 0)
+    // with one machine left, its failures are nginx's own business: the last one is never marked down
+    await stop(machines[1])
+    await stop(machines[0])
+    health(conf)
+    health(conf)
+    check('the last machine of a service is never marked down', downLines().length === 3)
+
     // ---- nginx's own failures, with both machines gone
-    await Promise.all(machines.map(stop))
     const down = await fetchTls(ports.api, `/app-kivaro-commodity/getHotKeyword?token=${TOKEN_MARK}`)
     check(
       'the main API, unreachable, answers an envelope',
