@@ -107,6 +107,8 @@ async function measure(root: string, engine: 'sqlite' | 'postgres', n: number): 
   try {
     const goods = await plentifulGoods(store)
     const shoppers = await addShoppers(store, SHOPPERS)
+    // others for the bursts: their orders stay unpaid, and a member may hold only so many
+    const bursters = await addShoppers(store, SHOPPERS, SHOPPERS)
     // warm: every worker's connections and statements
     await pairs(shop.api, shoppers, goods, Date.now() + 1500)
 
@@ -114,7 +116,7 @@ async function measure(root: string, engine: 'sqlite' | 'postgres', n: number): 
 
     let burstBusy = 0
     for (let b = 0; b < BURSTS; b++) {
-      const answers = await Promise.all(shoppers.map((s) => placeOrder(shop.api, s, goods).catch(() => null)))
+      const answers = await Promise.all(bursters.map((s) => placeOrder(shop.api, s, goods).catch(() => null)))
       burstBusy += answers.filter((a) => a?.msg === BUSY).length
       await pause(200)
     }
@@ -134,6 +136,10 @@ async function measure(root: string, engine: 'sqlite' | 'postgres', n: number): 
       drive({ origin: shop.api, connections: 20, seconds, requests: details }),
     ] as const)
     const reads = (f: Figures) => f.requests - f.non2xx - f.errors
+    console.log(
+      `  mixed: ${fixed(mixedPairs.done / seconds)} pairs/s, poll ${fixed(reads(polled) / seconds, 0)}/s (p99 ${polled.p99} ms), ` +
+        `details ${fixed(reads(read) / seconds, 0)}/s (p99 ${read.p99} ms)`,
+    )
     return {
       root,
       engine,

@@ -7,7 +7,6 @@
 // Exits 0 with a message where PostgreSQL is not installed.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { createWriteStream, mkdtempSync, readFileSync, rmSync, chmodSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -21,6 +20,7 @@ import {
   type Shopper,
 } from '../bench/shoppers.ts'
 import { openStore, type Store } from '../server/src/store/index.ts'
+import { freePort } from '../server/test/apiProcesses.ts'
 
 const here = fileURLToPath(new URL('../', import.meta.url))
 const scratch = join(here, 'scripts/pg-scratch.sh')
@@ -35,17 +35,6 @@ const RECOVERY_LIMIT_MS = 30_000
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 const seconds = (ms: number) => (ms / 1000).toFixed(1)
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-  })
-}
 
 const parent = mkdtempSync(join(tmpdir(), 'kivaro-faults-'))
 chmodSync(parent, 0o755)
