@@ -68,7 +68,7 @@ interface Machine {
 }
 
 async function startMachine(name: string): Promise<Machine> {
-  const [api, image, chat] = [await freePort(), await freePort(), await freePort()]
+  const [api, image, chat, admin] = [await freePort(), await freePort(), await freePort(), await freePort()]
   const log = join(parent, `${name}.log`)
   const out = createWriteStream(log)
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -80,6 +80,7 @@ async function startMachine(name: string): Promise<Machine> {
       KIVARO_API_PORT: String(api),
       KIVARO_IMAGE_PORT: String(image),
       KIVARO_CHAT_PORT: String(chat),
+      KIVARO_ADMIN_PORT: String(admin),
       KIVARO_API_WORKERS: String(API_WORKERS),
       KIVARO_CHAT_WORKERS: '1',
       KIVARO_LOG_LEVEL: 'fatal',
@@ -93,7 +94,7 @@ async function startMachine(name: string): Promise<Machine> {
     child,
     log,
     api: `http://127.0.0.1:${api}`,
-    health: [api, image, chat].map((p) => `http://127.0.0.1:${p}/healthz`),
+    health: [api, image, chat, admin].map((p) => `http://127.0.0.1:${p}/healthz`),
   }
   const since = Date.now()
   while (!(await whole(machine))) {
