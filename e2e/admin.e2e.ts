@@ -54,7 +54,10 @@ describe('the first owner and a warehouse account', () => {
     await page.getByRole('button', { name: '设置密码并登录' }).click()
     await page.locator('.kv-frame').waitFor()
     await expect.poll(() => page.getByTestId('staff-role').innerText()).toBe('店主')
-    expect(await menuItems(owner)).toEqual(['工作台', '员工账号', '操作日志', '店铺设置'])
+    // the owner's own pages, among those of every other area
+    expect(await menuItems(owner)).toEqual(
+      expect.arrayContaining(['工作台', '员工账号', '操作日志', '店铺设置']),
+    )
     await look(owner, 'dashboard-owner')
   })
 
@@ -104,7 +107,10 @@ describe('the first owner and a warehouse account', () => {
     await expect.poll(() => warehouse.page.url()).toBe(`${ADMIN_URL}/`)
 
     // the owner sees both setups and the creation in the log
+    const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/audit')
     await page.getByRole('menuitem', { name: '操作日志' }).click()
+    const log = await answered
+    expect(log.status(), await log.text()).toBe(200)
     await expect.poll(() => page.locator('.el-table').innerText()).toContain(name)
     await look(owner, 'audit')
   })

@@ -1,13 +1,13 @@
 // The back office in journeys: a staff member's desktop browser at 1280×800, staff accounts and
 // sessions put straight into the journeys' shop, and the back-office API as its pages call it.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { inject } from 'vitest'
 import type { Role } from '../server/src/admin/roles.ts'
 import { csrfToken, issueSetupLink, nameKey, setupUrl, startSession } from '../server/src/admin/staff.ts'
 import { hashPasswordSync } from '../server/src/auth.ts'
-import { chromiumPath } from './browser'
+import { launchChromium } from './browser'
 import { ADMIN_URL } from './ports'
 import { withStore } from './shop'
 
@@ -34,15 +34,7 @@ export interface StaffBrowser {
 }
 
 export async function staffBrowser(): Promise<StaffBrowser> {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-    ],
-  })
+  const browser = await launchChromium()
   const context = await browser.newContext({
     viewport: { width: 1280, height: 800 },
     locale: 'zh-CN',

@@ -9,7 +9,7 @@ import { APP_URL } from './ports'
 export { APP_URL } from './ports'
 const SHOTS = join(process.cwd(), 'test-results', 'screenshots')
 
-export function chromiumPath(): string {
+function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {
@@ -31,9 +31,9 @@ export interface Phone {
   close(): Promise<void>
 }
 
-/** `serviceWorkers: 'block'` for a journey that reroutes the app's calls: a worker would bypass the routes. */
-export async function phone(opts: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<Phone> {
-  const browser = await chromium.launch({
+/** The system's Chromium, headless, without its background traffic. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
     executablePath: chromiumPath(),
     args: [
       '--disable-gpu',
@@ -43,6 +43,11 @@ export async function phone(opts: { serviceWorkers?: 'allow' | 'block' } = {}): 
       '--no-first-run',
     ],
   })
+}
+
+/** `serviceWorkers: 'block'` for a journey that reroutes the app's calls: a worker would bypass the routes. */
+export async function phone(opts: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<Phone> {
+  const browser = await launchChromium()
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,

@@ -1,4 +1,5 @@
 // Messages for the staff: a call's refusal shown as the service worded it.
+import { ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { ApiError, NETWORK_ERROR } from './api'
 
@@ -27,4 +28,32 @@ export function dateTime(ms: number): string {
   const d = new Date(ms)
   const p = (n: number) => String(n).padStart(2, '0')
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+}
+
+/**
+ * A form's sending: one at a time, and the refusal kept to show beside the form. `check`
+ * answers a problem found before anything is sent, or nothing.
+ */
+export function useSubmission(initialProblem = '') {
+  const busy = ref(false)
+  const problem = ref(initialProblem)
+  async function submit(check: () => string | undefined, send: () => Promise<void>, onRefused?: () => void) {
+    if (busy.value) return
+    const found = check()
+    if (found) {
+      problem.value = found
+      return
+    }
+    busy.value = true
+    problem.value = ''
+    try {
+      await send()
+    } catch (err) {
+      problem.value = err instanceof ApiError ? err.message : NETWORK_ERROR
+      onRefused?.()
+    } finally {
+      busy.value = false
+    }
+  }
+  return { busy, problem, submit }
 }

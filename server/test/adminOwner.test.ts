@@ -123,8 +123,11 @@ describe('the audit log', () => {
     expect(ats).toEqual([...ats].sort((a, b) => b - a))
     expect((await page({ staffId: manager, to: t0 })).body.data.total).toBe(0)
     expect((await page({ staffId: manager, from: t0 })).body.data.total).toBe(1)
+    // unfiltered, as the page first asks
     const paged = await page({ size: 1, page: 2 })
+    expect(paged.status).toBe(200)
     expect(paged.body.data.entries).toHaveLength(1)
+    expect(paged.body.data.total).toBeGreaterThan(1)
     const choices = await shop.call({ url: '/api/audit/choices' }, owner)
     expect(choices.body.data.entities).toEqual(expect.arrayContaining(['session', 'settings', 'staff']))
   })

@@ -1,6 +1,6 @@
 // The audit log: who changed what, when, from where, with the values before and after. Entries
 // are written by the change they describe, inside its transaction (see registry.ts).
-import type { Store } from '../store/index.ts'
+import type { Params, Store } from '../store/index.ts'
 
 export interface AuditEntry {
   /** what was done, a short verb: 'create', 'update', 'disable', 'sign-in'… */
@@ -107,7 +107,9 @@ export async function auditPage(
   page: { offset: number; limit: number },
 ): Promise<{ total: number; rows: AuditRow[] }> {
   const w = where(filter)
-  const total = Number(await store.value(`SELECT COUNT(*) FROM audit_log ${w.sql}`, w.values))
+  // no filter, no values: an empty object of names would be taken for one positional value
+  const values: Params = Object.keys(w.values).length > 0 ? [w.values] : []
+  const total = Number(await store.value(`SELECT COUNT(*) FROM audit_log ${w.sql}`, ...values))
   const rows = await store.all<AuditRow>(
     `SELECT * FROM audit_log ${w.sql} ORDER BY at DESC, id DESC LIMIT @limit OFFSET @offset`,
     { ...w.values, limit: page.limit, offset: page.offset },

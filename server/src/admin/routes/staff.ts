@@ -36,6 +36,37 @@ function notSelf(ctx: WriteContext, staff: StaffRow, what: string): void {
   if (staff.id === ctx.staff!.id) refuse(`不能${what}自己的账号`, 409)
 }
 
+/** Disabling (which ends the account's sessions) or enabling it again. */
+function switchRoute(disable: boolean): AdminRoute {
+  return write({
+    url: `/api/staff/:id/${disable ? 'disable' : 'enable'}`,
+    access: ACCESS.staff,
+    summary: disable ? '停用员工账号' : '启用员工账号',
+    async handler(ctx) {
+      const staff = await ctx.change(async (q, audit) => {
+        const staff = await target(q, ctx)
+        if (disable) notSelf(ctx, staff, '停用')
+        await q.run(
+          'UPDATE staff SET disabled = ?, updated_at = ? WHERE id = ?',
+          disable ? 1 : 0,
+          ctx.now,
+          staff.id,
+        )
+        if (disable) await endSessions(q, staff.id)
+        await audit({
+          action: disable ? 'disable' : 'enable',
+          entity: 'staff',
+          id: staff.id,
+          before: { disabled: staff.disabled === 1 },
+          after: { disabled: disable },
+        })
+        return (await findStaff(q, staff.id))!
+      })
+      return { staff: staffView(staff) }
+    },
+  })
+}
+
 export const staffRoutes: AdminRoute[] = [
   read({
     url: '/api/staff',
@@ -79,49 +110,8 @@ export const staffRoutes: AdminRoute[] = [
     },
   }),
 
-  write({
-    url: '/api/staff/:id/disable',
-    access: ACCESS.staff,
-    summary: '停用员工账号',
-    async handler(ctx) {
-      const staff = await ctx.change(async (q, audit) => {
-        const staff = await target(q, ctx)
-        notSelf(ctx, staff, '停用')
-        await q.run('UPDATE staff SET disabled = 1, updated_at = ? WHERE id = ?', ctx.now, staff.id)
-        await endSessions(q, staff.id)
-        await audit({
-          action: 'disable',
-          entity: 'staff',
-          id: staff.id,
-          before: { disabled: staff.disabled === 1 },
-          after: { disabled: true },
-        })
-        return (await findStaff(q, staff.id))!
-      })
-      return { staff: staffView(staff) }
-    },
-  }),
-
-  write({
-    url: '/api/staff/:id/enable',
-    access: ACCESS.staff,
-    summary: '启用员工账号',
-    async handler(ctx) {
-      const staff = await ctx.change(async (q, audit) => {
-        const staff = await target(q, ctx)
-        await q.run('UPDATE staff SET disabled = 0, updated_at = ? WHERE id = ?', ctx.now, staff.id)
-        await audit({
-          action: 'enable',
-          entity: 'staff',
-          id: staff.id,
-          before: { disabled: staff.disabled === 1 },
-          after: { disabled: false },
-        })
-        return (await findStaff(q, staff.id))!
-      })
-      return { staff: staffView(staff) }
-    },
-  }),
+  switchRoute(true),
+  switchRoute(false),
 
   write({
     url: '/api/staff/:id/role',
