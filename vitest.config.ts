@@ -27,6 +27,9 @@ export default mergeConfig(
             benchmark: { include: ['server/**/*.bench.ts'] },
           },
         },
+        {
+          test: { name: 'admin', environment: 'node', include: ['admin/**/*.test.ts'] },
+        },
         // The service tests once more on PostgreSQL, when run through scripts/withPostgres.ts.
         ...(process.env.KIVARO_TEST_DATABASE_URL
           ? [
