@@ -2,6 +2,18 @@
 import { refuse } from '../http/envelope.ts'
 import { lockRows, type Store } from '../store/index.ts'
 
+/** What a coupon takes off and when it holds (columns of `coupons`). */
+export interface CouponTerms {
+  /** 1 a discount; otherwise money off, from full_reduction_cents of goods on */
+  type: number
+  name: string
+  reduction_cents: number
+  full_reduction_cents: number
+  discount_pct: number | null
+  starts_at: number
+  ends_at: number
+}
+
 /** Spends the member's unused coupon; answers false when it is not theirs or already spent. */
 export async function spendCoupon(q: Store, memberCouponId: number, memberId: number, now: number) {
   return (

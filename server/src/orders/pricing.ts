@@ -1,5 +1,6 @@
 // What an order costs: the lines priced from the catalogue now, postage, the coupon, and each
 // line's share of what is paid.
+import type { CouponTerms } from '../coupons/index.ts'
 import { fenShare } from '../money.ts'
 import { refuse } from '../http/envelope.ts'
 import type { Store } from '../store/index.ts'
@@ -59,15 +60,9 @@ export function specText(productSpecs: string): string {
   return productSpecs
 }
 
-export interface CouponRow {
+/** A member's coupon with its terms. */
+export interface CouponRow extends CouponTerms {
   member_coupon_id: number
-  type: number
-  name: string
-  reduction_cents: number
-  full_reduction_cents: number
-  discount_pct: number | null
-  starts_at: number
-  ends_at: number
 }
 
 /** What a coupon takes off an order of these goods and this delivery fee, in fen. */

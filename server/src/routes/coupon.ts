@@ -3,7 +3,7 @@ import { localDateTime, yuan } from '../format.ts'
 import { ok } from '../http/envelope.ts'
 import { fields } from '../http/fields.ts'
 import { requireMember } from '../http/member.ts'
-import { receiveCoupon } from '../coupons/index.ts'
+import { receiveCoupon, type CouponTerms } from '../coupons/index.ts'
 import type { Store } from '../store/index.ts'
 
 const COMMODITY = '/app-kivaro-commodity'
@@ -14,15 +14,8 @@ const RECORD_PAGE = 20
 /** page 0 of my coupons is the whole list; bounded all the same */
 const ALL_MINE = 500
 
-interface CouponRow {
+interface CouponRow extends CouponTerms {
   id: number
-  type: number
-  name: string
-  reduction_cents: number
-  full_reduction_cents: number
-  discount_pct: number | null
-  starts_at: number
-  ends_at: number
   instructions: string
   use_threshold: string
   source: 'centre' | 'points'
