@@ -1,12 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { get } from 'node:http'
+import { createServer, type Server } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth.ts'
 import { startServices, type Services } from '../src/index.ts'
 import type { Store } from '../src/store/index.ts'
-import { serviceDatabase, type ServiceDatabase } from './engine.ts'
+import { serviceDatabase, testEngine, type ServiceDatabase } from './engine.ts'
 import { addMember, type Answer } from './helpers.ts'
 
 const C = '/app-kivaro-commodity'
@@ -151,3 +152,54 @@ describe('services in separate processes', () => {
     expect(answers.every((a) => a.code === 200)).toBe(true)
   }, 30_000)
 })
+
+// supervision alone: the same on either engine, so run once
+describe.runIf(testEngine === 'sqlite')('a worker that cannot start again', () => {
+  it('is tried again and again until it can, however often it fails', async () => {
+    const alone = mkdtempSync(join(tmpdir(), 'kivaro-restarts-'))
+    const shop = await startServices({
+      dbPath: join(alone, 'shop.db'),
+      databaseUrl: '',
+      apiPort: 0,
+      imagePort: 0,
+      chatPort: 0,
+      logLevel: 'silent',
+      apiWorkers: 1,
+      chatWorkers: 1,
+    })
+    const port = shop.config.apiPort
+    let squatter: Server | null = null
+    try {
+      const [victim] = shop.workers().filter((w) => w.kind === 'api')
+      process.kill(victim.pid, 'SIGKILL')
+      // with its only worker gone the port is free: taken by someone else, every new worker fails
+      squatter = await takePort(port)
+      await new Promise((resolve) => setTimeout(resolve, 4000))
+      expect(shop.workers().filter((w) => w.kind === 'api')).toEqual([])
+      await new Promise<void>((resolve) => squatter!.close(() => resolve()))
+      squatter = null
+      await expect
+        .poll(() => shop.workers().filter((w) => w.kind === 'api').length, { timeout: 20_000, interval: 200 })
+        .toBe(1)
+      expect((await fresh(`http://127.0.0.1:${port}/${C}/getHotKeyword`)).code).toBe(200)
+    } finally {
+      squatter?.close()
+      await shop.close()
+      rmSync(alone, { recursive: true, force: true })
+    }
+  }, 60_000)
+})
+
+/** Binds the port as soon as it is free. */
+async function takePort(port: number): Promise<Server> {
+  for (let i = 0; ; i++) {
+    const server = createServer()
+    const bound = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false))
+      server.listen({ host: '127.0.0.1', port, exclusive: true }, () => resolve(true))
+    })
+    if (bound) return server
+    if (i > 500) throw new Error(`port ${port} never came free`)
+    await new Promise((resolve) => setTimeout(resolve, 10))
+  }
+}
