@@ -4,9 +4,9 @@ import type { BarKind, RouteDef, TabDef } from '@/platform/host'
 import EmptyPage from './EmptyPage.vue'
 import HomePage from '../pages/index/index.vue'
 
-type Row = [path: string, title: string | null, bar: BarKind, pullDown: boolean, bottom?: number]
+type Row = readonly [path: string, title: string | null, bar: BarKind, pullDown: boolean, bottom?: number]
 
-const ROWS: Row[] = [
+const ROWS = [
   ['pages/index/index', null, 'none', false],
   ['pages/shoppingTrolley/shoppingTrolley', '购物车', 'platform', false],
   ['pages/personal/personal', '我的', 'custom', true, 50],
@@ -47,7 +47,10 @@ const ROWS: Row[] = [
   ['pages/shoppingTrolley/shoppingTrolley1/shoppingTrolley1', '购物车', 'platform', false],
   ['pages/personal/login/changePassword/changePassword', null, 'none', false],
   ['pages/webView/webView', '', 'platform', false],
-]
+] as const satisfies readonly Row[]
+
+/** Every route of the app: navigating to anything else does not compile. */
+export type RoutePath = (typeof ROWS)[number][0]
 
 export const TABS: TabDef[] = [
   {

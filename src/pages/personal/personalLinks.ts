@@ -1,11 +1,12 @@
 // Where the personal centre's entries lead, and how its fading bar looks at a scroll offset.
+import type { RoutePath } from '@/core/navigation'
 
-export const MESSAGE_TAB = 'pages/message/message'
-export const ORDER_LIST = 'pages/personal/myOrder/myOrder'
+export const MESSAGE_TAB: RoutePath = 'pages/message/message'
+export const ORDER_LIST: RoutePath = 'pages/personal/myOrder/myOrder'
 
-export type LinkTarget = { push: string } | { tab: string }
+export type LinkTarget = { push: RoutePath } | { tab: RoutePath }
 
-const PAGES: Record<number, string> = {
+const PAGES: Record<number, RoutePath> = {
   2: 'pages/personal/set/set',
   3: 'pages/personal/userInfo/userInfo',
   5: 'pages/personal/myOrder/myOrderRefund/myOrderRefund',

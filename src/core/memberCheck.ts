@@ -1,8 +1,8 @@
 // The member check the wallet and top-up pages run each time they are shown.
 import { hideLoading, showLoading, showToast } from '@/platform/feedback'
-import { getUser, LOADING_TEXT, LOGIN_FIRST, NETWORK_ERROR } from '@/core/api'
-import { readToken } from '@/core/store'
-import type { UserData } from '@/core/types'
+import { getUser, LOADING_TEXT, LOGIN_FIRST, NETWORK_ERROR } from './api'
+import { readToken } from './store'
+import type { UserData } from './types'
 
 /** The member record on success; null when nobody is logged in or the check failed. */
 export async function checkMember(): Promise<UserData | null> {
