@@ -23,6 +23,7 @@ export default defineConfig({
     alias: {
       '@admin': fileURLToPath(new URL('./src', import.meta.url)),
       '@roles': fileURLToPath(new URL('../server/src/admin/roles.ts', import.meta.url)),
+      '@orderStates': fileURLToPath(new URL('../server/src/orders/states.ts', import.meta.url)),
     },
   },
   // `npm run dev:admin`: the page from Vite, the API from a running back office

@@ -2,7 +2,15 @@
 // that carry a `menu` entry and that the signed-in role may open. Pages load when first opened.
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
 import type { Component } from 'vue'
-import { DataBoard, Document, RefreshRight, Setting, User } from '@element-plus/icons-vue'
+import {
+  DataBoard,
+  Document,
+  RefreshLeft,
+  RefreshRight,
+  Setting,
+  Tickets,
+  User,
+} from '@element-plus/icons-vue'
 import { ACCESS, type Role } from '@roles'
 import { loadSession, may, session } from './session'
 
@@ -26,6 +34,24 @@ export const framedPages: RouteRecordRaw[] = [
     name: 'dashboard',
     component: () => import('./pages/Dashboard.vue'),
     meta: { title: '工作台', roles: ACCESS.everyone, menu: { icon: DataBoard, order: 0 } },
+  },
+  {
+    path: 'orders',
+    name: 'orders',
+    component: () => import('./pages/Orders.vue'),
+    meta: { title: '订单管理', roles: ACCESS.orders, menu: { icon: Tickets, order: 10 } },
+  },
+  {
+    path: 'orders/:id',
+    name: 'order',
+    component: () => import('./pages/OrderDetail.vue'),
+    meta: { title: '订单详情', roles: ACCESS.orders },
+  },
+  {
+    path: 'refunds',
+    name: 'refunds',
+    component: () => import('./pages/Refunds.vue'),
+    meta: { title: '退款处理', roles: ACCESS.refunds, menu: { icon: RefreshLeft, order: 15 } },
   },
   {
     path: 'provider-refunds',
@@ -67,6 +93,13 @@ export const router = createRouter({
       name: 'login',
       component: () => import('./pages/SignIn.vue'),
       meta: { title: '登录', public: true },
+    },
+    {
+      // printed on its own: no menu or header around the slips
+      path: '/slips',
+      name: 'slips',
+      component: () => import('./pages/PackingSlips.vue'),
+      meta: { title: '发货单', roles: ACCESS.shipping },
     },
     {
       path: '/setup',
