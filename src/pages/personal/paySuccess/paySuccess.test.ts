@@ -44,6 +44,7 @@ it('返回首页 switches to the home tab', async () => {
 it.each([
   [{ code: 200, msg: '', data: { paid: true, tc032: 1 } }, '订单已支付成功', []],
   [{ code: 200, msg: '', data: { paid: false, tc032: 0 } }, '订单尚未支付', []],
+  [{ code: 200, msg: '', data: { paid: false, tc032: 6 } }, '订单已关闭', []],
   [{ code: 400, msg: '订单不存在', data: {} }, '订单尚未支付', ['订单不存在']],
 ])(
   'back from a mobile-web payment it asks the services for the order first (%#)',
