@@ -1,7 +1,8 @@
 // The cart's figures: the marked items' total, the quantity rules and the checkout lists.
 import type { CountRules } from '@/components/quantityStepper/counts'
+import { mainGet, type Outcome } from './api'
 import { recordsOf } from './guards'
-import { accAdd, accMul, roundFen } from './helpers'
+import { accAdd, accMul, countText, roundFen } from './helpers'
 
 type Id = string | number
 
@@ -81,4 +82,31 @@ export function deletionIds(items: readonly CartItem[]): string {
 /** The records of a listing's `data` list; entries that are no records are left out. */
 export function cartRecords(list: unknown): CartItem[] {
   return recordsOf<CartItem>(list)
+}
+
+const C = '/app-kivaro-commodity'
+
+/** A page of the member's cart (pages from 1) and the number of lines it holds. */
+export async function ShoppingTrolleyFinds(
+  token: string,
+  page: number,
+): Promise<Outcome<{ items: CartItem[]; count: unknown }>> {
+  const o = await mainGet<{ data?: unknown; count?: unknown }>(`${C}/ShoppingTrolleyFinds`, { token, page })
+  if (o.kind !== 'ok') return o
+  return { ...o, data: { items: cartRecords(o.data.data), count: o.data.count } }
+}
+
+/**
+ * The cart's line count for a tab-bar badge (page 0 asks for the count alone), as the badge's
+ * text; '' when the answer's count is of another kind.
+ */
+export async function cartCount(token: string): Promise<Outcome<string>> {
+  const o = await mainGet<{ count?: unknown }>(`${C}/ShoppingTrolleyFinds`, { token, page: 0 })
+  if (o.kind !== 'ok') return o
+  return { ...o, data: countText(o.data.count) }
+}
+
+/** Deletes the cart lines named by `idss` (see deletionIds). */
+export function ShoppingTrolleyDelete(token: string, idss: string): Promise<Outcome> {
+  return mainGet(`${C}/ShoppingTrolleyDelete`, { token, idss })
 }
