@@ -204,8 +204,10 @@ async function measureExport(store: Store) {
   console.log(
     `\nCSV export from ${from}: ${numbers.size - 1} orders, ${lines - 1} lines, ${(bytes / 2 ** 20).toFixed(1)} MB in ${seconds.toFixed(2)} s`,
   )
+  // along the export: flat memory keeps to one level from early on to the end
+  const at = (f: number) => mb(during[Math.min(during.length - 1, Math.floor(f * during.length))])
   console.log(
-    `service RSS MB: idle ${mb(rss[idle - 1])}, during export median ${mb(quantile(sorted, 0.5))}, peak ${mb(sorted[sorted.length - 1])}, last ${mb(during[during.length - 1])} (${during.length} samples)`,
+    `service RSS MB: idle ${mb(rss[idle - 1])}; during the export at 10 % ${at(0.1)}, 50 % ${at(0.5)}, 90 % ${at(0.9)}, peak ${mb(sorted[sorted.length - 1])} (${during.length} samples)`,
   )
 }
 

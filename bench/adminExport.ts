@@ -3,6 +3,8 @@
 // run, reports both, then its resident memory every 20 ms while the parent downloads an export.
 import { buildAdminApp } from '../server/src/admin/app.ts'
 import { csrfToken, nameKey, startSession } from '../server/src/admin/staff.ts'
+import { randomBytes } from 'node:crypto'
+import { hashPasswordSync } from '../server/src/auth.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { openStore } from '../server/src/store/index.ts'
 
@@ -12,9 +14,11 @@ const now = Date.now()
 const name = `bench-${now.toString(36)}`
 const staffId = await store.insert(
   `INSERT INTO staff (name, name_key, role, password_hash, disabled, created_at, updated_at)
-   VALUES (?, ?, 'owner', NULL, 0, ?, ?)`,
+   VALUES (?, ?, 'owner', ?, 0, ?, ?)`,
   name,
   nameKey(name),
+  // an account that has chosen a password, as every signed-in one has; nobody signs in with it
+  hashPasswordSync(randomBytes(16).toString('hex'), 1024),
   now,
   now,
 )

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { fastLocalTime } from '../src/admin/orders/export.ts'
 import { BEST_SELLER_DAYS, dayFigures, dayStart } from '../src/admin/orders/figures.ts'
+import { localDateTime, useTimeZone } from '../src/format.ts'
 import { BadFilter, listOrders, type OrderFilter, type OrderListOptions } from '../src/admin/orders/list.ts'
 import { seed } from '../src/seed/seed.ts'
 import { migrateStore, openSqlite, type Row, type Store } from '../src/store/index.ts'
@@ -236,4 +238,22 @@ describe("the day's figures", () => {
       await store.close()
     }
   })
+})
+
+describe('times in an export', () => {
+  it.each(['Asia/Shanghai', 'America/New_York', 'Australia/Lord_Howe'])(
+    'read as the shop zone says, across its changes of offset too (%s)',
+    (zone) => {
+      useTimeZone(zone)
+      try {
+        const fast = fastLocalTime(localDateTime)
+        // every 7 minutes 13 seconds over a year: each quarter hour, both changes of summer time
+        for (let ms = Date.UTC(2025, 0, 1); ms < Date.UTC(2026, 0, 1); ms += 433_000)
+          if (fast(ms) !== localDateTime(ms)) expect([ms, fast(ms)]).toEqual([ms, localDateTime(ms)])
+        expect(fast(Date.UTC(2025, 2, 9, 7, 30))).toBe(localDateTime(Date.UTC(2025, 2, 9, 7, 30)))
+      } finally {
+        useTimeZone('Asia/Shanghai')
+      }
+    },
+  )
 })

@@ -41,6 +41,66 @@ export interface ExportNames {
 
 const yuan = (cents: unknown) => (Number(cents) / 100).toFixed(2)
 
+// what the file shows of an order: reading whole rows costs a third of the export's time
+const ORDER_COLUMNS = [
+  'id',
+  'order_number',
+  'state',
+  'created_at',
+  'paid_at',
+  'consignee_name',
+  'consignee_telephone',
+  'province',
+  'city',
+  'area',
+  'town',
+  'remark',
+  'goods_cents',
+  'delivery_cents',
+  'preferential_cents',
+  'payable_cents',
+  'logistics_company',
+  'tracking_number',
+]
+  .map((c) => `o.${c}`)
+  .join(', ')
+
+const QUARTER = 15 * 60 * 1000
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/**
+ * `localTime` for a file of many times: the zone's offset is found once per quarter of an hour
+ * (and checked at its end, so a quarter holding a change of offset is formatted time by time).
+ */
+export function fastLocalTime(localTime: (ms: number) => string): (ms: number) => string {
+  const offsets = new Map<number, number | null>()
+  const offsetAt = (ms: number) => {
+    const t = localTime(ms)
+    const wall = Date.UTC(
+      +t.slice(0, 4),
+      +t.slice(5, 7) - 1,
+      +t.slice(8, 10),
+      +t.slice(11, 13),
+      +t.slice(14, 16),
+      +t.slice(17, 19),
+    )
+    return wall - (ms - (((ms % 1000) + 1000) % 1000))
+  }
+  return (ms) => {
+    const quarter = Math.floor(ms / QUARTER)
+    let offset = offsets.get(quarter)
+    if (offset === undefined) {
+      const first = offsetAt(quarter * QUARTER)
+      offset = first === offsetAt((quarter + 1) * QUARTER - 1000) ? first : null
+      if (offsets.size > 10_000) offsets.clear()
+      offsets.set(quarter, offset)
+    }
+    if (offset === null) return localTime(ms)
+    const d = new Date(ms + offset)
+    return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
+  }
+}
+
 /** The rows of every order the filter selects, newest first, each order's lines in its order. */
 export async function* exportRows(
   store: Store,
@@ -48,13 +108,14 @@ export async function* exportRows(
   names: ExportNames,
 ): AsyncGenerator<(string | number | null)[]> {
   const { sql, values } = await filterClause(store, filter)
+  const time = fastLocalTime(names.time)
   const where = sql ? `${sql} AND` : 'WHERE'
   let after: { at: number; id: number } | null = null
   for (;;) {
     const page: Row[] = await store.all(
-      `SELECT o.*, m.phone AS member_phone, y.way
+      `SELECT ${ORDER_COLUMNS}, m.phone AS member_phone, y.way
        FROM orders o JOIN members m ON m.id = o.member_id LEFT JOIN order_payments y ON y.order_id = o.id
-       ${after ? `${where} (o.created_at < @afterAt OR (o.created_at = @afterAt AND o.id < @afterId))` : sql}
+       ${after ? `${where} (o.created_at, o.id) < (@afterAt, @afterId)` : sql}
        ORDER BY o.created_at DESC, o.id DESC LIMIT @batch`,
       { ...values, batch: EXPORT_BATCH, ...(after && { afterAt: after.at, afterId: after.id }) },
     )
@@ -75,8 +136,8 @@ export async function* exportRows(
       const order = [
         o.order_number,
         names.state(Number(o.state)),
-        names.time(Number(o.created_at)),
-        o.paid_at === null ? '' : names.time(Number(o.paid_at)),
+        time(Number(o.created_at)),
+        o.paid_at === null ? '' : time(Number(o.paid_at)),
         o.member_phone,
         o.consignee_name,
         o.consignee_telephone,
@@ -104,5 +165,8 @@ export async function* exportRows(
     const last = page[page.length - 1]
     after = { at: Number(last.created_at), id: Number(last.id) }
     if (page.length < EXPORT_BATCH) return
+    // SQLite answers at once: without this turn the process would serve nothing else until the
+    // whole file is written
+    await new Promise((next) => setImmediate(next))
   }
 }
