@@ -1,5 +1,8 @@
 // Order confirmation's figures: the hand-off lists, quantity rules and coupon arithmetic.
 import type { CountRules } from '@/components/quantityStepper/counts'
+import type { Fields } from '@/platform/http'
+import { mainPost, UNREADABLE, type Outcome } from './api'
+import { isRecord, recordsOf, type Rec } from './guards'
 import { accAdd, accMul, roundFen, shownText as t } from './helpers'
 
 type Id = string | number
@@ -133,4 +136,42 @@ function randomKey(): string {
   // getRandomValues works outside secure contexts too, unlike randomUUID
   const bytes = crypto.getRandomValues(new Uint8Array(16))
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+const C = '/app-kivaro-commodity'
+
+export interface Verified {
+  /** the address the service answered with, if any */
+  site: Rec | null
+  lines: OrderLine[]
+  figures: OrderFigures
+  coupons: OrderCoupon[]
+}
+
+/** The service's verification of a checkout; an answer without its figures is a refusal. */
+export async function createOrderVerify(f: Fields): Promise<Outcome<Verified>> {
+  const o = await mainPost<Rec>(`${C}/createOrderVerify`, f)
+  if (o.kind !== 'ok') return o
+  const d = o.data
+  // there is nothing to confirm without the order figures
+  if (!isRecord(d.orderEntity)) return { kind: 'refused', code: 200, msg: o.msg || UNREADABLE }
+  return {
+    ...o,
+    data: {
+      site: isRecord(d.siteEntity) ? d.siteEntity : null,
+      lines: recordsOf<OrderLine>(d.orderCommodityEntities),
+      figures: { ...(d.orderEntity as OrderFigures) },
+      coupons: recordsOf<OrderCoupon>(d.coupons),
+    },
+  }
+}
+
+/** Places the order; `order` is null when the answer holds no order record. */
+export async function createOrder(
+  f: Fields,
+): Promise<Outcome<{ order: OrderFigures | null; lines: OrderLine[] }>> {
+  const o = await mainPost<Rec>(`${C}/createOrder`, f)
+  if (o.kind !== 'ok') return o
+  const order = isRecord(o.data.orderEntity) ? (o.data.orderEntity as OrderFigures) : null
+  return { ...o, data: { order, lines: recordsOf<OrderLine>(o.data.orderCommodityEntities) } }
 }

@@ -1,4 +1,6 @@
 // Line refunds: the amount shown while the count is typed, and the texts of the refund states.
+import { mainGet, type Outcome } from './api'
+import { isRecord, recordsOf } from './guards'
 import { fenShare, toFen } from './helpers'
 
 /** An order line as the order pages hand it to the refund pages. */
@@ -84,4 +86,32 @@ export function detailStateTexts(
     default:
       return { title: '', hint: '' }
   }
+}
+
+const C = '/app-kivaro-commodity'
+
+/** Asks a refund for `count` pieces of the line; the service measures the amount itself. */
+export function applyRefund(f: {
+  token: string
+  orderNumber: string
+  id: number | string
+  cause: string
+  price: number | string
+  count: number | string
+}): Promise<Outcome> {
+  return mainGet(`${C}/applyRefund`, f)
+}
+
+/** The member's lines with a refund asked, newest first. */
+export async function getRefunds(token: string): Promise<Outcome<RefundLine[]>> {
+  const o = await mainGet<{ data?: unknown }>(`${C}/getRefunds`, { status: 1, token })
+  if (o.kind !== 'ok') return o
+  return { ...o, data: recordsOf<RefundLine>(o.data.data) }
+}
+
+/** The refund of one line; null when the answer holds no refund record. */
+export async function getRefundDetails(token: string, id: unknown): Promise<Outcome<RefundRecord | null>> {
+  const o = await mainGet<{ data?: unknown }>(`${C}/getRefundDetails`, { token, id: id ?? '' })
+  if (o.kind !== 'ok') return o
+  return { ...o, data: isRecord(o.data.data) ? (o.data.data as unknown as RefundRecord) : null }
 }
