@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static'
 import { createHash } from 'node:crypto'
 import { existsSync, lstatSync, readFileSync, realpathSync } from 'node:fs'
 import { basename, join, relative, sep } from 'node:path'
+import { plainHost } from '../server/src/http/host.ts'
 
 /** Written by the build next to index.html: where the built app looks for its services. */
 export const SERVICES_FILE = '.services.json'
@@ -105,11 +106,6 @@ export function cacheControl(rel: string): string {
   // index.html, the service worker and the manifest: always ask whether there is a newer build
   return 'no-cache'
 }
-
-/** A Host header that names a host (and port) and nothing else, safe to repeat in a header. */
-const PLAIN_HOST =
-  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,62})(?:\.[A-Za-z0-9-]{1,63})*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
-export const plainHost = (host: string) => PLAIN_HOST.test(host)
 
 /**
  * Whether every file a request for `urlPath` may be answered with (the file, its compressed

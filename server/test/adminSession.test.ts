@@ -265,6 +265,18 @@ describe('every answer', () => {
     },
   )
 
+  it('refuses a Host header that is more than a host, so nothing of it reaches the policy', async () => {
+    const res = await shop.call({
+      url: '/api/session',
+      headers: { host: "x.test; script-src 'unsafe-inline' *" },
+    })
+    expect(res.status).toBe(400)
+    expect(String(res.headers['content-security-policy'])).not.toContain('x.test')
+    expect((await shop.call({ url: '/api/session', headers: { host: 'shop.test:6700' } })).status).not.toBe(
+      400,
+    )
+  })
+
   it('of the API refuses CORS: no other origin may read it', async () => {
     const res = await shop.call({ url: '/api/session', headers: { origin: 'http://evil.test' } })
     expect(res.headers['access-control-allow-origin']).toBeUndefined()

@@ -8,6 +8,7 @@ import type { Config } from '../config.ts'
 import { useTimeZone } from '../format.ts'
 import { healthRoute } from '../health.ts'
 import { Refusal } from '../http/envelope.ts'
+import { plainHost } from '../http/host.ts'
 import type { Store } from '../store/index.ts'
 import { registerRoutes, type AdminRoute } from './registry.ts'
 import { adminRoutes } from './routes/index.ts'
@@ -19,13 +20,13 @@ const BODY_LIMIT = 1024 * 1024
  * service, which products and chats show.
  */
 export function adminContentSecurityPolicy(req: FastifyRequest, imagePort: number): string {
-  const images = `${req.protocol}://${req.hostname}:${imagePort}`
+  const images = plainHost(req.host) ? `${req.protocol}://${req.hostname}:${imagePort}` : ''
   return [
     "default-src 'self'",
     "script-src 'self'",
     // Element Plus sets positions and sizes in style attributes
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob: ${images}`,
+    `img-src 'self' data: blob: ${images}`.trimEnd(),
     "font-src 'self' data:",
     "connect-src 'self'",
     "object-src 'none'",
@@ -55,6 +56,11 @@ export function buildAdminApp(
   })
   app.decorate('store', store)
   app.decorate('config', config)
+
+  // the policy names the image service on the host asked for, so that host must be a plain one
+  app.addHook('onRequest', async (req, reply) => {
+    if (!plainHost(req.host)) return reply.code(400).send({ code: 400, msg: '请求格式错误', data: {} })
+  })
 
   app.addHook('onSend', async (req, reply) => {
     reply.header('Content-Security-Policy', adminContentSecurityPolicy(req, config.imagePort))
