@@ -124,7 +124,7 @@ describe('orders journey', () => {
     await orderBlock(orders.unpaid).locator('.mo__button', { hasText: '取消订单' }).click()
     await expect
       .poll(() => p.page.locator('.van-dialog__message').textContent())
-      .toBe('你确定关闭订单？使用的优惠券不会退回')
+      .toBe('你确定关闭订单？使用的优惠券将退回')
     // the dialog fades in; shoot it once it is fully shown
     await expect.poll(() => p.page.locator('.van-dialog').evaluate((el) => el.getAnimations().length)).toBe(0)
     await p.shot('orders-cancel-dialog')

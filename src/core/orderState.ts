@@ -154,7 +154,8 @@ export function buyAgainLists(lines: OrderLineRecord[], orderNumber: string): Ha
   }
 }
 
-export const CLOSE_QUESTION = '你确定关闭订单？使用的优惠券不会退回'
+// closing an unpaid order gives its coupon back, so the question says so
+export const CLOSE_QUESTION = '你确定关闭订单？使用的优惠券将退回'
 export const RECEIVE_QUESTION = '你确定收货？收货后无法退款'
 
 /** The detail's optional rows, in their order; each is shown only when the order has it. */

@@ -286,7 +286,7 @@ describe('order buttons', () => {
   })
 
   it.each([
-    ['取消订单', 0, 'setCloseOrder', '你确定关闭订单？使用的优惠券不会退回'],
+    ['取消订单', 0, 'setCloseOrder', '你确定关闭订单？使用的优惠券将退回'],
     ['确认收货', 4, 'setReceivingOrder', '你确定收货？收货后无法退款'],
   ])(
     '%s asks first, and after success reloads the list a second later',

@@ -187,7 +187,7 @@ describe('order detail', () => {
   })
 
   it.each([
-    ['取消订单', 0, 'setCloseOrder', '你确定关闭订单？使用的优惠券不会退回'],
+    ['取消订单', 0, 'setCloseOrder', '你确定关闭订单？使用的优惠券将退回'],
     ['确认收货', 4, 'setReceivingOrder', '你确定收货？收货后无法退款'],
   ])(
     '%s asks, sends the order number and toasts the answer, refused or not',
