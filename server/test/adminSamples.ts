@@ -3,6 +3,7 @@
 import type { Role } from '../src/admin/roles.ts'
 import { issueSetupLink } from '../src/admin/staff.ts'
 import { STAFF_PASSWORD, type AdminShop } from './adminShop.ts'
+import { deskSamples } from './deskSamples.ts'
 
 export interface WriteSample {
   /** the role that sends it; 'public' routes are sent without a session */
@@ -108,6 +109,7 @@ export const writeSamples: Record<string, WriteSample> = {
     as: 'owner',
     request: async (shop) => ({ id: await waitingRefund(shop), body: { reason: '已超过退款期限' } }),
   },
+  ...deskSamples,
 }
 
 /**

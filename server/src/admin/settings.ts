@@ -2,10 +2,13 @@
 // written has its default here, so an emptied or new shop works at once.
 import { refuse } from '../http/envelope.ts'
 import type { Store } from '../store/index.ts'
+import { DEFAULT_QUICK_REPLIES } from '../desk/quickReplies.ts'
 
 export interface ShopSettings {
   /** the carriers staff choose from when shipping, in the order shown */
   carriers: string[]
+  /** the desk's quick replies, in the order shown */
+  quickReplies: string[]
 }
 
 export const DEFAULT_SETTINGS: ShopSettings = {
@@ -20,6 +23,7 @@ export const DEFAULT_SETTINGS: ShopSettings = {
     'EMS',
     '邮政快递包裹',
   ],
+  quickReplies: DEFAULT_QUICK_REPLIES,
 }
 
 export type SettingKey = keyof ShopSettings

@@ -2,6 +2,7 @@
 // line here; the role walk and the audit tests pick it up from this list.
 import type { AdminRoute } from '../registry.ts'
 import { auditRoutes } from './audit.ts'
+import { deskRoutes } from './desk.ts'
 import { providerRefundRoutes } from './providerRefunds.ts'
 import { orderRoutes } from './orders.ts'
 import { refundRoutes } from './refunds.ts'
@@ -17,4 +18,5 @@ export const adminRoutes: AdminRoute[] = [
   ...providerRefundRoutes,
   ...orderRoutes,
   ...refundRoutes,
+  ...deskRoutes,
 ]

@@ -1,0 +1,159 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { adminShop, type AdminShop, type StaffSession } from './adminShop.ts'
+import { call } from './helpers.ts'
+import { chattingMember, memberSays, versionOf } from './deskSamples.ts'
+
+const CHAT = '/halvex/drp/chat'
+
+let shop: AdminShop
+let service: StaffSession
+let service2: StaffSession
+let service2Id: number
+beforeAll(async () => {
+  shop = await adminShop()
+  service = await shop.sessionOf(shop.staffIds.service)
+  service2Id = await shop.addStaff('service-2', 'service')
+  service2 = await shop.sessionOf(service2Id)
+})
+afterAll(() => shop.close())
+
+const desk = (s: StaffSession, filter = 'all') =>
+  shop.call({ method: 'GET', url: `/api/desk/conversations?filter=${filter}` }, s)
+const act = (s: StaffSession, memberId: number, action: string, body: Record<string, unknown>) =>
+  shop.call({ method: 'POST', url: `/api/desk/conversations/${memberId}/${action}`, payload: body }, s)
+
+describe('the desk list and the staff read state', () => {
+  it('lists by last message with the staff-unread count and oldest wait, apart from the member read state', async () => {
+    const t = Date.now()
+    const older = await chattingMember(shop, '第一条', t - 60_000)
+    await memberSays(shop, older, '第二条', t - 30_000)
+    const newer = await chattingMember(shop, '新会员', t - 10_000)
+    const { body } = await desk(service)
+    const rows = body.data.rows as {
+      memberId: number
+      unread: number
+      oldestUnreadAt: number
+      lastText: string
+    }[]
+    const ids = rows.map((r) => r.memberId)
+    expect(ids.indexOf(newer)).toBeLessThan(ids.indexOf(older))
+    const row = rows.find((r) => r.memberId === older)!
+    expect(row).toMatchObject({ unread: 2, oldestUnreadAt: t - 60_000, lastText: '第二条' })
+
+    // the member reading their own chat changes nothing on the desk
+    await shop.store.run('UPDATE chat_messages SET read_at = ? WHERE member_id = ?', t, older)
+    expect(
+      (await shop.call({ url: `/api/desk/conversations/${older}` }, service)).body.data.conversation.unread,
+    ).toBe(2)
+
+    const marked = await act(service, older, 'read', {})
+    expect(marked.body.data.marked).toBe(2)
+    const after = (await desk(service2)).body.data.rows.find(
+      (r: { memberId: number }) => r.memberId === older,
+    )
+    expect(after).toMatchObject({ unread: 0, oldestUnreadAt: null })
+    // reading as staff leaves the member's own read state alone
+    const memberUnread = await shop.store.value<number>(
+      'SELECT count(*) FROM chat_messages WHERE member_id = ? AND from_member = 1 AND read_at IS NULL',
+      older,
+    )
+    expect(Number(memberUnread)).toBe(0)
+  })
+
+  it('answers a reply to the member as unread at their next poll, and counts it read by staff', async () => {
+    await memberSays(shop, shop.memberId, '我的订单什么时候发货？')
+    const sent = await act(service, shop.memberId, 'reply', { text: '<b>今天</b>发货' })
+    expect(sent.status).toBe(200)
+    const { body } = await call(shop.chat, { url: `${CHAT}/myUnreadList`, headers: { token: shop.token } })
+    expect(body.data.map((m: { F_Content: string }) => m.F_Content)).toContain('<b>今天</b>发货')
+    const open = (await shop.call({ url: `/api/desk/conversations/${shop.memberId}` }, service)).body.data
+    expect(open.conversation.unread).toBe(0)
+    expect(open.messages.at(-1)).toMatchObject({
+      fromMember: false,
+      content: '<b>今天</b>发货',
+      readByMember: false,
+    })
+    expect(open.member.id).toBe(shop.memberId)
+    expect(open.member.orders.length).toBeGreaterThan(0)
+  })
+
+  it.each([
+    ['an empty text', { text: '  ' }, 400],
+    ['a conversation that does not exist', { text: '你好' }, 404],
+  ])('refuses a reply with %s', async (_, body, status) => {
+    const id = status === 404 ? 999_999 : await chattingMember(shop)
+    expect((await act(service, id, 'reply', body)).status).toBe(status)
+  })
+})
+
+describe('sharing the work', () => {
+  it('lets one of two staff taking the same conversation at once win', async () => {
+    const id = await chattingMember(shop)
+    const version = await versionOf(shop, id)
+    const [a, b] = await Promise.all([
+      act(service, id, 'take', { version }),
+      act(service2, id, 'take', { version }),
+    ])
+    expect([a.status, b.status].sort()).toEqual([200, 409])
+    const winner = a.status === 200 ? shop.staffIds.service : service2Id
+    const loser = a.status === 200 ? b : a
+    expect(loser.body.msg).toContain('已接待')
+    const row = (await desk(service)).body.data.rows.find((r: { memberId: number }) => r.memberId === id)
+    expect(row.assignee.id).toBe(winner)
+    // with the fresh version the other still cannot take it over: it is handed over
+    const again = await act(winner === service2Id ? service : service2, id, 'take', { version: row.version })
+    expect(again.status).toBe(409)
+  })
+
+  it('hands over once when two hand over the same version, and mine follows the assignee', async () => {
+    const id = await chattingMember(shop)
+    const took = await act(service, id, 'take', { version: await versionOf(shop, id) })
+    const version = took.body.data.conversation.version
+    const [a, b] = await Promise.all([
+      act(service, id, 'handover', { version, to: service2Id }),
+      act(service, id, 'handover', { version, to: shop.staffIds.owner }),
+    ])
+    expect([a.status, b.status].sort()).toEqual([200, 409])
+    const to = a.status === 200 ? service2Id : shop.staffIds.owner
+    expect(
+      (await desk(service, 'mine')).body.data.rows.some((r: { memberId: number }) => r.memberId === id),
+    ).toBe(false)
+    if (to === service2Id)
+      expect(
+        (await desk(service2, 'mine')).body.data.rows.map((r: { memberId: number }) => r.memberId),
+      ).toContain(id)
+    expect(
+      (await act(service, id, 'handover', { version: version + 1, to: shop.staffIds.warehouse })).status,
+    ).toBe(400)
+  })
+
+  it('resolves a conversation, which a new message from the member opens again', async () => {
+    const id = await chattingMember(shop)
+    await act(service, id, 'reply', { text: '已为您处理' })
+    const resolved = await act(service, id, 'resolve', { version: await versionOf(shop, id) })
+    expect(resolved.body.data.conversation.resolved).toBe(true)
+    const waiting = async () =>
+      (await desk(service, 'waiting')).body.data.rows.some((r: { memberId: number }) => r.memberId === id)
+    expect(await waiting()).toBe(false)
+    await memberSays(shop, id, '还有一个问题')
+    expect(await waiting()).toBe(true)
+    expect(
+      (await shop.call({ url: `/api/desk/conversations/${id}` }, service)).body.data.conversation.resolved,
+    ).toBe(false)
+  })
+})
+
+describe('quick replies', () => {
+  it('are read by the desk and edited by owners and managers only', async () => {
+    const manager = await shop.sessionOf(shop.staffIds.manager)
+    const put = (s: StaffSession, replies: unknown) =>
+      shop.call({ method: 'PUT', url: '/api/desk/quick-replies', payload: { replies } }, s)
+    expect((await put(manager, [' 您好 ', '您好', '', '稍等'])).body.data.replies).toEqual(['您好', '稍等'])
+    expect((await put(service, ['客服改的'])).status).toBe(403)
+    expect((await put(manager, 'not a list')).status).toBe(400)
+    expect((await shop.call({ url: '/api/desk/quick-replies' }, service)).body.data.replies).toEqual([
+      '您好',
+      '稍等',
+    ])
+  })
+})

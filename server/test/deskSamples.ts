@@ -1,0 +1,71 @@
+// Samples of the desk's write routes for the audit test: each on a conversation of its own.
+import { randomUUID } from 'node:crypto'
+import type { AdminShop } from './adminShop.ts'
+import type { WriteSample } from './adminSamples.ts'
+import { addMember } from './helpers.ts'
+
+/** A new member who has written one message; answers the member's id. */
+export async function chattingMember(
+  shop: AdminShop,
+  text = '你好，在吗？',
+  at = Date.now(),
+): Promise<number> {
+  const phone = `139${Math.floor(Math.random() * 1e8)
+    .toString()
+    .padStart(8, '0')}`
+  const memberId = await addMember(shop.store, phone)
+  await memberSays(shop, memberId, text, at)
+  return memberId
+}
+
+export async function memberSays(
+  shop: AdminShop,
+  memberId: number,
+  text: string,
+  at = Date.now(),
+): Promise<void> {
+  await shop.store.run(
+    `INSERT INTO chat_messages (id, member_id, from_member, content, content_type, created_at)
+     VALUES (?, ?, 1, ?, 1, ?)`,
+    randomUUID(),
+    memberId,
+    text,
+    at,
+  )
+}
+
+export async function versionOf(shop: AdminShop, memberId: number): Promise<number> {
+  return Number(
+    await shop.store.value('SELECT version FROM desk_conversations WHERE member_id = ?', memberId),
+  )
+}
+
+const handled = async (shop: AdminShop, body: Record<string, unknown> = {}) => {
+  const id = await chattingMember(shop)
+  return { id, body: { version: await versionOf(shop, id), ...body } }
+}
+
+export const deskSamples: Record<string, WriteSample> = {
+  'POST /api/desk/conversations/:id/read': {
+    as: 'service',
+    request: async (shop) => ({ id: await chattingMember(shop) }),
+  },
+  'POST /api/desk/conversations/:id/reply': {
+    as: 'service',
+    request: async (shop) => ({
+      id: await chattingMember(shop),
+      body: { text: '您好，请问有什么可以帮您？' },
+    }),
+  },
+  'POST /api/desk/conversations/:id/take': { as: 'service', request: (shop) => handled(shop) },
+  'POST /api/desk/conversations/:id/handover': {
+    as: 'service',
+    request: (shop) => handled(shop, { to: shop.staffIds.owner }),
+  },
+  'POST /api/desk/conversations/:id/resolve': { as: 'owner', request: (shop) => handled(shop) },
+  'POST /api/desk/conversations/:id/reopen': { as: 'owner', request: (shop) => handled(shop) },
+  'PUT /api/desk/quick-replies': {
+    as: 'manager',
+    request: async () => ({ body: { replies: ['您好！', '请稍等。'] } }),
+  },
+}
