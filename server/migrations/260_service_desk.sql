@@ -18,7 +18,7 @@ CREATE INDEX desk_conversations_last ON desk_conversations (last_at);
 
 -- The change feed the desks follow: every process polls for ids above the last one it saw.
 CREATE TABLE desk_events (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id INTEGER PRIMARY KEY,
   member_id INTEGER NOT NULL,
   kind TEXT NOT NULL,
   created_at INTEGER NOT NULL

@@ -16,7 +16,9 @@ import {
   type DeskFilter,
   type Handling,
 } from '../../desk/conversations.ts'
+import { feedOf, type DeskEvent } from '../../desk/feed.ts'
 import { checkQuickReplies } from '../../desk/quickReplies.ts'
+import { checkSession } from '../staff.ts'
 import type { Store } from '../../store/index.ts'
 import { read, write, type AdminRoute, type WriteContext } from '../registry.ts'
 import { ACCESS } from '../roles.ts'
@@ -98,7 +100,54 @@ function handling(action: Handling['action'], summary: string): AdminRoute {
   })
 }
 
+/** how often an open stream checks that its session still holds, and sends a keep-alive */
+const LIVE_CHECK_MS = 15_000
+
 export const deskRoutes: AdminRoute[] = [
+  read({
+    url: '/api/desk/live',
+    access: ACCESS.chat,
+    summary: '客服工作台实时消息（事件流）',
+    async handler(ctx) {
+      const { req, reply } = ctx
+      // only a client that asks for the stream gets one (EventSource always does)
+      if (!String(req.headers.accept ?? '').includes('text/event-stream')) refuse('请以事件流方式连接', 406)
+      const feed = feedOf(req.server.store)
+      const token = req.sessionToken
+      reply.hijack()
+      const out = reply.raw
+      out.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store',
+        'x-accel-buffering': 'no',
+        'x-content-type-options': 'nosniff',
+      })
+      out.write('retry: 1000\n\n')
+      const send = (events: DeskEvent[]) => {
+        out.write(`event: change\ndata: ${JSON.stringify(events)}\n\n`)
+      }
+      const stop = feed.subscribe(send)
+      const end = () => {
+        clearInterval(check)
+        stop()
+        out.end()
+      }
+      const check = setInterval(() => {
+        // a signed-out or disabled account stops hearing at once, not when it reloads
+        checkSession(req.server.store, token, Date.now()).then(
+          (s) => ('failure' in s ? end() : out.write(': alive\n\n')),
+          () => end(),
+        )
+      }, LIVE_CHECK_MS)
+      check.unref()
+      req.raw.on('close', () => {
+        clearInterval(check)
+        stop()
+      })
+      out.write(`event: ready\ndata: {}\n\n`)
+      return reply
+    },
+  }),
   read({
     url: '/api/desk/conversations',
     access: ACCESS.chat,
