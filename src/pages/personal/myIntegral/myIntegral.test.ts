@@ -99,6 +99,26 @@ describe('my points', () => {
     await vi.waitFor(() => expect(app.page().querySelector('.mi__figure')!.textContent).toBe('可用积分 2700'))
   })
 
+  it('with no stored member, keeps the header’s place until the answer comes', async () => {
+    let answer!: () => void
+    const answered = new Promise<void>((r) => (answer = r))
+    shop()
+    server.use(
+      http.post(/\/getUser/, async () => {
+        await answered
+        return HttpResponse.json({ code: 200, msg: '', data: { userData: member } })
+      }),
+    )
+    await open()
+    expect(cards()).toHaveLength(2)
+    const heads = () => [...app.page().querySelectorAll('.mi__head')]
+    expect(heads()).toHaveLength(1)
+    expect(heads()[0].textContent).toBe('')
+    answer()
+    await vi.waitFor(() => expect(app.page().querySelector('.mi__figure')?.textContent).toBe('可用积分 2600'))
+    expect(heads()).toHaveLength(1)
+  })
+
   it('logged out: no header, 请先登录！, the offers still listed', async () => {
     shop({ user: () => HttpResponse.json({ code: 422, msg: 'x', data: {} }) })
     await open()
