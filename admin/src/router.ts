@@ -3,6 +3,7 @@
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
 import type { Component } from 'vue'
 import {
+  ChatDotRound,
   DataBoard,
   Document,
   RefreshLeft,
@@ -58,6 +59,12 @@ export const framedPages: RouteRecordRaw[] = [
     name: 'provider-refunds',
     component: () => import('./pages/ProviderRefunds.vue'),
     meta: { title: '支付退款跟踪', roles: ACCESS.refunds, menu: { icon: RefreshRight, order: 55 } },
+  },
+  {
+    path: 'desk',
+    name: 'desk',
+    component: () => import('./pages/desk/Desk.vue'),
+    meta: { title: '客服工作台', roles: ACCESS.chat, menu: { icon: ChatDotRound, order: 30 } },
   },
   {
     path: 'staff',

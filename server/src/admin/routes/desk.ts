@@ -177,6 +177,26 @@ export const deskRoutes: AdminRoute[] = [
       return { conversation: found, messages, member }
     },
   }),
+  read({
+    url: '/api/desk/pictures/:id',
+    access: ACCESS.chat,
+    summary: '会话中的图片',
+    async handler(ctx) {
+      const row = await ctx.store.get<{ mime: string; bytes: Buffer }>(
+        `SELECT p.mime, p.bytes FROM chat_messages m
+         JOIN chat_pictures p ON p.id = m.content AND p.member_id = m.member_id
+         WHERE m.id = ? AND m.content_type = 2`,
+        ctx.params.id,
+      )
+      if (!row) refuse('图片不存在', 404)
+      return ctx.reply
+        .header('content-type', row.mime)
+        .header('cache-control', 'private, max-age=86400')
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'")
+        .send(row.bytes)
+    },
+  }),
   write({
     url: '/api/desk/conversations/:id/read',
     access: ACCESS.chat,
@@ -199,6 +219,12 @@ export const deskRoutes: AdminRoute[] = [
       const text = ctx.fields.text('text', { max: MAX_REPLY })
       return ctx.change(async (q, audit) => {
         const id = await addReply(q, memberId, { type: TEXT, content: text }, ctx.now)
+        // whoever answers a conversation nobody has taken takes it
+        await q.run(
+          'UPDATE desk_conversations SET assignee_id = ?, version = version + 1 WHERE member_id = ? AND assignee_id IS NULL',
+          ctx.staff!.id,
+          memberId,
+        )
         await audit({ action: 'reply', entity: 'conversation', id: memberId, after: { message: id, text } })
         return { id }
       })

@@ -1,0 +1,134 @@
+import { readFileSync } from 'node:fs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { addStaff, staffBrowser, uniqueName, type StaffBrowser } from './admin'
+import { expectAccessible } from './axe'
+import { closeCouponPopup, phone, visiblePage, type Phone } from './browser'
+import { addMember, login } from './shop'
+
+const PASSWORD = 'desk-pass-1'
+const NUMBER = '135' + String(Date.now()).slice(-8)
+const PICTURE = readFileSync('static/72x72.png')
+
+let p: Phone
+let memberId: number
+let first: StaffBrowser
+let second: StaffBrowser
+let firstName: string
+
+beforeAll(async () => {
+  memberId = await addMember(NUMBER, PASSWORD, '咨询会员')
+  const token = await login(NUMBER, PASSWORD)
+  p = await phone()
+  await p.context.addInitScript((t) => {
+    try {
+      localStorage.setItem('kv:token', JSON.stringify({ v: t }))
+    } catch {
+      // about:blank has no storage
+    }
+  }, token)
+  firstName = uniqueName('客服')
+  const secondName = uniqueName('客服')
+  await addStaff(firstName, 'service')
+  await addStaff(secondName, 'service')
+  first = await staffBrowser()
+  second = await staffBrowser()
+  await first.signIn(firstName)
+  await second.signIn(secondName)
+}, 60_000)
+afterAll(async () => {
+  await Promise.all([p?.close(), first?.close(), second?.close()])
+})
+
+const topRow = (s: StaffBrowser) => s.page.locator('.desk__row').first()
+
+describe('the customer-service desk with the shopper’s phone', () => {
+  it('shows a shopper’s text and picture live, is answered with a quick reply, and shows as taken', async () => {
+    for (const s of [first, second]) {
+      await s.open('/desk')
+      await s.page.getByRole('radio', { name: '全部' }).click({ force: true })
+      await s.page.locator('.desk__filters').waitFor()
+    }
+
+    const { page } = p
+    await p.open()
+    await expect.poll(() => visiblePage(page).getAttribute('data-route')).toBe('pages/index/index')
+    await closeCouponPopup(page)
+    await page.locator('.kv-tabbar__item', { hasText: '消息' }).click()
+    const tab = visiblePage(page)
+    await expect.poll(() => tab.getAttribute('data-route')).toBe('pages/message/message')
+    await tab.locator('.kv-message__row').click()
+    const chat = visiblePage(page)
+    await expect.poll(() => chat.getAttribute('data-route')).toBe('pages/message/chat/chat')
+    await chat.locator('.kv-chat__input').fill('请问什么时候发货？')
+    await chat.locator('.kv-chat__send').click()
+    const chooser = page.waitForEvent('filechooser')
+    await chat.locator('.kv-chat__pic').click()
+    await (await chooser).setFiles({ name: 'a.png', mimeType: 'image/png', buffer: PICTURE })
+    await expect.poll(() => chat.locator('.kv-chat__row').count(), { timeout: 6000 }).toBe(2)
+    const sentAt = Date.now()
+    // the shopper waits on the message tab, where a reply counts as unread
+    await page.goBack()
+    await expect.poll(() => visiblePage(page).getAttribute('data-route')).toBe('pages/message/message')
+
+    // both desks, without reloading: the conversation on top with its two unread messages
+    for (const s of [first, second]) {
+      await expect
+        .poll(
+          async () => [
+            await topRow(s).getAttribute('data-member'),
+            await topRow(s).locator('[data-test=row-unread]').textContent(),
+          ],
+          {
+            timeout: 3000,
+            interval: 50,
+          },
+        )
+        .toEqual([String(memberId), '2'])
+    }
+    const seenAfter = Date.now() - sentAt
+    expect(seenAfter).toBeLessThan(1500)
+    await expect.poll(() => first.page.title()).toMatch(/^\(\d+\) /)
+
+    await topRow(first).click()
+    await expect.poll(() => first.page.locator('.desk__bubble-row').count()).toBe(2)
+    await expect
+      .poll(() => first.page.locator('.desk__picture').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBe(72)
+    await expect.poll(() => topRow(first).locator('[data-test=row-unread]').count()).toBe(0)
+    await expectAccessible(first.page, 'desk')
+    await first.shot('desk')
+
+    const quick = first.page.locator('[data-test=quick-reply]').first()
+    const quickText = (await first.page.evaluate(async () => {
+      const res = await fetch('/api/desk/quick-replies')
+      return ((await res.json()) as { data: { replies: string[] } }).data.replies[0]
+    })) as string
+    await quick.click()
+    await expect
+      .poll(() => first.page.locator('.from-service .desk__bubble').last().textContent())
+      .toBe(quickText)
+
+    // the other desk sees it taken, without reloading
+    await expect
+      .poll(() => topRow(second).locator('[data-test=row-assignee]').textContent(), { timeout: 3000 })
+      .toContain(`${firstName} 接待中`)
+    await topRow(second).click()
+    await expect
+      .poll(() => second.page.locator('[data-test=open-assignee]').textContent())
+      .toContain(firstName)
+    await second.shot('desk-taken')
+
+    // the shopper: the unread badge on the message tab, and the reply in the chat
+    await expect.poll(() => tab.locator('.kv-message__badge').textContent(), { timeout: 5000 }).toBe('1')
+    expect(await tab.locator('.kv-message__preview').textContent()).toBe(quickText)
+    await tab.locator('.kv-message__row').click()
+    const reopened = visiblePage(page)
+    await expect.poll(() => reopened.getAttribute('data-route')).toBe('pages/message/chat/chat')
+    await expect
+      .poll(() => reopened.locator('.kv-chat__row').last().locator('.kv-chat__bubble').textContent(), {
+        timeout: 5000,
+      })
+      .toBe(quickText)
+    await p.shot('desk-reply')
+  }, 90_000)
+})
