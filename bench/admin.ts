@@ -136,7 +136,7 @@ async function main() {
     const times: number[] = []
     for (let i = -2; i < Math.min(rounds, 20); i++) {
       const t = performance.now()
-      await dayFigures(store, seededNow, TIME_ZONE)
+      await dayFigures(store, seededNow)
       if (i >= 0) times.push(performance.now() - t)
     }
     times.sort((a, b) => a - b)

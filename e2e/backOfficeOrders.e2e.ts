@@ -7,7 +7,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expectAccessible } from './axe'
 import { addStaff, staffBrowser, staffSession, uniqueName, type StaffBrowser } from './admin'
 import { phone, stillness, visiblePage, type Phone } from './browser'
-import { addMember, api, login, specsOnSale, withStore, type SpecOnSale } from './shop'
+import {
+  addMember,
+  api,
+  login,
+  placeOrder as placeMemberOrder,
+  specsOnSale,
+  withStore,
+  type SpecOnSale,
+} from './shop'
 
 const C = 'app-kivaro-commodity'
 const NUMBER = '136' + String(Date.now()).slice(-8)
@@ -21,23 +29,7 @@ let siteId = 0
 let specs: SpecOnSale[] = []
 
 async function placeOrder(spec: SpecOnSale, count = 1): Promise<{ id: number; number: string }> {
-  const a = await api(
-    `${C}/createOrder`,
-    {
-      token,
-      commodity_ids: spec.product_id,
-      specification_ids: spec.id,
-      counts: count,
-      isSnap: 0,
-      couponId: -1,
-      siteId,
-      leave_word: '',
-      address: '浙江省-杭州市-西湖区-文三路90号',
-    },
-    'POST',
-  )
-  if (a.code !== 200) throw new Error(`order refused: ${a.msg}`)
-  const number = a.data.orderEntity.tc002 as string
+  const number = await placeMemberOrder({ token, spec, count, siteId })
   const id = await withStore(async (s) =>
     Number(await s.value('SELECT id FROM orders WHERE order_number = ?', number)),
   )
@@ -71,8 +63,8 @@ async function look(b: StaffBrowser, name: string) {
 /** Opens the order list on one order number, as / then typing would. */
 async function findOrder(b: StaffBrowser, number: string) {
   const { page } = b
-  // the list is drawn, and its keys listened to
-  await page.locator('.kv-orders__link').first().waitFor()
+  // the list page is up, and its keys listened to
+  await page.locator('.kv-orders__pager').waitFor()
   await page.locator('body').press('/')
   await expect
     .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))

@@ -1,8 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { phone, visiblePage, type Phone } from './browser'
-import { addMember, api, login, shopConsole, specsOnSale, withStore, type SpecOnSale } from './shop'
+import {
+  addMember,
+  login,
+  placeOrder as placeMemberOrder,
+  shopConsole,
+  specsOnSale,
+  withStore,
+  type SpecOnSale,
+} from './shop'
 
-const C = 'app-kivaro-commodity'
 const PASSWORD = 'orders-pass-1'
 /** a number of this journey's own, so its orders are only the ones it made */
 const NUMBER = '137' + String(Date.now()).slice(-8)
@@ -23,25 +30,8 @@ const orderRow = async (number: string) =>
     s.get<Record<string, number>>('SELECT * FROM orders WHERE order_number = ?', number),
   ))!
 
-async function placeOrder(spec: SpecOnSale, count: number, siteId: number): Promise<string> {
-  const a = await api(
-    `${C}/createOrder`,
-    {
-      token,
-      commodity_ids: spec.product_id,
-      specification_ids: spec.id,
-      counts: count,
-      isSnap: 0,
-      couponId: -1,
-      siteId,
-      leave_word: '请放快递柜',
-      address: '浙江省-杭州市-西湖区-文三路90号',
-    },
-    'POST',
-  )
-  if (a.code !== 200) throw new Error(`order refused: ${a.msg}`)
-  return a.data.orderEntity.tc002
-}
+const placeOrder = (spec: SpecOnSale, count: number, siteId: number) =>
+  placeMemberOrder({ token, spec, count, siteId, note: '请放快递柜' })
 
 beforeAll(async () => {
   const memberId = await addMember(NUMBER, PASSWORD, '订单测试')

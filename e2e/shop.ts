@@ -135,3 +135,30 @@ export function shopConsole(...args: string[]): string {
     encoding: 'utf8',
   })
 }
+
+/** A member's order of one specification through the app's own checkout call; answers its number. */
+export async function placeOrder(o: {
+  token: string
+  spec: SpecOnSale
+  count: number
+  siteId: number
+  note?: string
+}): Promise<string> {
+  const a = await api(
+    'app-kivaro-commodity/createOrder',
+    {
+      token: o.token,
+      commodity_ids: o.spec.product_id,
+      specification_ids: o.spec.id,
+      counts: o.count,
+      isSnap: 0,
+      couponId: -1,
+      siteId: o.siteId,
+      leave_word: o.note ?? '',
+      address: '浙江省-杭州市-西湖区-文三路90号',
+    },
+    'POST',
+  )
+  if (a.code !== 200) throw new Error(`order refused: ${a.msg}`)
+  return a.data.orderEntity.tc002
+}

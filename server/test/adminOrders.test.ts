@@ -190,7 +190,7 @@ describe("the day's figures", () => {
   it('count what waits and what sold from the rows themselves', async () => {
     const store = await seeded({ products: 20, orders: 2000 })
     try {
-      const f = await dayFigures(store, NOW, 'Asia/Shanghai')
+      const f = await dayFigures(store, NOW)
       const n = async (sql: string, ...args: number[]) => Number(await store.value(sql, ...args))
       expect(f.waiting.toApprove).toBe(await n('SELECT count(*) FROM orders WHERE state = 1'))
       expect(f.waiting.toShip).toBe(await n('SELECT count(*) FROM orders WHERE state = 2'))
@@ -198,7 +198,7 @@ describe("the day's figures", () => {
       expect(f.waiting.toApprove).toBeGreaterThan(0)
 
       // Shanghai's midnight is 16:00 UTC the day before
-      const { start } = dayStart(NOW, 'Asia/Shanghai')
+      const { start } = dayStart(NOW)
       expect(start).toBe(Date.UTC(2025, 4, 31, 16))
       const paid = await store.get(
         'SELECT count(*) AS n, sum(amount_cents) AS c FROM order_payments WHERE created_at >= ? AND created_at <= ?',
@@ -246,7 +246,7 @@ describe('times in an export', () => {
     (zone) => {
       useTimeZone(zone)
       try {
-        const fast = fastLocalTime(localDateTime)
+        const fast = fastLocalTime()
         // every 7 minutes 13 seconds over a year: each quarter hour, both changes of summer time
         for (let ms = Date.UTC(2025, 0, 1); ms < Date.UTC(2026, 0, 1); ms += 433_000)
           if (fast(ms) !== localDateTime(ms)) expect([ms, fast(ms)]).toEqual([ms, localDateTime(ms)])

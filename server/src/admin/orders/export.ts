@@ -2,7 +2,9 @@
 // list's default order, so an export of any size holds one batch in memory.
 import type { Row, Store } from '../../store/index.ts'
 import type { Param } from '../../store/types.ts'
+import { localDateTime } from '../../format.ts'
 import { regionText } from './detail.ts'
+import { shopOffset } from './figures.ts'
 import { filterClause, type OrderFilter } from './list.ts'
 
 export const EXPORT_BATCH = 1000
@@ -36,7 +38,6 @@ export interface ExportNames {
   state(state: number): string
   way(way: string): string
   refund(state: number): string
-  time(ms: number): string
 }
 
 const yuan = (cents: unknown) => (Number(cents) / 100).toFixed(2)
@@ -69,33 +70,22 @@ const QUARTER = 15 * 60 * 1000
 const pad = (n: number) => String(n).padStart(2, '0')
 
 /**
- * `localTime` for a file of many times: the zone's offset is found once per quarter of an hour
- * (and checked at its end, so a quarter holding a change of offset is formatted time by time).
+ * `localDateTime` for a file of many times: the shop zone's offset is found once per quarter of
+ * an hour (and checked at its end, so a quarter holding a change of offset is formatted time by
+ * time).
  */
-export function fastLocalTime(localTime: (ms: number) => string): (ms: number) => string {
+export function fastLocalTime(): (ms: number) => string {
   const offsets = new Map<number, number | null>()
-  const offsetAt = (ms: number) => {
-    const t = localTime(ms)
-    const wall = Date.UTC(
-      +t.slice(0, 4),
-      +t.slice(5, 7) - 1,
-      +t.slice(8, 10),
-      +t.slice(11, 13),
-      +t.slice(14, 16),
-      +t.slice(17, 19),
-    )
-    return wall - (ms - (((ms % 1000) + 1000) % 1000))
-  }
   return (ms) => {
     const quarter = Math.floor(ms / QUARTER)
     let offset = offsets.get(quarter)
     if (offset === undefined) {
-      const first = offsetAt(quarter * QUARTER)
-      offset = first === offsetAt((quarter + 1) * QUARTER - 1000) ? first : null
+      const first = shopOffset(quarter * QUARTER)
+      offset = first === shopOffset((quarter + 1) * QUARTER - 1000) ? first : null
       if (offsets.size > 10_000) offsets.clear()
       offsets.set(quarter, offset)
     }
-    if (offset === null) return localTime(ms)
+    if (offset === null) return localDateTime(ms)
     const d = new Date(ms + offset)
     return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
   }
@@ -108,7 +98,7 @@ export async function* exportRows(
   names: ExportNames,
 ): AsyncGenerator<(string | number | null)[]> {
   const { sql, values } = await filterClause(store, filter)
-  const time = fastLocalTime(names.time)
+  const time = fastLocalTime()
   const where = sql ? `${sql} AND` : 'WHERE'
   let after: { at: number; id: number } | null = null
   for (;;) {

@@ -1,5 +1,6 @@
 // The day's figures of the back office's first page: what is waiting for the staff, and how the
 // shop sold, all counted from the database when asked.
+import { localDateTime } from '../../format.ts'
 import { OrderState, RefundState } from '../../orders/index.ts'
 import { ReturnReason } from '../../refunds/returns.ts'
 import type { Store } from '../../store/index.ts'
@@ -60,23 +61,25 @@ export interface DayFigures {
   bestSellers: { product_id: number; name: string; units: number; cents: number }[]
 }
 
+/** How far the shop's clock is ahead of UTC at `ms`, read from its own date-time text. */
+export function shopOffset(ms: number): number {
+  const t = localDateTime(ms)
+  const wall = Date.UTC(
+    +t.slice(0, 4),
+    +t.slice(5, 7) - 1,
+    +t.slice(8, 10),
+    +t.slice(11, 13),
+    +t.slice(14, 16),
+    +t.slice(17, 19),
+  )
+  return wall - (ms - (((ms % 1000) + 1000) % 1000))
+}
+
 /** Midnight starting the day of `now` in the shop's zone, and the zone's offset then (ms). */
-export function dayStart(now: number, timeZone: string): { start: number; offset: number } {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  }).formatToParts(now)
-  const p: Record<string, number> = {}
-  for (const { type, value } of parts) if (type !== 'literal') p[type] = Number(value)
-  const wall = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second)
-  const offset = wall - (now - (now % 1000))
-  return { start: Date.UTC(p.year, p.month - 1, p.day) - offset, offset }
+export function dayStart(now: number): { start: number; offset: number } {
+  const offset = shopOffset(now)
+  const wall = now + offset
+  return { start: wall - (((wall % DAY) + DAY) % DAY) - offset, offset }
 }
 
 function sales(days: DayPoint[]): Sales {
@@ -94,8 +97,8 @@ function sales(days: DayPoint[]): Sales {
   }
 }
 
-export async function dayFigures(store: Store, now: number, timeZone: string): Promise<DayFigures> {
-  const { start: today, offset } = dayStart(now, timeZone)
+export async function dayFigures(store: Store, now: number): Promise<DayFigures> {
+  const { start: today, offset } = dayStart(now)
   const from = today - 29 * DAY
   const end = now + 1
   // Whole-number arithmetic on SQLite, which takes a bound number as a real one otherwise.

@@ -2,7 +2,7 @@
 // do to orders (approve, reject, ship one or many, close an unpaid one, remark), packing slips and
 // tracking numbers imported from a spreadsheet. Every change goes through the order rules of
 // server/src/orders and writes its audit entry in the same transaction.
-import { localDateTime, shopTimeZone } from '../../format.ts'
+import { localDateTime } from '../../format.ts'
 import { refuse } from '../../http/envelope.ts'
 import {
   addRemark,
@@ -48,7 +48,7 @@ export function dayAt(text: string): number | undefined {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
   if (!m) return undefined
   const noon = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12)
-  return Number.isFinite(noon) ? dayStart(noon, shopTimeZone()).start : undefined
+  return Number.isFinite(noon) ? dayStart(noon).start : undefined
 }
 
 function mayManage(role: Role): boolean {
@@ -166,7 +166,6 @@ export const orderRoutes: AdminRoute[] = [
         state: (s: number) => ORDER_STATE_NAMES[s as OrderState] ?? String(s),
         way: (w: string) => PAY_WAY_NAMES[w] ?? w,
         refund: (r: number) => REFUND_NAMES[r] ?? String(r),
-        time: localDateTime,
       }
       const stamp = localDateTime(ctx.now).replace(/\D/g, '').slice(0, 12)
       return sendCsv(ctx.reply, `订单-${stamp}.csv`, EXPORT_HEADER, exportRows(ctx.store, filter, names))

@@ -1,5 +1,4 @@
 // The refund queue and its decisions, and the day's figures of the first page.
-import { shopTimeZone } from '../../format.ts'
 import { refuse } from '../../http/envelope.ts'
 import { approveRefund, rejectRefund, type RefundDecision } from '../../refunds/index.ts'
 import { dayFigures } from '../orders/figures.ts'
@@ -68,6 +67,6 @@ export const refundRoutes: AdminRoute[] = [
     url: '/api/dashboard',
     access: ACCESS.everyone,
     summary: '工作台数据',
-    handler: (ctx) => dayFigures(ctx.store, ctx.now, shopTimeZone()),
+    handler: (ctx) => dayFigures(ctx.store, ctx.now),
   }),
 ]
