@@ -80,6 +80,13 @@ export async function phone(opts: { serviceWorkers?: 'allow' | 'block' } = {}): 
   }
 }
 
+/** Writes values into the phone's local store under the app's own keys, as the app would. */
+export function putStore(page: Page, values: Record<string, unknown>): Promise<void> {
+  return page.evaluate((entries) => {
+    for (const [k, v] of entries) localStorage.setItem(`kv:${k}`, JSON.stringify({ v }))
+  }, Object.entries(values))
+}
+
 /** the visible page's section */
 export function visiblePage(page: Page) {
   return page.locator('section.kv-frame:not([aria-hidden="true"])')

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { phone, stillness, visiblePage, type Phone } from './browser'
+import { phone, putStore, stillness, visiblePage, type Phone } from './browser'
 import { addMember, login } from './shop'
 
 const PASSWORD = 'kivaro123'
@@ -16,7 +16,7 @@ beforeAll(async () => {
   const token = await login(FIRST, PASSWORD)
   p = await phone()
   await p.open('pages/personal/aboutUs/aboutUs')
-  await p.page.evaluate((t) => localStorage.setItem('kv:token', JSON.stringify({ v: t })), token)
+  await putStore(p.page, { token })
 }, 60_000)
 afterAll(() => p?.close())
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { phone, stillness, visiblePage, type Phone } from './browser'
+import { phone, putStore, stillness, visiblePage, type Phone } from './browser'
 import { addMember, login, specsOnSale, withStore } from './shop'
 
 const PASSWORD = 'repeat-pass-1'
@@ -37,16 +37,12 @@ beforeAll(async () => {
   const [spec] = await specsOnSale({ count: 1, stock: 10, after: 20 })
   p = await phone()
   await p.open('pages/personal/aboutUs/aboutUs')
-  await p.page.evaluate(
-    ({ t, spec }) => {
-      const put = (k: string, v: unknown) => localStorage.setItem(`kv:${k}`, JSON.stringify({ v }))
-      put('token', t)
-      put('commodity_ids', spec.product_id)
-      put('specification_ids', spec.id)
-      put('counts', [1])
-    },
-    { t: token, spec },
-  )
+  await putStore(p.page, {
+    token,
+    commodity_ids: spec.product_id,
+    specification_ids: spec.id,
+    counts: [1],
+  })
 }, 60_000)
 afterAll(() => p?.close())
 
