@@ -5,6 +5,7 @@ import type { Component } from 'vue'
 import {
   ChatDotRound,
   DataBoard,
+  Goods,
   Document,
   RefreshLeft,
   RefreshRight,
@@ -65,6 +66,18 @@ export const framedPages: RouteRecordRaw[] = [
     name: 'desk',
     component: () => import('./pages/desk/Desk.vue'),
     meta: { title: '客服工作台', roles: ACCESS.chat, menu: { icon: ChatDotRound, order: 30 } },
+  },
+  {
+    path: 'products',
+    name: 'products',
+    component: () => import('./pages/Products.vue'),
+    meta: { title: '商品管理', roles: ACCESS.catalogue, menu: { icon: Goods, order: 25 } },
+  },
+  {
+    path: 'products/:id',
+    name: 'product',
+    component: () => import('./pages/ProductEdit.vue'),
+    meta: { title: '编辑商品', roles: ACCESS.catalogue },
   },
   {
     path: 'staff',

@@ -250,3 +250,8 @@ export class CatalogueSearch {
     return this.store.all<SummaryRow>(p.sql, ...p.args)
   }
 }
+
+/** The products holding one word, read from its index, as a subquery of `id`s with its value. */
+export function wordProducts(engine: Engine, word: string): { sql: string; arg: string } {
+  return DIALECTS[engine].source(word)
+}

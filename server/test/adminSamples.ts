@@ -110,6 +110,31 @@ export const writeSamples: Record<string, WriteSample> = {
     request: async (shop) => ({ id: await waitingRefund(shop), body: { reason: '已超过退款期限' } }),
   },
   ...deskSamples,
+  'POST /api/products': {
+    as: 'manager',
+    request: async (shop) => ({ body: { ...(await productBody(shop)), name: '样品新建' } }),
+  },
+  'PUT /api/products/:id': {
+    as: 'owner',
+    async request(shop) {
+      const id = await sampleProduct(shop)
+      const version = await shop.store.value<number>('SELECT version FROM products WHERE id = ?', id)
+      return { id, body: { ...(await productBody(shop)), version } }
+    },
+  },
+  'POST /api/products/sale': {
+    as: 'manager',
+    request: async (shop) => ({ body: { ids: String(await sampleProduct(shop)), sale: 'on' } }),
+  },
+  'POST /api/products/move': {
+    as: 'manager',
+    async request(shop) {
+      const categoryId = await shop.store.value<number>(
+        'SELECT max(id) FROM categories WHERE parent_id IS NOT NULL',
+      )
+      return { body: { ids: String(await sampleProduct(shop)), categoryId } }
+    },
+  },
 }
 
 /**
@@ -165,3 +190,37 @@ async function waitingRefund(shop: AdminShop): Promise<number> {
 }
 
 const setupTarget = new WeakMap<AdminShop, number>()
+
+/** A product's fields as the editor sends them, in the first second-level category. */
+async function productBody(shop: AdminShop) {
+  const categoryId = await shop.store.value<number>(
+    'SELECT min(id) FROM categories WHERE parent_id IS NOT NULL',
+  )
+  return {
+    name: '样品',
+    categoryId,
+    priceCents: 1990,
+    originalPriceCents: 2990,
+    description: '',
+    detailsHtml: '<p>好</p>',
+  }
+}
+
+/** A product off sale of the sample's own. */
+async function sampleProduct(shop: AdminShop): Promise<number> {
+  const categoryId = Number(
+    await shop.store.value('SELECT min(id) FROM categories WHERE parent_id IS NOT NULL'),
+  )
+  const id = await shop.store.insert(
+    `INSERT INTO products (category_id, name, description, price_cents, main_picture_id, colour, withdrawn, created_at)
+     SELECT ?, '样品', '', 100, main_picture_id, colour, 1, 0 FROM products WHERE id = 1`,
+    categoryId,
+  )
+  await shop.store.run(
+    `INSERT INTO specifications (product_id, product_specs, price_cents, stock, picture_id, position)
+     SELECT ?, '{"规格":"默认"}', 100, 5, main_picture_id, 0 FROM products WHERE id = ?`,
+    id,
+    id,
+  )
+  return id
+}

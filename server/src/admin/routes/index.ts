@@ -3,6 +3,7 @@
 import type { AdminRoute } from '../registry.ts'
 import { auditRoutes } from './audit.ts'
 import { deskRoutes } from './desk.ts'
+import { productRoutes } from './products.ts'
 import { providerRefundRoutes } from './providerRefunds.ts'
 import { orderRoutes } from './orders.ts'
 import { refundRoutes } from './refunds.ts'
@@ -19,4 +20,5 @@ export const adminRoutes: AdminRoute[] = [
   ...orderRoutes,
   ...refundRoutes,
   ...deskRoutes,
+  ...productRoutes,
 ]

@@ -1,5 +1,6 @@
 // The chat page's bubbles, rebuilt from the stored conversation (newest first) every tick.
 import DOMPurify from 'dompurify'
+import { SIMPLE_MARKUP } from './markup'
 import { recordsOf } from '@/core/guards'
 import { chatUrl } from '@/core/api'
 import type { ChatMessage, UserData } from '@/core/types'
@@ -83,8 +84,6 @@ export function buildBubbles(stored: unknown, member: UserData | null): Bubble[]
   for (let i = records.length - 1; i >= 0; i--) bubbles.push(bubbleOf(records[i], bubbles.length + 1, member))
   return bubbles
 }
-
-const SIMPLE_MARKUP = ['b', 'strong', 'i', 'em', 'u', 's', 'del', 'br', 'p', 'span', 'sub', 'sup']
 
 /** A text bubble's markup with everything but simple inline formatting taken out. */
 export function sanitizeBubble(text: string): string {
