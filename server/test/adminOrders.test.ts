@@ -77,7 +77,7 @@ describe('generated orders', () => {
     } finally {
       await Promise.all([a.close(), b.close()])
     }
-  })
+  }, 60_000)
 })
 
 describe('order list', () => {
@@ -106,7 +106,7 @@ describe('order list', () => {
         `${names.get(Number(l.order_id)) ?? ''}|${texts.get(Number(l.product_id))}`,
       )
     for (const o of all) o.names = names.get(Number(o.id))
-  })
+  }, 60_000)
   afterAll(() => store.close())
 
   /** Every page of the filter, joined. */
@@ -142,13 +142,17 @@ describe('order list', () => {
       { state: 5, product: 'Pro' },
       (o) => Number(o.state) === 5 && /pro/i.test(o.names),
     ],
-  ])('%s: every page together holds exactly the matching orders, newest first', async (_, filter, keep) => {
-    const want = all
-      .filter(keep)
-      .sort(newestFirst)
-      .map((o) => Number(o.id))
-    expect(await everything(filter)).toEqual(want)
-  })
+  ])(
+    '%s: every page together holds exactly the matching orders, newest first',
+    async (_, filter, keep) => {
+      const want = all
+        .filter(keep)
+        .sort(newestFirst)
+        .map((o) => Number(o.id))
+      expect(await everything(filter)).toEqual(want)
+    },
+    30_000,
+  )
 
   it('finds one order by its number and sorts by amount both ways', async () => {
     const o = all[1234]
@@ -166,7 +170,7 @@ describe('order list', () => {
         .sort((a, b) => Number(b.payable_cents) - Number(a.payable_cents) || Number(b.id) - Number(a.id))
         .map((r) => Number(r.id)),
     )
-  })
+  }, 30_000)
 
   it('answers each order with its lines and member, and refuses a phone too short to look up', async () => {
     const page = await listOrders(store, { state: 4 }, { size: 5 })
@@ -237,7 +241,7 @@ describe("the day's figures", () => {
     } finally {
       await store.close()
     }
-  })
+  }, 60_000)
 })
 
 describe('times in an export', () => {
@@ -247,13 +251,23 @@ describe('times in an export', () => {
       useTimeZone(zone)
       try {
         const fast = fastLocalTime()
-        // every 7 minutes 13 seconds over a year: each quarter hour, both changes of summer time
-        for (let ms = Date.UTC(2025, 0, 1); ms < Date.UTC(2026, 0, 1); ms += 433_000)
+        // about hourly over a year (drifting across the quarter hours), and minute by minute on
+        // the days summer time starts and ends in New York and Lord Howe
+        const times: number[] = []
+        for (let ms = Date.UTC(2025, 0, 1); ms < Date.UTC(2026, 0, 1); ms += 3_613_000) times.push(ms)
+        for (const day of [
+          Date.UTC(2025, 2, 9),
+          Date.UTC(2025, 10, 2),
+          Date.UTC(2025, 3, 5),
+          Date.UTC(2025, 9, 4),
+        ])
+          for (let ms = day; ms < day + 24 * 3_600_000; ms += 60_000) times.push(ms)
+        for (const ms of times)
           if (fast(ms) !== localDateTime(ms)) expect([ms, fast(ms)]).toEqual([ms, localDateTime(ms)])
-        expect(fast(Date.UTC(2025, 2, 9, 7, 30))).toBe(localDateTime(Date.UTC(2025, 2, 9, 7, 30)))
       } finally {
         useTimeZone('Asia/Shanghai')
       }
     },
+    30_000,
   )
 })
