@@ -73,6 +73,28 @@ describe('myUnreadList', () => {
     expect(status).toBe(200)
     expect(body).toEqual({ code, info: expect.any(String), data: {} })
   })
+
+  it('answers polls asked at the same moment each as if asked alone', async () => {
+    const polls = [
+      { token: shop.token, data: String(shop.memberId) },
+      { token: otherToken, data: String(otherId) },
+      { token: otherToken, data: String(shop.memberId) },
+      { token: 'forged', data: '1' },
+      { token: '', data: '1' },
+      { token: shop.token, data: '' },
+    ]
+    const ask = (p: (typeof polls)[number]) =>
+      call(shop.chat, {
+        url: `${CHAT}/myUnreadList`,
+        query: { data: p.data },
+        headers: p.token ? { token: p.token } : {},
+      })
+    const alone = []
+    for (const p of polls) alone.push((await ask(p)).body)
+    expect(alone.map((b) => b.code)).toEqual([200, 200, 403, 422, 422, 200])
+    const together = await Promise.all([...polls, ...polls, ...polls].map(ask))
+    expect(together.map((r) => r.body)).toEqual([...alone, ...alone, ...alone])
+  })
 })
 
 describe('myPageList', () => {

@@ -4,6 +4,7 @@ import { sha256 } from '../auth.ts'
 import { chatOk, EXPIRED, NOT_LOGGED_IN, refuse } from '../http/envelope.ts'
 import { fieldRefusal, fields } from '../http/fields.ts'
 import { requestToken, requireMember, type MemberRow } from '../http/member.ts'
+import { coalesced } from '../store/coalesce.ts'
 
 const BASE = '/halvex/drp/chat'
 
@@ -87,17 +88,35 @@ function positiveInt(v: unknown, fallback: number, max: number, name: string): n
 export default async function chatMessageRoutes(app: FastifyInstance): Promise<void> {
   const store = app.store
 
-  // Every open app asks this every second: one statement on the token's primary key and the
-  // partial index of unread messages.
-  const unread = `SELECT t.member_id AS who_id, t.expires_at AS who_expires, m.*
+  // Every open app asks this every second. The polls a worker receives while one is in flight
+  // are answered together by the next statement, on the tokens' primary key and the partial index
+  // of unread messages: one round trip for many polls, each still read after it was asked.
+  const tokensIn =
+    store.engine === 'postgres' ? `= ANY(string_to_array(?, ','))` : 'IN (SELECT value FROM json_each(?))'
+  const unread = `SELECT t.token_hash AS who_key, t.member_id AS who_id, t.expires_at AS who_expires, m.*
      FROM tokens t
      JOIN members mb ON mb.id = t.member_id
      LEFT JOIN chat_messages m ON m.member_id = t.member_id AND m.from_member = 0 AND m.read_at IS NULL
-     WHERE t.token_hash = ?
-     ORDER BY m.created_at, m.id`
+     WHERE t.token_hash ${tokensIn}
+     ORDER BY t.token_hash, m.created_at, m.id`
+  type UnreadRow = Caller & ChatMessageRow & { who_key: string }
+  const unreadOf = coalesced<string, UnreadRow[]>(
+    async (keys) => {
+      // the keys are hex digests: no comma or quote in them
+      const list = store.engine === 'postgres' ? keys.join(',') : JSON.stringify(keys)
+      const byKey = new Map<string, UnreadRow[]>()
+      for (const row of await store.all<UnreadRow>(unread, list)) {
+        const rows = byKey.get(row.who_key)
+        if (rows) rows.push(row)
+        else byKey.set(row.who_key, [row])
+      }
+      return byKey
+    },
+    { running: 2 },
+  )
   app.get(`${BASE}/myUnreadList`, async (req) => {
     const claimed = fields(req).text('data', { max: 100 })
-    const rows = await store.all<Caller & ChatMessageRow>(unread, tokenKey(req))
+    const rows = (await unreadOf(tokenKey(req))) ?? []
     pollMember(rows[0], claimed)
     return chatOk(rows.filter((r) => r.id !== null).map(messageRecord))
   })
