@@ -1,7 +1,7 @@
 // Checks and calls shared by the account pages (login, code login, registration, passwords).
 import { back, removeTabBarBadge } from '@/platform/host'
 import { hideLoading, showLoading, showToast } from '@/platform/feedback'
-import { LOADING_TEXT, mainPost, toastFailure } from './api'
+import { LOADING_TEXT, mainPost, toastFailure, type Outcome } from './api'
 import { CART_TAB } from './routes'
 import { writeStore } from './store'
 
@@ -99,4 +99,9 @@ export function forgetMember(): void {
   writeStore('token', '')
   writeStore('SearchHistory', [])
   removeTabBarBadge(CART_TAB)
+}
+
+/** Tells the service to end the login; nobody waits for its answer. */
+export function logout(token: string): Promise<Outcome> {
+  return mainPost('/app-kivaro-member/logout', { token })
 }

@@ -1,5 +1,7 @@
 // The coupon record of the coupon pages, the points page and order confirmation, and the texts
 // drawn from it.
+import { mainGet, type Outcome } from './api'
+import { recordsOf } from './guards'
 import { shownText as t } from './helpers'
 
 export interface CouponRecord {
@@ -75,4 +77,30 @@ export function isSpending(r: PointsRecord): boolean {
 /** "-50" for spending, "+50" otherwise */
 export function pointsText(r: PointsRecord): string {
   return `${isSpending(r) ? '-' : '+'}${t(r.integral)}`
+}
+
+const C = '/app-kivaro-commodity'
+
+async function couponList(
+  path: string,
+  fields: Record<string, string | number>,
+): Promise<Outcome<CouponRecord[]>> {
+  const o = await mainGet<{ data?: unknown }>(`${C}/${path}`, fields)
+  if (o.kind !== 'ok') return o
+  return { ...o, data: recordsOf<CouponRecord>(o.data.data) }
+}
+
+/** The member's coupons of one tab (`type` the tab's index); the list comes whole. */
+export function getMyCoupon(token: string, type: number): Promise<Outcome<CouponRecord[]>> {
+  return couponList('getMyCoupon', { token, page: 0, type })
+}
+
+/** A page of the coupon centre (pages from 1). */
+export function getCoupon(token: string, page: number): Promise<Outcome<CouponRecord[]>> {
+  return couponList('getCoupon', { token, page })
+}
+
+/** Claims a coupon of the centre. */
+export function couponReceive(token: string, id: CouponRecord['id']): Promise<Outcome> {
+  return mainGet(`${C}/couponReceive`, { token, id })
 }
