@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addStaff, staffBrowser, uniqueName, type StaffBrowser } from './admin'
 import { expectAccessible } from './axe'
 import { closeCouponPopup, phone, visiblePage, type Phone } from './browser'
-import { addMember, login } from './shop'
+import { addMember, login, withStore } from './shop'
 
 const PASSWORD = 'desk-pass-1'
 const NUMBER = '135' + String(Date.now()).slice(-8)
@@ -45,7 +45,7 @@ describe('the customer-service desk with the shopper’s phone', () => {
   it('shows a shopper’s text and picture live, is answered with a quick reply, and shows as taken', async () => {
     for (const s of [first, second]) {
       await s.open('/desk')
-      await s.page.getByRole('radio', { name: '全部' }).click({ force: true })
+      await s.page.locator('.el-radio-button', { hasText: '全部' }).click()
       await s.page.locator('.desk__filters').waitFor()
     }
 
@@ -131,4 +131,38 @@ describe('the customer-service desk with the shopper’s phone', () => {
       .toBe(quickText)
     await p.shot('desk-reply')
   }, 90_000)
+
+  it('answers a feedback into the member’s chat and closes it', async () => {
+    const question = `付款后订单没有变化 ${NUMBER}`
+    await withStore((s) =>
+      s.run(
+        `INSERT INTO feedback (member_id, category, question, pictures, follow_date, created_at)
+         VALUES (?, 4, ?, '[]', '2027-01-02', ?)`,
+        memberId,
+        question,
+        Date.now(),
+      ),
+    )
+    const { page } = first
+    await first.open('/feedback')
+    const row = page.locator('.el-table__row', { hasText: question })
+    await row.waitFor()
+    await expectAccessible(page, 'feedback')
+    await first.shot('feedback')
+    await row.getByRole('button', { name: '回复' }).click()
+    await page.getByLabel('回复内容').fill('已为您核实，订单已更新')
+    await page.getByRole('button', { name: '发送回复' }).click()
+    await expect.poll(() => row.count()).toBe(0)
+    const last = await withStore((s) =>
+      s.get<{ from_member: number; content: string }>(
+        'SELECT from_member, content FROM chat_messages WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT 1',
+        memberId,
+      ),
+    )
+    expect(last).toMatchObject({ from_member: 0, content: '已为您核实，订单已更新' })
+    await page.locator('.el-radio-button', { hasText: '已回复' }).click()
+    const answered = page.locator('.el-table__row', { hasText: question })
+    await answered.getByRole('button', { name: '关闭' }).click()
+    await expect.poll(() => answered.count()).toBe(0)
+  }, 60_000)
 })

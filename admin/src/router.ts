@@ -4,6 +4,7 @@ import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
 import type { Component } from 'vue'
 import {
   ChatDotRound,
+  ChatLineSquare,
   DataBoard,
   Goods,
   Document,
@@ -78,6 +79,12 @@ export const framedPages: RouteRecordRaw[] = [
     name: 'product',
     component: () => import('./pages/ProductEdit.vue'),
     meta: { title: '编辑商品', roles: ACCESS.catalogue },
+  },
+  {
+    path: 'feedback',
+    name: 'feedback',
+    component: () => import('./pages/desk/Feedback.vue'),
+    meta: { title: '意见反馈', roles: ACCESS.feedback, menu: { icon: ChatLineSquare, order: 32 } },
   },
   {
     path: 'staff',

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { adminShop, type AdminShop, type StaffSession } from './adminShop.ts'
 import { call } from './helpers.ts'
-import { chattingMember, memberSays, versionOf } from './deskSamples.ts'
+import { chattingMember, freshFeedback, memberSays, versionOf } from './deskSamples.ts'
 
 const CHAT = '/halvex/drp/chat'
 
@@ -155,5 +155,43 @@ describe('quick replies', () => {
       '您好',
       '稍等',
     ])
+  })
+})
+
+describe('feedback', () => {
+  it('answers into the member’s chat, then closes; newest first, by state', async () => {
+    const id = await freshFeedback(shop)
+    const memberId = Number(await shop.store.value('SELECT member_id FROM feedback WHERE id = ?', id))
+    const list = async (state: string) =>
+      (await shop.call({ url: `/api/feedback?state=${state}` }, service)).body.data.rows.map(
+        (r: { id: number }) => r.id,
+      )
+    expect((await list('open'))[0]).toBe(id)
+
+    expect(
+      (
+        await shop.call(
+          { method: 'POST', url: `/api/feedback/${id}/answer`, payload: { text: '已为您处理' } },
+          service,
+        )
+      ).status,
+    ).toBe(200)
+    const last = await shop.store.get<{ from_member: number; content: string; read_at: number | null }>(
+      'SELECT from_member, content, read_at FROM chat_messages WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT 1',
+      memberId,
+    )
+    expect(last).toEqual({ from_member: 0, content: '已为您处理', read_at: null })
+    expect(await list('open')).not.toContain(id)
+    expect(await list('answered')).toContain(id)
+
+    const close = () => shop.call({ method: 'POST', url: `/api/feedback/${id}/close`, payload: {} }, service)
+    expect((await close()).status).toBe(200)
+    expect((await close()).status).toBe(409)
+    expect(await list('closed')).toContain(id)
+    const late = await shop.call(
+      { method: 'POST', url: `/api/feedback/${id}/answer`, payload: { text: '再补充' } },
+      service,
+    )
+    expect(late.status).toBe(409)
   })
 })

@@ -45,7 +45,26 @@ const handled = async (shop: AdminShop, body: Record<string, unknown> = {}) => {
   return { id, body: { version: await versionOf(shop, id), ...body } }
 }
 
+/** A feedback of a new member's, open. */
+export async function freshFeedback(shop: AdminShop): Promise<number> {
+  const memberId = await chattingMember(shop)
+  return shop.store.insert(
+    `INSERT INTO feedback (member_id, category, question, pictures, follow_date, created_at)
+     VALUES (?, 4, '页面打不开', '[]', '2027-01-01', ?)`,
+    memberId,
+    Date.now(),
+  )
+}
+
 export const deskSamples: Record<string, WriteSample> = {
+  'POST /api/feedback/:id/answer': {
+    as: 'service',
+    request: async (shop) => ({ id: await freshFeedback(shop), body: { text: '已修复，请再试一次' } }),
+  },
+  'POST /api/feedback/:id/close': {
+    as: 'owner',
+    request: async (shop) => ({ id: await freshFeedback(shop) }),
+  },
   'POST /api/desk/conversations/:id/read': {
     as: 'service',
     request: async (shop) => ({ id: await chattingMember(shop) }),

@@ -4,6 +4,7 @@ import type { AdminRoute } from '../registry.ts'
 import { auditRoutes } from './audit.ts'
 import { deskRoutes } from './desk.ts'
 import { productRoutes } from './products.ts'
+import { feedbackRoutes } from './feedback.ts'
 import { providerRefundRoutes } from './providerRefunds.ts'
 import { orderRoutes } from './orders.ts'
 import { refundRoutes } from './refunds.ts'
@@ -21,4 +22,5 @@ export const adminRoutes: AdminRoute[] = [
   ...refundRoutes,
   ...deskRoutes,
   ...productRoutes,
+  ...feedbackRoutes,
 ]
