@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { adminShop, type AdminShop, type StaffSession } from './adminShop.ts'
-import { call } from './helpers.ts'
+import { MEMBER_DISABLED } from '../src/desk/members.ts'
+import { call, form } from './helpers.ts'
 import { chattingMember, freshFeedback, memberSays, versionOf } from './deskSamples.ts'
 
 const CHAT = '/halvex/drp/chat'
@@ -193,5 +194,50 @@ describe('feedback', () => {
       service,
     )
     expect(late.status).toBe(409)
+  })
+})
+
+describe('members', () => {
+  it('finds by phone or name; a disabled member’s logins end and logging in is refused until enabled', async () => {
+    const phone = shop.config.demoPhone
+    const manager = await shop.sessionOf(shop.staffIds.manager)
+    const found = (q: string) =>
+      shop
+        .call({ url: `/api/members?q=${encodeURIComponent(q)}` }, service)
+        .then((r) => r.body.data.rows.map((m: { id: number }) => m.id))
+    expect(await found(phone.slice(0, 6))).toContain(shop.memberId)
+    expect(await found('%')).not.toContain(shop.memberId)
+    const account = (await shop.call({ url: `/api/members/${shop.memberId}` }, service)).body.data
+    expect(account.member.phone).toBe(phone)
+    expect(account.orders.length).toBeGreaterThan(0)
+
+    const login = () =>
+      call(
+        shop.api,
+        form('/app-kivaro-member/login', { telephone: phone, code: '', password: shop.config.demoPassword }),
+      )
+    const token = (await login()).body.data.token as string
+    const user = () => call(shop.api, form('/app-kivaro-member/getUser', { token }))
+    expect((await user()).body.code).toBe(200)
+
+    expect(
+      (
+        await shop.call(
+          { method: 'POST', url: `/api/members/${shop.memberId}/disable`, payload: {} },
+          service,
+        )
+      ).status,
+    ).toBe(403)
+    const off = await shop.call(
+      { method: 'POST', url: `/api/members/${shop.memberId}/disable`, payload: {} },
+      manager,
+    )
+    expect(off.body.data.loginsEnded).toBeGreaterThan(0)
+    expect((await user()).body.code).toBe(422)
+    expect((await login()).body).toMatchObject({ code: 400, msg: MEMBER_DISABLED })
+
+    await shop.call({ method: 'POST', url: `/api/members/${shop.memberId}/enable`, payload: {} }, manager)
+    expect((await login()).body.code).toBe(200)
+    shop.token = (await login()).body.data.token
   })
 })

@@ -57,6 +57,14 @@ export async function freshFeedback(shop: AdminShop): Promise<number> {
 }
 
 export const deskSamples: Record<string, WriteSample> = {
+  'POST /api/members/:id/disable': {
+    as: 'manager',
+    request: async (shop) => ({ id: await chattingMember(shop) }),
+  },
+  'POST /api/members/:id/enable': {
+    as: 'owner',
+    request: async (shop) => ({ id: await chattingMember(shop) }),
+  },
   'POST /api/feedback/:id/answer': {
     as: 'service',
     request: async (shop) => ({ id: await freshFeedback(shop), body: { text: '已修复，请再试一次' } }),

@@ -1,3 +1,4 @@
+import { MEMBER_DISABLED } from '../desk/members.ts'
 import type { FastifyInstance } from 'fastify'
 import { checkToken, hashPassword, issueToken, revokeToken, sha256, verifyPassword } from '../auth.ts'
 import { ok, refuse } from '../http/envelope.ts'
@@ -22,6 +23,7 @@ const PASSWORD_MAX = 64
 interface Login {
   id: number
   password_hash: string
+  disabled_at: number | null
 }
 
 function mobile(f: Fields, name = 'telephone'): string {
@@ -49,7 +51,7 @@ function coordinate(f: Fields, name: string, limit: number): string {
   return v
 }
 
-const MEMBER_BY_PHONE = 'SELECT id, password_hash FROM members WHERE phone = ?'
+const MEMBER_BY_PHONE = 'SELECT id, password_hash, disabled_at FROM members WHERE phone = ?'
 
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
   const store = app.store
@@ -106,6 +108,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       if (!right) refuse(await loginFailed(store, attempt, '密码错误'))
       await loginSucceeded(store, attempt)
     }
+    // told only once the number is proved, as any other answer about the account
+    if (member.disabled_at !== null) refuse(MEMBER_DISABLED)
     return ok({ token: await issueToken(store, member.id, app.config.tokenDays) }, '登录成功')
   })
 

@@ -5,6 +5,7 @@ import { auditRoutes } from './audit.ts'
 import { deskRoutes } from './desk.ts'
 import { productRoutes } from './products.ts'
 import { feedbackRoutes } from './feedback.ts'
+import { memberRoutes } from './members.ts'
 import { providerRefundRoutes } from './providerRefunds.ts'
 import { orderRoutes } from './orders.ts'
 import { refundRoutes } from './refunds.ts'
@@ -23,4 +24,5 @@ export const adminRoutes: AdminRoute[] = [
   ...deskRoutes,
   ...productRoutes,
   ...feedbackRoutes,
+  ...memberRoutes,
 ]
