@@ -1,5 +1,6 @@
 // Activity records of the home page and the activity page: buttons, modules and the products
 // that belong to a module.
+import { mainGet, type Outcome } from './api'
 import type { ProductCard } from './catalog'
 import { recordsOf } from './guards'
 
@@ -67,4 +68,13 @@ export function buildActivityModules(activity: unknown, activityBody: unknown): 
     }
   }
   return acts
+}
+
+/** One activity's products, each with `id` copied from `productId`; entries that are no records are left out. */
+export async function getActivityBodyModule(id: string): Promise<Outcome<ActivityProduct[]>> {
+  const o = await mainGet<{ data?: unknown }>('/app-kivaro-commodity/getActivityBodyModule', { id })
+  if (o.kind !== 'ok') return o
+  const products = recordsOf<ActivityProduct>(o.data.data)
+  for (const p of products) p.id = p.productId
+  return { ...o, data: products }
 }

@@ -73,3 +73,35 @@ export function getSearchCommodity(q: SearchQuery): Promise<Outcome<SearchAnswer
 export function summaries(data: SearchAnswer | undefined): CommoditySummary[] {
   return recordsOf<CommoditySummary>(data?.data)
 }
+
+export interface FirstCategory {
+  id: number | string
+  name: string
+  imager: string
+}
+
+export interface SecondCategory {
+  id: number | string
+  /** the first-level category it belongs to */
+  classMethodId: number | string
+  imager: string
+  ma003: string
+  ma001: string
+}
+
+/** Both category levels; entries that are no records are left out. */
+export async function getClassify(): Promise<
+  Outcome<{ first: FirstCategory[]; second: SecondCategory[] }>
+> {
+  const o = await mainGet<{ classify?: unknown; classifyTwo?: unknown }>('/app-kivaro-commodity/getClassify')
+  if (o.kind !== 'ok') return o
+  const first = recordsOf<FirstCategory>(o.data.classify)
+  return { ...o, data: { first, second: recordsOf<SecondCategory>(o.data.classifyTwo) } }
+}
+
+/** The search page's hot keywords, each as a text; none when the answer carries no list. */
+export async function getHotKeywords(): Promise<Outcome<string[]>> {
+  const o = await mainGet<{ data?: unknown }>('/app-kivaro-commodity/getHotKeywords')
+  if (o.kind !== 'ok') return o
+  return { ...o, data: Array.isArray(o.data.data) ? o.data.data.map(String) : [] }
+}
