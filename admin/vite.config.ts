@@ -24,6 +24,7 @@ export default defineConfig({
       '@admin': fileURLToPath(new URL('./src', import.meta.url)),
       '@roles': fileURLToPath(new URL('../server/src/admin/roles.ts', import.meta.url)),
       '@orderStates': fileURLToPath(new URL('../server/src/orders/states.ts', import.meta.url)),
+      '@specRows': fileURLToPath(new URL('../server/src/catalogue/combinations.ts', import.meta.url)),
     },
   },
   // `npm run dev:admin`: the page from Vite, the API from a running back office

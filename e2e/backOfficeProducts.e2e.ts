@@ -56,7 +56,7 @@ describe('products in the back office', () => {
     await page.getByRole('button', { name: '加粗' }).click()
     await page.keyboard.type('保温12小时')
     await look(manager, 'product-new')
-    await page.getByRole('button', { name: '保存' }).click()
+    await page.getByRole('button', { name: '保存', exact: true }).click()
     await expect.poll(() => page.url()).toMatch(/\/products\/\d+$/)
     productId = Number(page.url().split('/').pop())
     const stored = await withStore((s) =>
@@ -70,6 +70,48 @@ describe('products in the back office', () => {
     await page.getByRole('button', { name: '上架' }).click()
     await expect.poll(() => page.locator('.kv-product__head .el-tag').innerText()).toBe('在售')
     await look(manager, 'product-edit')
+  })
+
+  it('names 2×3 specifications, fills the grid by column and by keyboard, and saves', async () => {
+    const { page } = manager
+    await page.getByRole('button', { name: '添加规格项' }).click()
+    await page.getByLabel('规格项1名称').fill('颜色')
+    await page.getByLabel('规格项1的值').fill('黑，白')
+    await page.getByRole('button', { name: '添加规格项' }).click()
+    await page.getByLabel('规格项2名称').fill('容量')
+    await page.getByLabel('规格项2的值').fill('128G, 256G, 512G')
+    await page.getByRole('button', { name: '生成规格' }).click()
+    await expect.poll(() => page.locator('.kv-specs__grid tbody tr').count()).toBe(6)
+    await page.getByLabel('全部价格').fill('59.9')
+    await page.locator('.kv-specs__all').first().getByRole('button', { name: '应用' }).click()
+    await page.getByLabel('全部库存').fill('5')
+    await page.locator('.kv-specs__all').nth(1).getByRole('button', { name: '应用' }).click()
+    // from the first stock cell, down twice with Enter and the arrow: 黑 / 512G
+    await page.getByLabel('黑 / 128G 库存').focus()
+    await page.keyboard.press('Enter')
+    await page.keyboard.press('ArrowDown')
+    await page.keyboard.press('ArrowLeft')
+    await page.keyboard.type('69')
+    await page.keyboard.press('ArrowRight')
+    await page.keyboard.type('3')
+    await look(manager, 'product-specifications')
+    await page.getByRole('button', { name: '保存规格' }).click()
+    await expect
+      .poll(() =>
+        withStore((s) =>
+          s.all(
+            'SELECT product_specs, price_cents, stock FROM specifications WHERE product_id = ? AND removed = 0 ORDER BY position',
+            productId,
+          ),
+        ),
+      )
+      .toEqual(
+        ['128G', '256G', '512G', '128G', '256G', '512G'].map((size, i) => ({
+          product_specs: JSON.stringify({ 颜色: i < 3 ? '黑' : '白', 容量: size }),
+          price_cents: i === 2 ? 6900 : 5990,
+          stock: i === 2 ? 3 : 5,
+        })),
+      )
   })
 
   it('the shopper finds it by search and opens it', async () => {
@@ -87,22 +129,48 @@ describe('products in the back office', () => {
     await expect.poll(() => visiblePage(page).innerText()).toContain('59.9')
   })
 
+  it('staff set one specification out of stock and the shopper sees it greyed out', async () => {
+    const { page } = manager
+    await page.getByLabel('白 / 256G 库存').fill('0')
+    await page.getByRole('button', { name: '保存规格' }).click()
+    await expect
+      .poll(() =>
+        withStore((s) =>
+          s.value(
+            "SELECT stock FROM specifications WHERE product_id = ? AND product_specs LIKE '%白%256G%'",
+            productId,
+          ),
+        ),
+      )
+      .toBe(0)
+    await shopper.page.reload()
+    const view = () => visiblePage(shopper.page)
+    const chip = (name: string) =>
+      view().locator('.kv-spec__chip', { hasText: new RegExp(`^\\s*${name}\\s*$`) })
+    await view().locator('.kv-details__join').click()
+    await expect.poll(() => view().locator('.kv-spec__attr-name').allTextContents()).toEqual(['颜色', '容量'])
+    await chip('白').click()
+    await expect.poll(() => chip('256G').getAttribute('class')).toContain('is-grey')
+    expect(await chip('128G').getAttribute('class')).not.toContain('is-grey')
+    await shopper.shot('back-office-product-greyed')
+  })
+
   it('a save on an old version is refused and says what changed', async () => {
     await other.open(`/products/${productId}`)
     await expect.poll(() => other.page.getByLabel('商品名称').inputValue()).toBe(NAME)
-    await manager.page.getByLabel('价格（元）').fill('49.9')
-    await manager.page.getByRole('button', { name: '保存' }).click()
+    await manager.page.getByLabel('简介').fill('一杯热水带一天')
+    await manager.page.getByRole('button', { name: '保存', exact: true }).click()
     await expect
-      .poll(() => withStore((s) => s.value('SELECT price_cents FROM products WHERE id = ?', productId)))
-      .toBe(4990)
+      .poll(() => withStore((s) => s.value('SELECT description FROM products WHERE id = ?', productId)))
+      .toBe('一杯热水带一天')
     await other.page.getByLabel('商品名称').fill(`${NAME}二代`)
-    await other.page.getByRole('button', { name: '保存' }).click()
+    await other.page.getByRole('button', { name: '保存', exact: true }).click()
     const box = other.page.locator('.el-message-box')
-    await expect.poll(() => box.innerText()).toContain('对方修改了价格')
+    await expect.poll(() => box.innerText()).toContain('对方修改了简介')
     await other.shot('product-conflict')
     await box.getByRole('button', { name: '知道了' }).click()
     expect(await withStore((s) => s.value('SELECT name FROM products WHERE id = ?', productId))).toBe(NAME)
     await other.page.getByRole('button', { name: /载入最新内容/ }).click()
-    await expect.poll(() => other.page.getByLabel('价格（元）').inputValue()).toBe('49.90')
+    await expect.poll(() => other.page.getByLabel('简介').inputValue()).toBe('一杯热水带一天')
   })
 })

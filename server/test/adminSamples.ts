@@ -122,6 +122,20 @@ export const writeSamples: Record<string, WriteSample> = {
       return { id, body: { ...(await productBody(shop)), version } }
     },
   },
+  'PUT /api/products/:id/specifications': {
+    as: 'manager',
+    request: async (shop) => ({
+      id: await sampleProduct(shop),
+      body: {
+        version: 1,
+        dimensions: JSON.stringify([{ name: '颜色', values: ['黑', '白'] }]),
+        rows: JSON.stringify([
+          { values: { 颜色: '黑' }, priceCents: 100, stock: 1 },
+          { values: { 颜色: '白' }, priceCents: 120, stock: 0 },
+        ]),
+      },
+    }),
+  },
   'POST /api/products/sale': {
     as: 'manager',
     request: async (shop) => ({ body: { ids: String(await sampleProduct(shop)), sale: 'on' } }),

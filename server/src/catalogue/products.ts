@@ -85,7 +85,10 @@ function recordOf(r: ProductRow, specifications: number): ProductRecord {
 export async function findProduct(q: Store, id: number): Promise<ProductRecord | undefined> {
   const row = await q.get<ProductRow>(PRODUCT, id)
   if (!row) return undefined
-  const n = await q.value<number>('SELECT count(*) FROM specifications WHERE product_id = ?', id)
+  const n = await q.value<number>(
+    'SELECT count(*) FROM specifications WHERE product_id = ? AND removed = 0',
+    id,
+  )
   return recordOf(row, Number(n ?? 0))
 }
 
@@ -232,7 +235,11 @@ export async function updateProduct(
   )
   if (done === 0) refuse(conflictMessage(before, seen), 409)
   if (before.specifications === 1) {
-    await q.run('UPDATE specifications SET price_cents = ? WHERE product_id = ?', input.priceCents, id)
+    await q.run(
+      'UPDATE specifications SET price_cents = ? WHERE product_id = ? AND removed = 0',
+      input.priceCents,
+      id,
+    )
   }
   return { before, after: await productOf(q, id) }
 }
@@ -346,7 +353,9 @@ export async function listProducts(
     args.push(filter.onSale ? 0 : 1)
   }
   if (filter.lowStock) {
-    where.push('EXISTS (SELECT 1 FROM specifications s WHERE s.product_id = p.id AND s.stock < p.low_stock)')
+    where.push(
+      'EXISTS (SELECT 1 FROM specifications s WHERE s.product_id = p.id AND s.removed = 0 AND s.stock < p.low_stock)',
+    )
   }
   if (filter.minCents !== undefined) {
     where.push('p.price_cents >= ?')
@@ -372,8 +381,8 @@ export async function listProducts(
   }>(
     `SELECT p.id, p.name, c.name AS category_name, p.price_cents, p.original_price_cents, p.withdrawn, p.sales,
        p.main_picture_id,
-       (SELECT sum(s.stock) FROM specifications s WHERE s.product_id = p.id) AS stock,
-       (SELECT count(*) FROM specifications s WHERE s.product_id = p.id AND s.stock < p.low_stock) AS low
+       (SELECT sum(s.stock) FROM specifications s WHERE s.product_id = p.id AND s.removed = 0) AS stock,
+       (SELECT count(*) FROM specifications s WHERE s.product_id = p.id AND s.removed = 0 AND s.stock < p.low_stock) AS low
      FROM products p JOIN categories c ON c.id = p.category_id ${clause}
      ORDER BY p.id DESC LIMIT ? OFFSET ?`,
     ...args,

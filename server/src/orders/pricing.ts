@@ -34,6 +34,7 @@ interface SpecRow {
   name: string
   main_picture_id: string
   withdrawn: number
+  removed: number
 }
 
 export interface PricedLine {
@@ -110,7 +111,7 @@ export function lineShares(lines: { count: number; unitCents: number }[], f: Fig
 }
 
 const specOf = `SELECT s.id AS specification_id, s.product_id, s.product_specs, s.price_cents AS spec_price, s.stock,
-          s.picture_id, p.name, p.main_picture_id, p.withdrawn
+          s.picture_id, p.name, p.main_picture_id, p.withdrawn, s.removed
    FROM specifications s JOIN products p ON p.id = s.product_id
    WHERE s.id = ?`
 const runningSale =
@@ -126,7 +127,7 @@ export async function pricedLines(
   const lines: PricedLine[] = []
   for (const w of wanted) {
     const row = await q.get<SpecRow>(specOf, w.specificationId)
-    if (!row || row.withdrawn || row.product_id !== w.productId) continue
+    if (!row || row.withdrawn || row.removed || row.product_id !== w.productId) continue
     const sale = flashSale ? await q.value<number | null>(runningSale, row.product_id, now, now) : null
     lines.push({
       productId: row.product_id,

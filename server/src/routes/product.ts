@@ -36,7 +36,7 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
   const pictures =
     'SELECT picture_id FROM product_pictures WHERE product_id = ? AND kind = ? ORDER BY position'
   const specs = `SELECT id, product_specs, price_cents, stock, picture_id FROM specifications
-     WHERE product_id = ? ORDER BY position, id`
+     WHERE product_id = ? AND removed = 0 ORDER BY position, id`
   // The lowest price of the sales running now; a sale that has ended sells at nothing.
   const runningSale =
     'SELECT MIN(price_cents) FROM flash_sales WHERE product_id = ? AND starts_at <= ? AND ends_at > ?'
@@ -113,7 +113,8 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
     return ok({}, '已取消收藏')
   })
 
-  const specification = 'SELECT id, product_id, stock FROM specifications WHERE id = ?'
+  // a specification taken out of the product's combinations is no longer sold
+  const specification = 'SELECT id, product_id, stock FROM specifications WHERE id = ? AND removed = 0'
   const cartLine = 'SELECT id, count FROM cart_lines WHERE member_id = ? AND specification_id = ?'
   const lineCount = 'SELECT COUNT(*) FROM cart_lines WHERE member_id = ?'
   const addLine =

@@ -122,7 +122,7 @@ export async function dayFigures(store: Store, now: number): Promise<DayFigures>
       ),
       // the low specifications from their index first (not walking every product), their products after
       store.value(
-        `SELECT count(*) FROM (SELECT s.product_id FROM specifications s WHERE s.stock < ? GROUP BY ${store.engine === 'sqlite' ? '+' : ''}s.product_id) k
+        `SELECT count(*) FROM (SELECT s.product_id FROM specifications s WHERE s.stock < ? AND s.removed = 0 GROUP BY ${store.engine === 'sqlite' ? '+' : ''}s.product_id) k
        JOIN products p ON p.id = k.product_id WHERE p.withdrawn = 0`,
         LOW_STOCK_BELOW,
       ),

@@ -14,6 +14,8 @@ import {
   type ProductFilter,
   type ProductInput,
 } from '../../catalogue/products.ts'
+import { saveSpecifications, specificationsOf, type SpecRowInput } from '../../catalogue/specifications.ts'
+import type { Dimension } from '../../catalogue/combinations.ts'
 import { refuse } from '../../http/envelope.ts'
 import type { Fields } from '../../http/fields.ts'
 import { read, write, type AdminRoute } from '../registry.ts'
@@ -171,4 +173,51 @@ export const productRoutes: AdminRoute[] = [
       })
     },
   }),
+  read({
+    url: '/api/products/:id/specifications',
+    access: ACCESS.catalogue,
+    summary: '商品规格',
+    async handler(ctx) {
+      return specificationsOf(ctx.store, Number(ctx.params.id))
+    },
+  }),
+  write({
+    url: '/api/products/:id/specifications',
+    method: 'PUT',
+    access: ACCESS.catalogue,
+    summary: '保存商品规格',
+    async handler(ctx) {
+      const id = Number(ctx.params.id)
+      const version = ctx.fields.int('version', { min: 1, max: 2 ** 31 - 1 })
+      const dimensions = listOf<Dimension>(
+        ctx.fields.json('dimensions', { max: 20_000, required: true }),
+        (d) => ({
+          name: String(d.name ?? ''),
+          values: Array.isArray(d.values) ? d.values.map(String) : [],
+        }),
+      )
+      const rows = listOf<SpecRowInput>(ctx.fields.json('rows', { max: 100_000, required: true }), (r) => ({
+        values: (r.values && typeof r.values === 'object' ? r.values : {}) as Record<string, string>,
+        priceCents: Number(r.priceCents),
+        stock: Number(r.stock),
+      }))
+      return ctx.change(async (q, audit) => {
+        const change = await saveSpecifications(q, id, version, dimensions, rows)
+        await audit({
+          action: 'specifications',
+          entity: 'product',
+          id,
+          before: change.before,
+          after: change.after,
+        })
+        return { product: change.after.product, rows: change.after.rows }
+      })
+    },
+  }),
 ]
+
+/** A JSON list of objects, each read by `read`; anything else is refused. */
+function listOf<T>(value: unknown, read: (item: Record<string, unknown>) => T): T[] {
+  if (!Array.isArray(value) || value.some((v) => !v || typeof v !== 'object')) refuse('规格数据不正确')
+  return value.map((v) => read(v as Record<string, unknown>))
+}
