@@ -105,3 +105,41 @@ export function forgetMember(): void {
 export function logout(token: string): Promise<Outcome> {
   return mainPost('/app-kivaro-member/logout', { token })
 }
+
+const M = '/app-kivaro-member'
+
+/** Asks the service to text a code to the number. */
+export type CodeSender = (telephone: string) => Promise<Outcome>
+
+/** a code for logging in, or for confirming a new number on the profile */
+export const sendLoginCode: CodeSender = (telephone) => mainPost(`${M}/sendLoginCode`, { telephone })
+/** a code for setting a new password */
+export const sendUpCode: CodeSender = (telephone) => mainPost(`${M}/sendUpCode`, { telephone })
+/** a code for registering */
+export const sendRegisterCode: CodeSender = (telephone) => mainPost(`${M}/sendRegisterCode`, { telephone })
+
+/** the registration form as the service reads it */
+export interface RegisterFields {
+  TELEPHONE: string
+  code: string
+  PASSWORD: string
+  PROVINCE: string
+  CITY: string
+  AREA: string
+  InvitationCode: string
+  INCompany: string
+  Lat: string
+  Lng: string
+  ARRDESS: string
+  name: string
+}
+
+/** Opens a member account. */
+export function register(fields: RegisterFields): Promise<Outcome> {
+  return mainPost(`${M}/register`, { ...fields })
+}
+
+/** Saves the member's profile record, every field as a text. */
+export function setUser(fields: Record<string, string>): Promise<Outcome> {
+  return mainPost(`${M}/setUser`, fields)
+}

@@ -5,6 +5,7 @@ import { mockServices } from '@/test/services'
 import { http, HttpResponse } from 'msw'
 import { hideToast } from '@/platform/feedback'
 import { useCodeSender } from './useCodeSender'
+import { sendLoginCode } from './account'
 
 const server = mockServices()
 afterEach(() => {
@@ -14,7 +15,6 @@ afterEach(() => {
   wrapper = undefined
 })
 
-const PATH = '/app-kivaro-member/sendLoginCode'
 let sent: string[] = []
 let answer: () => Response | Promise<Response> = () => HttpResponse.json({ code: 200, msg: 'ok', data: {} })
 const useAnswer = (fn: typeof answer) => (answer = fn)
@@ -36,7 +36,7 @@ function mountSender(number: string): Sender {
   let sender: Sender | undefined
   const Harness = defineComponent({
     setup() {
-      sender = useCodeSender(PATH, ref(number))
+      sender = useCodeSender(sendLoginCode, ref(number))
       return () => h('button', { onClick: sender!.sendCode }, sender!.btnSendText.value)
     },
   })

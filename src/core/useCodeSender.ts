@@ -3,14 +3,14 @@
 // a double tap sends once.
 import { onUnmounted, ref, shallowRef, type Ref } from 'vue'
 import { showToast } from '@/platform/feedback'
-import { mainPost, toastFailure } from './api'
-import { isMobile, WRONG_MOBILE } from './account'
+import { toastFailure } from './api'
+import { isMobile, WRONG_MOBILE, type CodeSender } from './account'
 
 export const SEND_TEXT = '获取验证码'
 export const SENDING_TEXT = '发送中...'
 export const COUNTDOWN_FROM = 60
 
-export function useCodeSender(path: string, mobile: Ref<string>) {
+export function useCodeSender(send: CodeSender, mobile: Ref<string>) {
   const isSend = ref(false)
   const btnSendText = ref(SEND_TEXT)
   const Timer = shallowRef<ReturnType<typeof setInterval> | null>(null)
@@ -50,7 +50,7 @@ export function useCodeSender(path: string, mobile: Ref<string>) {
     }
     btnSendText.value = SENDING_TEXT
     isSend.value = true
-    const o = await mainPost(path, { telephone: mobile.value })
+    const o = await send(mobile.value)
     if (gone) return
     if (o.kind === 'ok') {
       setTimer()

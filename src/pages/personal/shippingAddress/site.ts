@@ -1,18 +1,9 @@
 // The shipping address record as the member service lists it and the store keys
 // `siteEntity` and `address` hold it. No region tables here: the editor loads them only when
 // it needs them.
+import type { SiteRecord } from '@/core/sites'
 
-export interface SiteRecord {
-  id: string | number
-  name: string
-  telephone: string
-  province: string
-  city: string
-  area: string
-  arrdess: string
-  isDefault: number
-  [field: string]: unknown
-}
+export type { SiteRecord }
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 

@@ -1,12 +1,8 @@
 // How each kind of wallet movement is shown in the statement.
 import { shownText } from '@/core/helpers'
+import type { StatementEntry } from '@/core/wallet'
 
-export interface StatementEntry {
-  type: number
-  remark: string
-  money: number | string
-  f_CreateDate: string
-}
+export type { StatementEntry }
 
 type Sign = '+' | '-' | ''
 
