@@ -236,6 +236,47 @@ describe('an unpaid order and refunds', () => {
     expect(await first.locator('.refunds__state').innerText()).toBe('已拒绝')
     await shopper.shot('shopper-refund-refused')
   })
+
+  it('a granted refund reaches the shopper with the money back in the wallet', async () => {
+    const order = await placeOrder(specs[1], 1)
+    await pay(order.id)
+    const [line] = await withStore((s) =>
+      s.column<number>('SELECT id FROM order_lines WHERE order_id = ?', order.id),
+    )
+    const balance = () =>
+      withStore(async (s) =>
+        Number(
+          await s.value(
+            'SELECT m.balance_cents FROM members m JOIN orders o ON o.member_id = m.id WHERE o.id = ?',
+            order.id,
+          ),
+        ),
+      )
+    const before = await balance()
+    const applied = await api(`${C}/applyRefund`, { token, id: line, count: 1, cause: '不想要了' })
+    expect(applied.code, applied.msg).toBe(200)
+    const { page } = manager
+    await manager.open('/refunds')
+    const row = page.locator('.el-table__row', { hasText: order.number })
+    await row.getByRole('button', { name: '同意' }).click()
+    await page.getByRole('button', { name: '同意退款' }).click()
+    await expect
+      .poll(() =>
+        withStore(async (s) =>
+          Number(await s.value('SELECT refund_state FROM order_lines WHERE id = ?', line)),
+        ),
+      )
+      .toBe(3)
+    const refunded = await withStore(async (s) =>
+      Number(await s.value('SELECT amount_cents FROM refunds WHERE order_line_id = ?', line)),
+    )
+    expect(refunded).toBeGreaterThan(0)
+    expect(await balance()).toBe(before + refunded)
+    await shopper.open('pages/personal/myOrder/myOrderRefund/myOrderRefund')
+    const first = visiblePage(shopper.page).locator('.refunds__item').first()
+    await expect.poll(() => first.locator('.refunds__state').innerText()).toBe('已退款')
+    await shopper.shot('shopper-refund-granted')
+  })
 })
 
 describe('files', () => {
