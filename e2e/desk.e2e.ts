@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addStaff, staffBrowser, uniqueName, type StaffBrowser } from './admin'
+import { addStaff, staffBrowser, STAFF_PASSWORD, uniqueName, type StaffBrowser } from './admin'
 import { expectAccessible } from './axe'
 import { closeCouponPopup, phone, visiblePage, type Phone } from './browser'
-import { addMember, login, withStore } from './shop'
+import { addMember, api, login, withStore } from './shop'
 
 const PASSWORD = 'desk-pass-1'
 const NUMBER = '135' + String(Date.now()).slice(-8)
@@ -164,5 +164,34 @@ describe('the customer-service desk with the shopper’s phone', () => {
     const answered = page.locator('.el-table__row', { hasText: question })
     await answered.getByRole('button', { name: '关闭' }).click()
     await expect.poll(() => answered.count()).toBe(0)
+  }, 60_000)
+
+  it('a manager finds the member and disables them: their login ends and logging in is refused', async () => {
+    const name = uniqueName('运营')
+    await addStaff(name, 'manager')
+    const manager = await staffBrowser()
+    try {
+      await manager.signIn(name, STAFF_PASSWORD)
+      await manager.open('/members')
+      const { page } = manager
+      await page.getByLabel('手机号或姓名').fill(NUMBER)
+      await page.getByRole('button', { name: '搜索' }).click()
+      const row = page.locator('.el-table__row', { hasText: NUMBER })
+      await expect.poll(() => page.locator('.el-table__body .el-table__row').count()).toBe(1)
+      await expectAccessible(page, 'members')
+      await row.getByRole('button', { name: '详情' }).click()
+      await page.getByRole('button', { name: '停用会员' }).click()
+      await page.locator('.el-message-box').getByRole('button', { name: '停用' }).click()
+      await page.getByRole('button', { name: '启用会员' }).waitFor()
+      await manager.shot('member')
+      const tokens = await withStore((s) =>
+        s.value('SELECT count(*) FROM tokens WHERE member_id = ?', memberId),
+      )
+      expect(Number(tokens)).toBe(0)
+      const refused = await api('app-kivaro-member/login', { telephone: NUMBER, password: PASSWORD }, 'POST')
+      expect(refused.msg).toBe('该账号已被停用，请联系客服')
+    } finally {
+      await manager.close()
+    }
   }, 60_000)
 })

@@ -6,6 +6,7 @@ import {
   ChatDotRound,
   ChatLineSquare,
   DataBoard,
+  Avatar,
   Goods,
   Document,
   RefreshLeft,
@@ -85,6 +86,12 @@ export const framedPages: RouteRecordRaw[] = [
     name: 'feedback',
     component: () => import('./pages/desk/Feedback.vue'),
     meta: { title: '意见反馈', roles: ACCESS.feedback, menu: { icon: ChatLineSquare, order: 32 } },
+  },
+  {
+    path: 'members',
+    name: 'members',
+    component: () => import('./pages/desk/Members.vue'),
+    meta: { title: '会员管理', roles: ACCESS.members, menu: { icon: Avatar, order: 34 } },
   },
   {
     path: 'staff',
