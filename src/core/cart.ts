@@ -110,3 +110,18 @@ export async function cartCount(token: string): Promise<Outcome<string>> {
 export function ShoppingTrolleyDelete(token: string, idss: string): Promise<Outcome> {
   return mainGet(`${C}/ShoppingTrolleyDelete`, { token, idss })
 }
+
+/** Puts `count` of one specification of a product into the cart. */
+export function ShoppingTrolleyAdd(
+  token: string,
+  productId: string | number | undefined,
+  specificationId: string | number,
+  count: number | string,
+): Promise<Outcome> {
+  return mainGet(`${C}/ShoppingTrolleyAdd`, {
+    product_id: productId,
+    product_specs_id: specificationId,
+    count,
+    token,
+  })
+}

@@ -104,3 +104,19 @@ export function getCoupon(token: string, page: number): Promise<Outcome<CouponRe
 export function couponReceive(token: string, id: CouponRecord['id']): Promise<Outcome> {
   return mainGet(`${C}/couponReceive`, { token, id })
 }
+
+/** A page of the coupons bought with points (pages from 1). */
+export function getIntegralCoupon(token: string, page: number): Promise<Outcome<CouponRecord[]>> {
+  return couponList('getIntegralCoupon', { token, page })
+}
+
+/** A page of the points movements of one tab (`type` the tab's index); entries that are no records are left out. */
+export async function getIntegralRecord(
+  token: string,
+  page: number,
+  type: number,
+): Promise<Outcome<PointsRecord[]>> {
+  const o = await mainGet<{ data?: unknown }>('/app-kivaro-member/getIntegralRecord', { token, page, type })
+  if (o.kind !== 'ok') return o
+  return { ...o, data: recordsOf<PointsRecord>(o.data.data) }
+}
