@@ -176,26 +176,8 @@ export function changedFields(a: ProductInput, b: ProductInput): (keyof ProductI
 }
 
 function inputOf(r: ProductRecord): ProductInput {
-  const {
-    name,
-    categoryId,
-    priceCents,
-    originalPriceCents,
-    postageCents,
-    description,
-    detailsHtml,
-    lowStock,
-  } = r
-  return {
-    name,
-    categoryId,
-    priceCents,
-    originalPriceCents,
-    postageCents,
-    description,
-    detailsHtml,
-    lowStock,
-  }
+  const keys = Object.keys(FIELD_NAMES) as (keyof ProductInput)[]
+  return Object.fromEntries(keys.map((k) => [k, r[k]])) as unknown as ProductInput
 }
 
 export interface ProductChange {
