@@ -1,6 +1,6 @@
 // The product details page's own calculations: description order, preview order, header fade.
 import { setImg } from '@/core/helpers'
-import type { SpecRecord } from '@/components/specificationsnew/matrix'
+import type { CommodityDetails, CommodityRecord } from '@/core/product'
 
 export interface SwiperEntry {
   /** position in the carousel, from 0 */
@@ -9,26 +9,7 @@ export interface SwiperEntry {
   img: string
 }
 
-export interface CommodityRecord {
-  id?: number | string
-  mb002?: string
-  mb009?: string
-  floorPrice?: number | string
-  buyingPrice?: number | string
-  /** 1 while a flash sale runs, 0 once it has ended */
-  onSale?: number | string
-  isCollect?: number | string
-  [field: string]: unknown
-}
-
-/** `data` of getCommodityDetails */
-export interface CommodityDetails {
-  carousels?: string[]
-  commodityData?: CommodityRecord
-  detailDrawings?: string[]
-  specs?: SpecRecord[]
-  shippingfee?: { postage: number | string; full_reduction: number | string }
-}
+export type { CommodityDetails, CommodityRecord }
 
 /** Each detail picture goes in front of the ones before it, so the last is shown first. */
 export function descriptionPictures(detailDrawings: (string | number)[]): string[] {
