@@ -19,6 +19,7 @@ import {
 import { feedOf, type DeskEvent } from '../../desk/feed.ts'
 import { checkQuickReplies } from '../../desk/quickReplies.ts'
 import { checkSession } from '../staff.ts'
+import { idParam, sendPicture } from './deskShared.ts'
 import type { Store } from '../../store/index.ts'
 import { read, write, type AdminRoute, type WriteContext } from '../registry.ts'
 import { ACCESS } from '../roles.ts'
@@ -75,11 +76,7 @@ async function memberContext(store: Store, memberId: number, now: number) {
   }
 }
 
-function memberIdOf(ctx: { params: Record<string, string> }): number {
-  const id = Number(ctx.params.id)
-  if (!Number.isInteger(id) || id < 1 || id > 2 ** 31 - 1) refuse('会话不存在', 404)
-  return id
-}
+const memberIdOf = (ctx: { params: Record<string, string> }) => idParam(ctx.params.id, '会话不存在')
 
 function handling(action: Handling['action'], summary: string): AdminRoute {
   return write({
@@ -189,12 +186,7 @@ export const deskRoutes: AdminRoute[] = [
         ctx.params.id,
       )
       if (!row) refuse('图片不存在', 404)
-      return ctx.reply
-        .header('content-type', row.mime)
-        .header('cache-control', 'private, max-age=86400')
-        .header('x-content-type-options', 'nosniff')
-        .header('content-security-policy', "default-src 'none'")
-        .send(row.bytes)
+      return sendPicture(ctx.reply, row.mime, row.bytes)
     },
   }),
   write({

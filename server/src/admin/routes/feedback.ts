@@ -10,12 +10,9 @@ import {
 } from '../../desk/feedback.ts'
 import { read, write, type AdminRoute } from '../registry.ts'
 import { ACCESS } from '../roles.ts'
+import { idParam, sendPicture } from './deskShared.ts'
 
-function feedbackId(param: string | undefined): number {
-  const id = Number(param)
-  if (!Number.isInteger(id) || id < 1 || id > 2 ** 31 - 1) refuse('反馈不存在', 404)
-  return id
-}
+const feedbackId = (param: string | undefined) => idParam(param, '反馈不存在')
 
 export const feedbackRoutes: AdminRoute[] = [
   read({
@@ -40,12 +37,7 @@ export const feedbackRoutes: AdminRoute[] = [
         ctx.params.id,
       )
       if (!row) refuse('图片不存在', 404)
-      return ctx.reply
-        .header('content-type', row.mime)
-        .header('cache-control', 'private, max-age=86400')
-        .header('x-content-type-options', 'nosniff')
-        .header('content-security-policy', "default-src 'none'")
-        .send(row.data)
+      return sendPicture(ctx.reply, row.mime, row.data)
     },
   }),
   write({

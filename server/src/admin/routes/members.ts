@@ -1,14 +1,10 @@
 // Members in the back office: search, one member's account, disabling and enabling.
-import { refuse } from '../../http/envelope.ts'
 import { memberAccount, searchMembers, setMemberDisabled } from '../../desk/members.ts'
 import { read, write, type AdminRoute } from '../registry.ts'
 import { ACCESS } from '../roles.ts'
+import { idParam } from './deskShared.ts'
 
-function memberId(param: string | undefined): number {
-  const id = Number(param)
-  if (!Number.isInteger(id) || id < 1 || id > 2 ** 31 - 1) refuse('会员不存在', 404)
-  return id
-}
+const memberId = (param: string | undefined) => idParam(param, '会员不存在')
 
 const switching = (disabled: boolean): AdminRoute =>
   write({
