@@ -11,13 +11,10 @@ export interface PayWay {
   /** The wallet row's subtitle needs the balance, so it is worked out when drawn. */
   subtitle: ((balance: string) => string) | string
   icon: string
-  path: string
 }
 
 export const ALIPAY_ICON = '/static/pay/zhifubao.png'
 export const WECHAT_ICON = '/static/pay/icon_pay_weixin.png'
-
-const C = '/app-kivaro-commodity'
 
 export const PAY_WAYS: readonly PayWay[] = [
   {
@@ -25,24 +22,21 @@ export const PAY_WAYS: readonly PayWay[] = [
     title: '余额支付',
     subtitle: (b) => `余额(${b})`,
     icon: '/static/balance.png',
-    path: `${C}/walletPay`,
   },
   {
     payType: 1,
     title: '支付宝支付',
     subtitle: '推荐使用支付宝支付',
     icon: ALIPAY_ICON,
-    path: `${C}/getAlipayForm`,
   },
   {
     payType: 2,
     title: '微信支付',
     subtitle: '推荐使用微信支付',
     icon: WECHAT_ICON,
-    path: `${C}/getWxpayForm`,
   },
-  { payType: 3, title: '支付宝代付支付', subtitle: '', icon: ALIPAY_ICON, path: `${C}/getAlipayH5Form` },
-  { payType: 4, title: '微信代付支付', subtitle: '', icon: WECHAT_ICON, path: `${C}/getWxpayCodeForm` },
+  { payType: 3, title: '支付宝代付支付', subtitle: '', icon: ALIPAY_ICON },
+  { payType: 4, title: '微信代付支付', subtitle: '', icon: WECHAT_ICON },
 ]
 
 /** Whether a wallet balance pays the amount; an unreadable figure is given the benefit. */
