@@ -90,9 +90,7 @@ export interface SecondCategory {
 }
 
 /** Both category levels; entries that are no records are left out. */
-export async function getClassify(): Promise<
-  Outcome<{ first: FirstCategory[]; second: SecondCategory[] }>
-> {
+export async function getClassify(): Promise<Outcome<{ first: FirstCategory[]; second: SecondCategory[] }>> {
   const o = await mainGet<{ classify?: unknown; classifyTwo?: unknown }>('/app-kivaro-commodity/getClassify')
   if (o.kind !== 'ok') return o
   const first = recordsOf<FirstCategory>(o.data.classify)

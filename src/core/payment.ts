@@ -22,7 +22,10 @@ export function walletPay(order: PayOrder): Promise<Outcome> {
 }
 
 /** An Alipay order string, or with `web` a page to open. */
-export function getAlipayForm(order: PayOrder, web: boolean): Promise<Outcome<{ form?: string; payUrl?: string }>> {
+export function getAlipayForm(
+  order: PayOrder,
+  web: boolean,
+): Promise<Outcome<{ form?: string; payUrl?: string }>> {
   return payFor('getAlipayForm', order, web)
 }
 
