@@ -7,6 +7,18 @@ export type AxeFinding = { id: string; impact: string; help: string; targets: st
 
 /** the serious and critical axe findings on the page as it is drawn now */
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  // colours read halfway through a fade are no colours the page has: let finite transitions end
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+      new Promise((resolve) => setTimeout(resolve, 2000)),
+    ]),
+  )
   const result = await new AxeBuilder({ page }).analyze()
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

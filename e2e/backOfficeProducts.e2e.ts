@@ -24,6 +24,8 @@ beforeAll(async () => {
   await shopper.page.evaluate((t) => localStorage.setItem('kv:token', JSON.stringify({ v: t })), token)
 }, 60_000)
 afterAll(async () => {
+  // the journeys share one shop: other journeys count what a keyword finds there
+  await withStore((s) => s.run('UPDATE products SET withdrawn = 1 WHERE name = ?', NAME))
   await manager?.close()
   await other?.close()
   await shopper?.close()
