@@ -136,6 +136,14 @@ export const writeSamples: Record<string, WriteSample> = {
       },
     }),
   },
+  'POST /api/stock': {
+    as: 'manager',
+    async request(shop) {
+      const id = await sampleProduct(shop)
+      const spec = await shop.store.value<number>('SELECT id FROM specifications WHERE product_id = ?', id)
+      return { body: { rows: JSON.stringify([{ specificationId: spec, reason: 'received', change: 3 }]) } }
+    },
+  },
   'POST /api/products/sale': {
     as: 'manager',
     request: async (shop) => ({ body: { ids: String(await sampleProduct(shop)), sale: 'on' } }),

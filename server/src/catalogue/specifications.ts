@@ -2,6 +2,7 @@
 // for every combination with its own price and stock. A row whose combination is gone is kept,
 // marked removed, for the orders and carts that name it.
 import { refuse } from '../http/envelope.ts'
+import { countStock, MAX_STOCK, moveStock, StockReason } from '../stock/index.ts'
 import type { Store } from '../store/index.ts'
 import { combinations, dimensionsOf, specKey, type Dimension, type SpecValues } from './combinations.ts'
 import { MAX_CENTS, productOf, type ProductRecord } from './products.ts'
@@ -9,12 +10,17 @@ import { MAX_CENTS, productOf, type ProductRecord } from './products.ts'
 export const MAX_DIMENSIONS = 3
 export const MAX_VALUES = 20
 export const MAX_ROWS = 200
-export const MAX_STOCK = 1_000_000
+export { MAX_STOCK }
 
 export interface SpecRowInput {
   values: SpecValues
   priceCents: number
   stock: number
+  /**
+   * The stock the editor showed when it opened: an unchanged cell leaves the stock as it is now
+   * (orders may have taken units since), a changed one is a count to the new number.
+   */
+  loadedStock?: number
 }
 
 export interface SpecRow extends SpecRowInput {
@@ -85,6 +91,7 @@ export async function saveSpecifications(
   version: number,
   rawDimensions: Dimension[],
   rows: SpecRowInput[],
+  by: { staff: { id: number; name: string } | null; now: number },
 ): Promise<SpecChange> {
   const product = await productOf(q, productId)
   const dims = checkDimensions(rawDimensions)
@@ -113,29 +120,33 @@ export async function saveSpecifications(
   const before = stored.filter((s) => Number(s.removed) === 0).map(rowOf)
   const byKey = new Map(stored.map((s) => [specKey(JSON.parse(s.product_specs) as SpecValues), s]))
   const picture = (await q.value<string>('SELECT main_picture_id FROM products WHERE id = ?', productId))!
+  // the grid's stock cells are what staff counted
+  const stockBy = { staff: by.staff, note: '规格编辑', now: by.now }
   for (const [position, values] of wanted.entries()) {
     const key = specKey(values)
     const r = given.get(key)!
     const old = byKey.get(key)
     if (old) {
       await q.run(
-        'UPDATE specifications SET price_cents = ?, stock = ?, position = ?, removed = 0 WHERE id = ?',
+        'UPDATE specifications SET price_cents = ?, position = ?, removed = 0 WHERE id = ?',
         r.priceCents,
-        r.stock,
         position,
         old.id,
       )
+      if (r.loadedStock === undefined || r.loadedStock !== r.stock)
+        await countStock(q, { ...stockBy, specificationId: Number(old.id), count: r.stock })
       byKey.delete(key)
     } else {
-      await q.run(
-        'INSERT INTO specifications (product_id, product_specs, price_cents, stock, picture_id, position) VALUES (?, ?, ?, ?, ?, ?)',
+      const id = await q.insert(
+        'INSERT INTO specifications (product_id, product_specs, price_cents, stock, picture_id, position) VALUES (?, ?, ?, 0, ?, ?)',
         productId,
         key,
         r.priceCents,
-        r.stock,
         picture,
         position,
       )
+      if (r.stock > 0)
+        await moveStock(q, { ...stockBy, specificationId: id, delta: r.stock, reason: StockReason.count })
     }
   }
   for (const gone of byKey.values()) {

@@ -179,7 +179,7 @@ function place(store: Store, p: Placement): Promise<Placed> {
       )
     }
     const placed = { order: await reread(q, orderId), lines: await linesOf(q, orderId), repeated: false }
-    await takeStock(q, lines)
+    await takeStock(q, orderId, lines, now)
     return placed
   }, 'read committed')
 }

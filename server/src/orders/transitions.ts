@@ -14,6 +14,7 @@ import type { Isolation, Store } from '../store/index.ts'
 import { orderOf, reread, type OrderChange, type OrderKey, type OrderRow } from './model.ts'
 import { CloseCause, OrderState, RefundState, SHIPPABLE_STATES } from './states.ts'
 import { giveBackStock } from './stock.ts'
+import { StockReason } from '../stock/index.ts'
 
 export const NOT_CANCELLABLE = '只有待付款的订单可以取消'
 export const NOT_CLOSABLE = '只有待付款的订单可以关闭'
@@ -78,7 +79,7 @@ export function closeUnpaid(
         OrderState.awaitingPayment,
       )
       if (changed === 1) {
-        await giveBackStock(q, order.id)
+        await giveBackStock(q, order.id, { reason: StockReason.closed, now: opts.now })
         await giveBackCoupon(q, order.id)
       }
       return changed
@@ -194,7 +195,7 @@ export async function rejectOrder(
             now: opts.now,
           })
       }
-      await giveBackStock(q, order.id)
+      await giveBackStock(q, order.id, { reason: StockReason.rejected, now: opts.now })
       await giveBackCoupon(q, order.id)
       return changed
     })

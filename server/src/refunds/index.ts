@@ -1,7 +1,9 @@
 // Refunds of order lines: the shopper asks, the shop grants (the money goes back the way it was
 // paid) or refuses. Each function takes a store or the caller's transaction handle.
 import { fenShare } from '../money.ts'
-import { OrderState, REFUNDABLE_STATES, RefundState } from '../orders/states.ts'
+import { OrderState, REFUNDABLE_STATES, RefundState, SHIPPABLE_STATES } from '../orders/states.ts'
+import { giveBackLines } from '../orders/stock.ts'
+import { StockReason } from '../stock/index.ts'
 import { Refusal, refuse } from '../http/envelope.ts'
 import type { Store } from '../store/index.ts'
 import { ReturnReason, returnPayment, type PaymentReturnRow } from './returns.ts'
@@ -228,6 +230,7 @@ export function approveRefund(store: Store, refundId: number, now: number): Prom
     if (p.paymentId === null || p.paidWay === null)
       throw new RefundNotPending(`退款申请 #${refundId} 的订单没有付款记录，无法退款`)
     const after = await decide(q, p, RefundState.refunded, now)
+    await restockUnshipped(q, p, now)
     const returned = await returnPayment(q, {
       orderId: p.orderId,
       orderNumber: p.orderNumber,
@@ -242,6 +245,31 @@ export function approveRefund(store: Store, refundId: number, now: number): Prom
     const decided = { ...decision(p, after), returned }
     return returned.refund_number ? { ...decided, providerRefundNumber: returned.refund_number } : decided
   })
+}
+
+/**
+ * A granted refund of an order not shipped yet gives its units back: they never left the shop.
+ * Shipped goods are with the shopper; staff book them back in when they arrive.
+ */
+async function restockUnshipped(q: Store, p: Pending, now: number): Promise<void> {
+  const line = await q.get<{ state: OrderState; product_id: number; specification_id: number }>(
+    `SELECT o.state, l.product_id, l.specification_id FROM order_lines l JOIN orders o ON o.id = l.order_id
+     WHERE l.id = ?`,
+    p.refund.order_line_id,
+  )
+  if (!line || !SHIPPABLE_STATES.includes(Number(line.state) as OrderState)) return
+  await giveBackLines(
+    q,
+    p.orderId,
+    [
+      {
+        product_id: Number(line.product_id),
+        specification_id: Number(line.specification_id),
+        count: Number(p.refund.count),
+      },
+    ],
+    { reason: StockReason.refund, refundId: p.refund.id, now },
+  )
 }
 
 /** Longest reason the shop gives when it refuses a refund or an order. */

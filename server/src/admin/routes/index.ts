@@ -12,6 +12,7 @@ import { refundRoutes } from './refunds.ts'
 import { sessionRoutes } from './session.ts'
 import { settingsRoutes } from './settings.ts'
 import { staffRoutes } from './staff.ts'
+import { stockRoutes } from './stock.ts'
 
 export const adminRoutes: AdminRoute[] = [
   ...sessionRoutes,
@@ -25,4 +26,5 @@ export const adminRoutes: AdminRoute[] = [
   ...productRoutes,
   ...feedbackRoutes,
   ...memberRoutes,
+  ...stockRoutes,
 ]

@@ -200,9 +200,15 @@ export const productRoutes: AdminRoute[] = [
         values: (r.values && typeof r.values === 'object' ? r.values : {}) as Record<string, string>,
         priceCents: Number(r.priceCents),
         stock: Number(r.stock),
+        ...(r.loadedStock === undefined || r.loadedStock === null
+          ? {}
+          : { loadedStock: Number(r.loadedStock) }),
       }))
       return ctx.change(async (q, audit) => {
-        const change = await saveSpecifications(q, id, version, dimensions, rows)
+        const change = await saveSpecifications(q, id, version, dimensions, rows, {
+          staff: ctx.staff && { id: ctx.staff.id, name: ctx.staff.name },
+          now: ctx.now,
+        })
         await audit({
           action: 'specifications',
           entity: 'product',
