@@ -122,6 +122,23 @@ export const writeSamples: Record<string, WriteSample> = {
       return { id, body: { ...(await productBody(shop)), version } }
     },
   },
+  'POST /api/flash-sales': {
+    as: 'manager',
+    request: async (shop) => ({ body: await flashSaleBody(shop, await sampleProduct(shop)) }),
+  },
+  'PUT /api/flash-sales/:id': {
+    as: 'owner',
+    async request(shop) {
+      const id = await sampleFlashSale(shop)
+      const productId = await shop.store.value<number>('SELECT product_id FROM flash_sales WHERE id = ?', id)
+      const { startsAt, endsAt, items } = await flashSaleBody(shop, productId!)
+      return { id, body: { startsAt, endsAt, items } }
+    },
+  },
+  'DELETE /api/flash-sales/:id': {
+    as: 'manager',
+    request: async (shop) => ({ id: await sampleFlashSale(shop) }),
+  },
   'PUT /api/products/:id/specifications': {
     as: 'manager',
     request: async (shop) => ({
@@ -243,6 +260,43 @@ async function sampleProduct(shop: AdminShop): Promise<number> {
      SELECT ?, '{"规格":"默认"}', 100, 5, main_picture_id, 0 FROM products WHERE id = ?`,
     id,
     id,
+  )
+  return id
+}
+
+/** A running sale's fields over a product's first specification, at half its price. */
+async function flashSaleBody(shop: AdminShop, productId: number) {
+  const spec = await shop.store.get<{ id: number; price_cents: number }>(
+    'SELECT id, price_cents FROM specifications WHERE product_id = ? ORDER BY id LIMIT 1',
+    productId,
+  )
+  const now = Date.now()
+  return {
+    productId,
+    startsAt: now - 60_000,
+    endsAt: now + 3_600_000,
+    items: JSON.stringify([
+      { specificationId: spec!.id, priceCents: Math.floor(spec!.price_cents / 2), stock: 3 },
+    ]),
+  }
+}
+
+/** A flash sale of the sample's own, on a product of its own. */
+async function sampleFlashSale(shop: AdminShop): Promise<number> {
+  const body = await flashSaleBody(shop, await sampleProduct(shop))
+  const id = await shop.store.insert(
+    'INSERT INTO flash_sales (product_id, price_cents, starts_at, ends_at, position) VALUES (?, 50, ?, ?, 99)',
+    body.productId,
+    body.startsAt,
+    body.endsAt,
+  )
+  const [item] = JSON.parse(body.items) as { specificationId: number; priceCents: number; stock: number }[]
+  await shop.store.run(
+    'INSERT INTO flash_sale_items (flash_sale_id, specification_id, price_cents, stock) VALUES (?, ?, ?, ?)',
+    id,
+    item.specificationId,
+    item.priceCents,
+    item.stock,
   )
   return id
 }

@@ -203,11 +203,16 @@ describe('createOrderVerify', () => {
   it('prices a running flash sale only when isSnap is 1', async () => {
     const fx = await fixture()
     const now = Date.now()
-    await shop.store.run(
+    const sale = await shop.store.insert(
       'INSERT INTO flash_sales (product_id, price_cents, starts_at, ends_at, position) VALUES (?, 990, ?, ?, 9)',
       fx.a.product_id,
       now - DAY,
       now + DAY,
+    )
+    await shop.store.run(
+      'INSERT INTO flash_sale_items (flash_sale_id, specification_id, price_cents, stock) VALUES (?, ?, 990, 5)',
+      sale,
+      fx.a.id,
     )
     const line = {
       token: shop.token,

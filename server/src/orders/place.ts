@@ -19,6 +19,7 @@ import {
 } from './pricing.ts'
 import { OrderState } from './states.ts'
 import { takeStock } from './stock.ts'
+import { takeFlashStock } from '../promotions/flashSales.ts'
 
 export const SITE_MISSING = '收货地址不存在，请重新选择'
 /** Orders one member may leave unpaid at once: more is holding stock, not buying. */
@@ -147,7 +148,8 @@ function place(store: Store, p: Placement): Promise<Placed> {
         state: OrderState.awaitingPayment,
         ...fig,
         remark: p.remark,
-        flashSale: p.flashSale ? 1 : 0,
+        // bought at a flash price: a flash checkout of goods no sale priced is an ordinary order
+        flashSale: lines.some((l) => l.onSale) ? 1 : 0,
         couponId: coupon?.member_coupon_id ?? null,
         siteId: site.id,
         name: site.name,
@@ -164,8 +166,8 @@ function place(store: Store, p: Placement): Promise<Placed> {
     for (const [i, l] of lines.entries()) {
       await q.insert(
         `INSERT INTO order_lines (order_id, position, product_id, specification_id, product_name,
-                                  spec_text, picture_id, count, unit_cents, paid_cents)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+                                  spec_text, picture_id, count, unit_cents, paid_cents, flash_item_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         orderId,
         i,
         l.productId,
@@ -176,10 +178,12 @@ function place(store: Store, p: Placement): Promise<Placed> {
         l.count,
         l.unitCents,
         shares[i],
+        l.flashItemId,
       )
     }
     const placed = { order: await reread(q, orderId), lines: await linesOf(q, orderId), repeated: false }
     await takeStock(q, orderId, lines, now)
+    await takeFlashStock(q, lines)
     return placed
   }, 'read committed')
 }

@@ -4,6 +4,7 @@ import type { CouponTerms } from '../coupons/index.ts'
 import { fenShare } from '../money.ts'
 import { refuse } from '../http/envelope.ts'
 import type { Store } from '../store/index.ts'
+import { runningFlashItem } from '../promotions/flashSales.ts'
 
 /** The shop's postage terms: postage per order, free from this order sum on (fen). */
 export const POSTAGE_CENTS = 1000
@@ -48,6 +49,8 @@ export interface PricedLine {
   stock: number
   /** priced by a running flash sale */
   onSale: boolean
+  /** the flash-sale item whose units the line takes, when a sale priced it */
+  flashItemId: number | null
 }
 
 /** The attribute values in their shown order ("曜石黑 256G"); unreadable texts show as they are. */
@@ -114,10 +117,12 @@ const specOf = `SELECT s.id AS specification_id, s.product_id, s.product_specs, 
           s.picture_id, p.name, p.main_picture_id, p.withdrawn, s.removed
    FROM specifications s JOIN products p ON p.id = s.product_id
    WHERE s.id = ?`
-const runningSale =
-  'SELECT MIN(price_cents) FROM flash_sales WHERE product_id = ? AND starts_at <= ? AND ends_at > ?'
 
-/** The wanted lines that are still on sale, priced now; withdrawn or unknown ones are left out. */
+/**
+ * The wanted lines that are still on sale, priced now; withdrawn or unknown ones are left out.
+ * A flash-sale checkout prices a line at the flash price only when a running sale names its
+ * specification and still has units for the whole line; otherwise at the ordinary price.
+ */
 export async function pricedLines(
   q: Store,
   wanted: Wanted[],
@@ -128,7 +133,8 @@ export async function pricedLines(
   for (const w of wanted) {
     const row = await q.get<SpecRow>(specOf, w.specificationId)
     if (!row || row.withdrawn || row.removed || row.product_id !== w.productId) continue
-    const sale = flashSale ? await q.value<number | null>(runningSale, row.product_id, now, now) : null
+    const item = flashSale ? await runningFlashItem(q, row.specification_id, now) : undefined
+    const sale = item && item.stock >= w.count ? item : null
     lines.push({
       productId: row.product_id,
       specificationId: row.specification_id,
@@ -136,8 +142,9 @@ export async function pricedLines(
       specText: specText(row.product_specs),
       pictureId: row.picture_id || row.main_picture_id,
       count: w.count,
-      unitCents: sale ?? row.spec_price,
-      onSale: sale !== null && sale !== undefined,
+      unitCents: sale ? sale.price_cents : row.spec_price,
+      onSale: sale !== null,
+      flashItemId: sale ? sale.id : null,
       stock: row.stock,
     })
   }

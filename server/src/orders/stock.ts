@@ -4,6 +4,7 @@ import { refuse } from '../http/envelope.ts'
 import type { Store } from '../store/index.ts'
 import { moveStock, StockReason } from '../stock/index.ts'
 import { RefundState } from './states.ts'
+import { giveBackFlashStock } from '../promotions/flashSales.ts'
 
 /**
  * Takes each line's units from its specification, refusing the first that has too few. Rows are
@@ -94,4 +95,5 @@ export async function giveBackStock(q: Store, orderId: number, why: GiveBack): P
       .filter((l) => l.count > 0),
     why,
   )
+  await giveBackFlashStock(q, orderId)
 }

@@ -44,10 +44,17 @@ export default async function catalogRoutes(app: FastifyInstance): Promise<void>
   const keywords = 'SELECT keyword FROM hot_keywords ORDER BY position, id'
   app.get(`${BASE}/getHotKeyword`, async () => ok({ data: await store.column<string>(keywords) }))
 
-  // Only running sales are listed: an ended sale no longer sells at its price.
-  const flashSales = `SELECT f.id AS flash_sale_id, p.id, p.main_picture_id, p.name, f.price_cents,
-            p.price_cents AS floor_cents, f.ends_at
-     FROM flash_sales f JOIN products p ON p.id = f.product_id
+  // Only running sales with flash units left are listed, each at its cheapest specification's
+  // flash price beside that specification's ordinary price.
+  const flashSales = `SELECT f.id AS flash_sale_id, p.id, p.main_picture_id, p.name, i.price_cents,
+            s.price_cents AS floor_cents, f.ends_at
+     FROM flash_sales f
+     JOIN products p ON p.id = f.product_id
+     JOIN flash_sale_items i ON i.id = (
+       SELECT c.id FROM flash_sale_items c JOIN specifications cs ON cs.id = c.specification_id
+       WHERE c.flash_sale_id = f.id AND c.stock > 0 AND cs.removed = 0
+       ORDER BY c.price_cents, c.id LIMIT 1)
+     JOIN specifications s ON s.id = i.specification_id
      WHERE f.starts_at <= ? AND f.ends_at > ? AND p.withdrawn = 0
      ORDER BY f.position, f.id`
   // The client sends its token here too, but the list is the same for everybody.

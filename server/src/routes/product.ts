@@ -6,6 +6,7 @@ import { ok, refuse } from '../http/envelope.ts'
 import { fields } from '../http/fields.ts'
 import { requestToken, requireMember } from '../http/member.ts'
 import { FREE_POSTAGE_FROM_CENTS, POSTAGE_CENTS, PRODUCT_GONE } from '../orders/index.ts'
+import { runningFlashItems } from '../promotions/flashSales.ts'
 import { CART_PAGE_SIZE } from './cart.ts'
 
 const BASE = '/app-kivaro-commodity'
@@ -37,9 +38,6 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
     'SELECT picture_id FROM product_pictures WHERE product_id = ? AND kind = ? ORDER BY position'
   const specs = `SELECT id, product_specs, price_cents, stock, picture_id FROM specifications
      WHERE product_id = ? AND removed = 0 ORDER BY position, id`
-  // The lowest price of the sales running now; a sale that has ended sells at nothing.
-  const runningSale =
-    'SELECT MIN(price_cents) FROM flash_sales WHERE product_id = ? AND starts_at <= ? AND ends_at > ?'
   const isFavourite = 'SELECT 1 FROM favourites WHERE member_id = ? AND product_id = ?'
 
   /** The caller's member id when the request carries a live token; details need no login. */
@@ -57,16 +55,25 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
   app.get(`${BASE}/getCommodityDetails`, async (req) => {
     const f = fields(req)
     const p = await liveProduct(store, f.id('id'))
+    const snap = f.text('isSnap', { max: 8 }).trim() === '1'
     const memberId = await callerId(requestToken(req))
     const now = Date.now()
-    const [sale, carousels, favourite, detailDrawings, specRows] = await Promise.all([
-      store.value<number | null>(runningSale, p.id, now, now),
+    const [flash, carousels, favourite, detailDrawings, specRows] = await Promise.all([
+      runningFlashItems(store, p.id, now),
       store.column<string>(pictures, p.id, 'carousel'),
       memberId === null ? undefined : store.value(isFavourite, memberId, p.id),
       store.column<string>(pictures, p.id, 'detail'),
       store.all<SpecRow>(specs, p.id),
     ])
-    const floorPrice = yuan(p.price_cents)
+    // Only the specifications a running sale names (with flash units left) have a flash price; the
+    // price box shows the cheapest of them beside that specification's own ordinary price.
+    const shown = specRows.filter((s) => flash.has(s.id))
+    const cheapest = shown.reduce<SpecRow | null>(
+      (best, s) => (best && flash.get(best.id)!.price_cents <= flash.get(s.id)!.price_cents ? best : s),
+      null,
+    )
+    const sale = cheapest ? flash.get(cheapest.id)!.price_cents : null
+    const floorPrice = yuan(snap && cheapest ? cheapest.price_cents : p.price_cents)
     return ok({
       carousels,
       commodityData: {
@@ -76,20 +83,24 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
         mb029: p.main_picture_id,
         floorPrice,
         // Without a running sale the product sells at its ordinary price.
-        buyingPrice: sale === null || sale === undefined ? floorPrice : yuan(sale),
+        buyingPrice: sale === null ? floorPrice : yuan(sale),
         // whether a flash sale runs now: an ended one is not shown as 抢购价
-        onSale: sale === null || sale === undefined ? 0 : 1,
+        onSale: sale === null ? 0 : 1,
         sales: p.sales,
         isCollect: favourite ? 1 : 0,
       },
       detailDrawings,
-      specs: specRows.map((s) => ({
-        id: s.id,
-        product_specs: s.product_specs,
-        product_price: yuan(s.price_cents),
-        product_stock: s.stock,
-        specificationPicture: s.picture_id,
-      })),
+      specs: specRows.map((s) => {
+        const item = flash.get(s.id)
+        return {
+          id: s.id,
+          product_specs: s.product_specs,
+          product_price: yuan(s.price_cents),
+          product_stock: s.stock,
+          specificationPicture: s.picture_id,
+          ...(item && { flash_price: yuan(item.price_cents), flash_stock: item.stock }),
+        }
+      }),
       shippingfee: { postage: yuan(POSTAGE_CENTS), full_reduction: yuan(FREE_POSTAGE_FROM_CENTS) },
     })
   })

@@ -48,6 +48,7 @@ export const SEEDED_TABLES = [
   'activities',
   'activity_products',
   'flash_sales',
+  'flash_sale_items',
   'hot_keywords',
   'versions',
   'coupons',
@@ -239,6 +240,7 @@ async function writeShop(
   let productId = 0
   let specId = 0
   const productPrices = new Map<number, number>()
+  const productSpecs = new Map<number, { id: number; stock: number }[]>()
 
   const writeProduct = (seedProduct: ProductSeed, subCategoryId: number) => {
     const id = ++productId
@@ -292,6 +294,7 @@ async function writeShop(
       specifications,
     })
     productPrices.set(id, lowest)
+    productSpecs.set(id, specifications)
   }
 
   // Categories: first level with a banner, second level with a square picture.
@@ -391,6 +394,14 @@ async function writeShop(
       ends_at: now + offset,
       position: i,
     })
+    // every specification of the product, each with its whole stock at the flash price
+    for (const spec of productSpecs.get(pid)!)
+      rows.add('flash_sale_items', {
+        flash_sale_id: i + 1,
+        specification_id: spec.id,
+        price_cents: price,
+        stock: spec.stock,
+      })
   })
 
   hotKeywords.forEach((keyword, position) => rows.add('hot_keywords', { keyword, position }))

@@ -8,6 +8,8 @@ export interface SpecRecord {
   product_price: number | string
   product_stock: number | string
   specificationPicture: number | string
+  /** the price of a running flash sale, present only on the specifications a sale names */
+  flash_price?: number | string
 }
 
 /** a specification as the selector looks it up */
@@ -20,6 +22,8 @@ export interface OptionRecord {
   title: string
   price: number | string
   specificationPicture: string
+  /** the flash-sale price, only on the specifications a running sale names */
+  flashPrice?: number | string
 }
 
 export interface ValueRecord {
@@ -207,6 +211,7 @@ export function buildMatrix(records: SpecRecord[]): SpecMatrix {
         record.specificationPicture === undefined || record.specificationPicture === null
           ? ''
           : String(record.specificationPicture),
+      ...(record.flash_price !== undefined && { flashPrice: record.flash_price }),
     })
   }
   return { goods_spec, spec_info_list }

@@ -37,6 +37,7 @@ export function buildPlainMatrix(records: SpecRecord[]): SpecMatrix {
       title: JSON.stringify(read.object),
       price: record.product_price,
       specificationPicture: String(record.specificationPicture),
+      ...(record.flash_price !== undefined && { flashPrice: record.flash_price }),
     })
   }
   return { goods_spec, spec_info_list }

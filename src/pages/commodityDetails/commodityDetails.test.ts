@@ -424,6 +424,26 @@ describe('specification selector on the details page', () => {
     },
   )
 
+  it.each([
+    ['id=7&isSnap=1', ['抢购价', '¥9', '¥12']],
+    ['id=7', ['¥12']],
+  ])('from %s the specification a sale names shows %j, the others their own price', async (query, shown) => {
+    detailsAnswer = () =>
+      ok({
+        ...product,
+        commodityData: { ...product.commodityData, buyingPrice: 9, onSale: 1 },
+        specs: [product.specs[0], { ...product.specs[1], flash_price: 9 }, product.specs[2]],
+      })
+    await open(query)
+    await tap(button('立即购买'))
+    await tap(chip('红'))
+    await tap(chip('L'))
+    const face = () => all('.kv-spec__face > div:first-child > *, .kv-spec__face > .kv-spec__price')
+    expect(face().map((e) => e.textContent?.trim())).toEqual(shown)
+    await tap(chip('M'))
+    expect(face().map((e) => e.textContent?.trim())).toEqual(['¥11'])
+  })
+
   it('a flash sale that has ended reads the ordinary price, and buying it is no flash-sale purchase', async () => {
     detailsAnswer = () =>
       ok({ ...product, commodityData: { ...product.commodityData, buyingPrice: 2999, onSale: 0 } })

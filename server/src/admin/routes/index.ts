@@ -4,6 +4,7 @@ import type { AdminRoute } from '../registry.ts'
 import { auditRoutes } from './audit.ts'
 import { deskRoutes } from './desk.ts'
 import { productRoutes } from './products.ts'
+import { promotionRoutes } from './promotions.ts'
 import { feedbackRoutes } from './feedback.ts'
 import { memberRoutes } from './members.ts'
 import { providerRefundRoutes } from './providerRefunds.ts'
@@ -24,6 +25,7 @@ export const adminRoutes: AdminRoute[] = [
   ...refundRoutes,
   ...deskRoutes,
   ...productRoutes,
+  ...promotionRoutes,
   ...feedbackRoutes,
   ...memberRoutes,
   ...stockRoutes,
