@@ -25,11 +25,11 @@ describe('every write route', () => {
 
   it.each(writes.map((r) => [label(r), r] as const))('%s writes its audit entry', async (name, route) => {
     const sample = writeSamples[name]
-    const { id, body } = await sample.request(shop)
+    const { id, body, headers } = await sample.request(shop)
     const session = sample.as === 'public' ? null : await shop.sessionOf(shop.staffIds[sample.as])
     const before = await lastEntryId()
     const url = id === undefined ? route.url : route.url.replace(':id', String(id))
-    const res = await shop.call({ method: route.method, url, payload: body ?? {} }, session)
+    const res = await shop.call({ method: route.method, url, payload: body ?? {}, headers }, session)
     expect([res.status, res.body.msg]).toEqual([200, '操作成功'])
     const entries = await shop.store.all<{ staff_id: number; address: string; entity: string; at: number }>(
       'SELECT staff_id, address, entity, at FROM audit_log WHERE id > ?',

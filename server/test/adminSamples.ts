@@ -4,14 +4,17 @@ import type { Role } from '../src/admin/roles.ts'
 import { issueSetupLink } from '../src/admin/staff.ts'
 import { STAFF_PASSWORD, type AdminShop } from './adminShop.ts'
 import { deskSamples } from './deskSamples.ts'
+import { fileForm, jpegOf } from './pictureFiles.ts'
 
 export interface WriteSample {
   /** the role that sends it; 'public' routes are sent without a session */
   as: Role | 'public'
   /** the account the entry must name, when it is not the sender's (sign-in, setup) */
   actor?: (shop: AdminShop) => number
-  /** the path's :id and the body; made fresh for each run */
-  request(shop: AdminShop): Promise<{ id?: number | string; body?: unknown }>
+  /** the path's :id and the body (with its headers, when it is no JSON); made fresh for each run */
+  request(
+    shop: AdminShop,
+  ): Promise<{ id?: number | string; body?: unknown; headers?: Record<string, string> }>
 }
 
 /** An account of the sample's own, so that changing it disturbs no other sample. */
@@ -172,6 +175,25 @@ export const writeSamples: Record<string, WriteSample> = {
         'SELECT max(id) FROM categories WHERE parent_id IS NOT NULL',
       )
       return { body: { ids: String(await sampleProduct(shop)), categoryId } }
+    },
+  },
+  'POST /api/pictures': {
+    as: 'manager',
+    async request() {
+      const { payload, headers } = fileForm(await jpegOf(40, 30))
+      return { body: payload, headers }
+    },
+  },
+  'DELETE /api/pictures/:id': {
+    as: 'owner',
+    async request(shop) {
+      const id = `sample-${Math.random().toString(36).slice(2, 10)}`
+      await shop.store.run(
+        `INSERT INTO pictures (id, kind, label, colour, width, height, created_at)
+         VALUES (?, 'upload', '', '#888888', 10, 10, 0)`,
+        id,
+      )
+      return { id }
     },
   },
 }

@@ -434,6 +434,26 @@ describe('seed with photos', () => {
       expect([shown.width, shown.height]).toEqual([750, 1000])
       // always the same bytes
       expect(photoJpeg(750, 750, 1).equals(photoJpeg(750, 750, 1))).toBe(true)
+      // each photo has the copies an upload gets: cards at 360 px, and WebP of both widths
+      const copies = async () =>
+        store.all<{ picture_id: string; target: number; webp: number; width: number; data: Buffer }>(
+          'SELECT picture_id, target, webp, width, data FROM picture_variants ORDER BY picture_id, target, webp',
+        )
+      const made = await copies()
+      expect(made.length).toBe(photos.length * 3)
+      const detailId = photos.find((p) => p.kind === 'detail')!.id
+      expect(made.filter((v) => v.picture_id === detailId).map((v) => [v.target, v.webp, v.width])).toEqual([
+        [360, 0, 360],
+        [360, 1, 360],
+        [750, 1, 750],
+      ])
+      // and the same copies every time
+      await seed(store, settings, NOW, { photos: true })
+      const again = await copies()
+      expect(again.length).toBe(made.length)
+      expect(again.every((v, i) => v.picture_id === made[i].picture_id && v.data.equals(made[i].data))).toBe(
+        true,
+      )
     } finally {
       await store.close()
     }

@@ -7,8 +7,10 @@ import { join } from 'node:path'
 import type { Config } from '../config.ts'
 import { useTimeZone } from '../format.ts'
 import { healthRoute } from '../health.ts'
+import { acceptUploads } from '../chat/upload.ts'
 import { Refusal } from '../http/envelope.ts'
-import { plainHost } from '../http/host.ts'
+import { MAX_UPLOAD_BYTES } from '../image/pipeline.ts'
+import { imageServiceOrigin, plainHost } from '../http/host.ts'
 import type { Store } from '../store/index.ts'
 import { registerRoutes, type AdminRoute } from './registry.ts'
 import { adminRoutes } from './routes/index.ts'
@@ -20,7 +22,7 @@ const BODY_LIMIT = 1024 * 1024
  * service, which products and chats show.
  */
 export function adminContentSecurityPolicy(req: FastifyRequest, imagePort: number): string {
-  const images = plainHost(req.host) ? `${req.protocol}://${req.hostname}:${imagePort}` : ''
+  const images = imageServiceOrigin(req, imagePort)
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -86,6 +88,8 @@ export function buildAdminApp(
   })
 
   healthRoute(app, store)
+  // picture uploads; every other body stays within BODY_LIMIT
+  void acceptUploads(app, MAX_UPLOAD_BYTES)
   registerRoutes(app, routes)
 
   const page = join(config.adminDist, 'index.html')

@@ -21,25 +21,31 @@ export function pictureType(bytes: Buffer): string | null {
 }
 
 /** Lets a plugin take multipart bodies: one file a request, a few small fields. */
-export function acceptUploads(app: FastifyInstance): Promise<void> {
+export function acceptUploads(app: FastifyInstance, maxBytes = MAX_PICTURE_BYTES): Promise<void> {
   return app.register(multipart, {
-    limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 5, fieldSize: 1000, parts: 6 },
+    limits: { fileSize: maxBytes, files: 1, fields: 5, fieldSize: 1000, parts: 6 },
   }) as unknown as Promise<void>
 }
 
-/** The bytes of the form part named "file" and the `data` field of an upload. */
-export async function readUpload(req: FastifyRequest): Promise<{ bytes?: Buffer; data?: unknown }> {
-  const got: { bytes?: Buffer; data?: unknown } = {}
+/** The bytes and name of the form part named "file" and the `data` field of an upload. */
+export async function readUpload(
+  req: FastifyRequest,
+  maxBytes = MAX_PICTURE_BYTES,
+): Promise<{ bytes?: Buffer; filename?: string; data?: unknown }> {
+  const got: { bytes?: Buffer; filename?: string; data?: unknown } = {}
   try {
     for await (const part of req.parts()) {
       if (part.type === 'file') {
         if (part.fieldname !== 'file' || got.bytes) part.file.resume()
-        else got.bytes = await part.toBuffer()
+        else {
+          got.bytes = await part.toBuffer()
+          got.filename = part.filename
+        }
       } else if (part.fieldname === 'data') got.data = part.value
     }
   } catch (err) {
     if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
-      refuse(`图片过大（最多 ${MAX_PICTURE_BYTES / 1024 / 1024}MB）`)
+      refuse(`图片过大（最多 ${maxBytes / 1024 / 1024}MB）`)
     refuse('上传内容格式错误')
   }
   return got

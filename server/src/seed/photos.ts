@@ -2,6 +2,7 @@
 // a 750-pixel product photo) instead of the drawn ones of a few hundred bytes. Always the same
 // bytes for the same size and variant: soft light, a few blurred shapes and film grain.
 import jpeg from 'jpeg-js'
+import { sizedCopies, storeVariants, type Variant } from '../image/pipeline.ts'
 import type { Store } from '../store/index.ts'
 
 function random(seed: number): () => number {
@@ -50,24 +51,33 @@ export function photoJpeg(width: number, height: number, variant: number): Buffe
 const PHOTO_KINDS = ['product', 'carousel', 'detail', 'slide']
 const VARIANTS = 4
 
-/** Gives every drawn picture of those kinds photo bytes; answers how many pictures it changed. */
+/**
+ * Gives every drawn picture of those kinds photo bytes and the smaller copies an upload gets;
+ * answers how many pictures it changed.
+ */
 export async function addPhotos(store: Store): Promise<number> {
   const rows = await store.all<{ id: string; width: number; height: number }>(
     `SELECT id, width, height FROM pictures WHERE data IS NULL AND kind IN (${PHOTO_KINDS.map(() => '?').join(', ')})
      ORDER BY id`,
     ...PHOTO_KINDS,
   )
-  const made = new Map<string, Buffer>()
+  const made = new Map<string, { bytes: Buffer; copies: Variant[] }>()
   let n = 0
   for (const row of rows) {
     const key = `${row.width}x${row.height}:${n % VARIANTS}`
-    let bytes = made.get(key)
-    if (!bytes) made.set(key, (bytes = photoJpeg(row.width, row.height, n % VARIANTS)))
+    let photo = made.get(key)
+    if (!photo) {
+      const bytes = photoJpeg(row.width, row.height, n % VARIANTS)
+      photo = { bytes, copies: await sizedCopies(bytes, row.width, 'image/jpeg') }
+      made.set(key, photo)
+    }
     await store.run(
-      "UPDATE pictures SET mime = 'image/jpeg', data = ?, etag = NULL WHERE id = ?",
-      bytes,
+      "UPDATE pictures SET mime = 'image/jpeg', data = ?, etag = NULL, sized = 1 WHERE id = ?",
+      photo.bytes,
       row.id,
     )
+    await store.run('DELETE FROM picture_variants WHERE picture_id = ?', row.id)
+    await storeVariants(store, row.id, photo.copies)
     n++
   }
   return n

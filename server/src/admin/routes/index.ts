@@ -5,6 +5,7 @@ import { auditRoutes } from './audit.ts'
 import { deskRoutes } from './desk.ts'
 import { productRoutes } from './products.ts'
 import { promotionRoutes } from './promotions.ts'
+import { pictureRoutes } from './pictures.ts'
 import { feedbackRoutes } from './feedback.ts'
 import { memberRoutes } from './members.ts'
 import { providerRefundRoutes } from './providerRefunds.ts'
@@ -26,6 +27,7 @@ export const adminRoutes: AdminRoute[] = [
   ...deskRoutes,
   ...productRoutes,
   ...promotionRoutes,
+  ...pictureRoutes,
   ...feedbackRoutes,
   ...memberRoutes,
   ...stockRoutes,
