@@ -41,7 +41,9 @@ describe('stock in the back office', () => {
       ),
     ).toEqual({ reason: 'received', delta: 25, note: '供应商到货' })
     // the grid shows the new stock: saving the grid later keeps it
-    await expect.poll(() => page.getByLabel(`${label} 库存`, { exact: true }).inputValue()).toBe(String(spec.stock + 25))
+    await expect
+      .poll(() => page.getByLabel(`${label} 库存`, { exact: true }).inputValue())
+      .toBe(String(spec.stock + 25))
     await stillness(page)
     await manager.shot('product-stock-history')
     await expectAccessible(page, 'product-stock-history')
