@@ -6,6 +6,7 @@
 // over varied values), the day's figures, and the CSV export of 100,000 orders in a process of its
 // own whose memory is sampled while it streams.
 // Figures are measured in this process on the store (list, figures) and over HTTP (export).
+// Then the customer-service desk's live figures (bench/adminDesk.ts; --ports: the first port of its services).
 import { fork } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -18,6 +19,7 @@ import { localDateTime, useTimeZone } from '../server/src/format.ts'
 import { generator } from '../server/src/seed/random.ts'
 import { seed } from '../server/src/seed/seed.ts'
 import { openStore, type Store } from '../server/src/store/index.ts'
+import { benchDesk } from './adminDesk.ts'
 
 const { values } = parseArgs({
   options: {
@@ -27,6 +29,7 @@ const { values } = parseArgs({
     rounds: { type: 'string' },
     engine: { type: 'string' },
     'export-orders': { type: 'string' },
+    ports: { type: 'string' },
   },
 })
 const orders = Number(values.orders ?? 1_000_000)
@@ -218,6 +221,11 @@ function dayText(ms: number): string {
 
 try {
   await main()
+  await benchDesk({
+    engine,
+    databaseUrl: config.databaseUrl,
+    firstPort: values.ports === undefined ? undefined : Number(values.ports),
+  })
 } finally {
   rmSync(dir, { recursive: true, force: true })
 }

@@ -1,0 +1,226 @@
+// The clients of bench/adminDesk.ts, in processes of their own so that their work does not delay
+// the services or each other's clocks: phones (chatting and polling the chat service) or desks
+// (holding the back office's live stream). Gets its job by message; on { stop } answers what it saw.
+import { request, type ClientRequest } from 'node:http'
+
+export interface PhoneJob {
+  role: 'phones'
+  chat: string
+  phones: { memberId: number; token: string }[]
+  /** the mean time between one phone's messages */
+  everyMs: number
+  /** the chat page's read mark each second (updete2) */
+  readMark: boolean
+}
+
+export interface DeskJob {
+  role: 'desks'
+  admin: string
+  tokens: string[]
+  /** 'page': reloads the conversation list on every batch, as the desk page does; 'stream': only listens */
+  mode: 'page' | 'stream'
+}
+
+/** one message sent: when its request started and ended, on the shared clock */
+export interface Send {
+  memberId: number
+  start: number
+  end: number
+}
+
+export interface PhoneReport {
+  sends: Send[]
+  refusedSends: number
+  polls: number
+  pollErrors: number
+}
+
+/** a member's message as one desk heard of it: [member, the event's created_at, received at] */
+export type Heard = [number, number, number]
+
+export interface DeskReport {
+  heard: Heard[][]
+  reloads: number
+  reloadErrors: number
+  /** streams that ended while they should have stayed open */
+  dropped: number
+}
+
+/** epoch milliseconds with sub-millisecond steps, comparable across processes */
+export const clock = () => performance.timeOrigin + performance.now()
+const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms))
+
+let running = true
+
+async function phones(job: PhoneJob): Promise<PhoneReport> {
+  const report: PhoneReport = { sends: [], refusedSends: 0, polls: 0, pollErrors: 0 }
+  const base = `${job.chat}/halvex/drp/chat`
+  const page = (userId: number) =>
+    encodeURIComponent(
+      JSON.stringify({
+        pagination: { rows: '1000', page: '1', sidx: 'F_CreateDate', sord: 'DESC' },
+        userId,
+        queryJson: '{}',
+      }),
+    )
+  const call = async (
+    path: string,
+    token: string,
+    body?: unknown,
+  ): Promise<{ code?: number; data?: unknown }> => {
+    const res = await fetch(base + path, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: body === undefined ? { token } : { token, 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(30_000),
+    })
+    return (await res.json()) as { code?: number; data?: unknown }
+  }
+  const polled = (answer: Promise<{ code?: number }>) =>
+    answer.then(
+      (a) => {
+        report.polls++
+        if (a.code !== 200) report.pollErrors++
+      },
+      () => {
+        report.polls++
+        report.pollErrors++
+      },
+    )
+
+  const phone = async ({ memberId, token }: PhoneJob['phones'][number]) => {
+    let newest = ''
+    const conversation = `/myPageList?data=${page(memberId)}`
+    // what the phone does each second with the chat page open: the app-wide unread poll, the
+    // conversation, and the read mark up to the newest message shown
+    const ticks = async () => {
+      await sleep(Math.random() * 1000)
+      while (running) {
+        const started = clock()
+        const list = call(conversation, token).then((a) => {
+          const rows = (a.data as { rows?: { F_MsgId?: string }[] } | undefined)?.rows
+          if (rows?.[0]?.F_MsgId) newest = rows[0].F_MsgId
+          return a
+        })
+        await Promise.all([
+          polled(call(`/myUnreadList?data=${memberId}`, token)),
+          polled(list),
+          newest && job.readMark ? polled(call('/updete2', token, { data: memberId, msgId: newest })) : null,
+        ])
+        await sleep(Math.max(0, 1000 - (clock() - started)))
+      }
+    }
+    const sends = async () => {
+      let n = 0
+      await sleep(Math.random() * job.everyMs)
+      while (running) {
+        const start = clock()
+        const content = `第${++n}条：请问我的订单什么时候发货？`
+        const a = await call('/send3', token, {
+          data: JSON.stringify({ userId: memberId, content, contentType: 1 }),
+        }).catch(() => ({ code: -1 }))
+        const end = clock()
+        if (a.code === 200) report.sends.push({ memberId, start, end })
+        else report.refusedSends++
+        await sleep(job.everyMs * (0.5 + Math.random()))
+      }
+    }
+    await Promise.all([ticks(), sends()])
+  }
+  await Promise.all(job.phones.map(phone))
+  return report
+}
+
+function desks(job: DeskJob, ready: () => void): Promise<DeskReport> {
+  const report: DeskReport = { heard: job.tokens.map(() => []), reloads: 0, reloadErrors: 0, dropped: 0 }
+  const url = new URL(job.admin)
+  const streams: ClientRequest[] = []
+  let open = 0
+  const opened = () => {
+    if (++open === job.tokens.length) ready()
+  }
+  job.tokens.forEach((token, i) => {
+    const cookie = `kv_staff=${token}`
+    let pending = false
+    const reload = () => {
+      if (job.mode !== 'page' || pending) return
+      // a burst of events is one reload, 50 ms after the first
+      pending = true
+      setTimeout(() => {
+        pending = false
+        fetch(`${job.admin}/api/desk/conversations?filter=waiting`, { headers: { cookie } }).then(
+          async (res) => {
+            report.reloads++
+            await res.arrayBuffer()
+            if (res.status !== 200) report.reloadErrors++
+          },
+          () => {
+            report.reloads++
+            report.reloadErrors++
+          },
+        )
+      }, 50)
+    }
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: '/api/desk/live',
+        headers: { accept: 'text/event-stream', cookie },
+        agent: false,
+      },
+      (res) => {
+        if (res.statusCode !== 200) throw new Error(`desk ${i}: the live stream answered ${res.statusCode}`)
+        res.setEncoding('utf8')
+        let buffer = ''
+        res.on('data', (chunk: string) => {
+          const at = clock()
+          buffer += chunk
+          let end: number
+          while ((end = buffer.indexOf('\n\n')) >= 0) {
+            const block = buffer.slice(0, end)
+            buffer = buffer.slice(end + 2)
+            const event = /^event: (.*)$/m.exec(block)?.[1]
+            const data = /^data: (.*)$/m.exec(block)?.[1]
+            if (event === 'ready') {
+              opened()
+              reload()
+            } else if (event === 'change' && data) {
+              for (const e of JSON.parse(data) as { memberId: number; kind: string; at: number }[])
+                if (e.kind === 'member') report.heard[i].push([e.memberId, e.at, at])
+              reload()
+            }
+          }
+        })
+        res.on('close', () => {
+          if (running) report.dropped++
+        })
+      },
+    )
+    req.on('error', () => {
+      if (running) report.dropped++
+    })
+    req.end()
+    streams.push(req)
+  })
+  return new Promise((done) => {
+    process.once('message', () => {
+      running = false
+      for (const s of streams) s.destroy()
+      done(report)
+    })
+  })
+}
+
+process.once('message', (job: PhoneJob | DeskJob) => {
+  if (job.role === 'phones') {
+    const finished = phones(job)
+    process.once('message', () => {
+      running = false
+      void finished.then((r) => process.send!(r, () => process.exit(0)))
+    })
+    process.send!({ ready: true })
+  } else {
+    void desks(job, () => process.send!({ ready: true })).then((r) => process.send!(r, () => process.exit(0)))
+  }
+})
