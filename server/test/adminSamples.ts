@@ -142,6 +142,15 @@ export const writeSamples: Record<string, WriteSample> = {
     as: 'manager',
     request: async (shop) => ({ id: await sampleFlashSale(shop) }),
   },
+  'POST /api/coupons': { as: 'manager', request: async () => ({ body: couponBody() }) },
+  'PUT /api/coupons/:id': {
+    as: 'owner',
+    request: async (shop) => ({ id: await sampleCoupon(shop), body: { ...couponBody(), name: '样品券改' } }),
+  },
+  'POST /api/coupons/:id/enabled': {
+    as: 'manager',
+    request: async (shop) => ({ id: await sampleCoupon(shop), body: { enabled: 'false' } }),
+  },
   'PUT /api/products/:id/specifications': {
     as: 'manager',
     request: async (shop) => ({
@@ -321,4 +330,33 @@ async function sampleFlashSale(shop: AdminShop): Promise<number> {
     item.stock,
   )
   return id
+}
+
+/** A money-off coupon's fields as the editor sends them: 10 yuan off from 99, a day long. */
+function couponBody() {
+  const now = Date.now()
+  return {
+    name: '样品券',
+    type: 0,
+    reductionCents: 1000,
+    fullReductionCents: 9900,
+    startsAt: now - 60_000,
+    endsAt: now + 86_400_000,
+    total: 100,
+    perMemberLimit: 1,
+    source: 'centre',
+    instructions: '',
+    useThreshold: '',
+  }
+}
+
+/** A coupon of the sample's own, nobody holding it. */
+async function sampleCoupon(shop: AdminShop): Promise<number> {
+  const now = Date.now()
+  return shop.store.insert(
+    `INSERT INTO coupons (type, name, reduction_cents, full_reduction_cents, starts_at, ends_at, source, position, stock)
+     VALUES (0, '样品券', 1000, 9900, ?, ?, 'centre', 99, 100)`,
+    now - 60_000,
+    now + 86_400_000,
+  )
 }

@@ -64,11 +64,13 @@ export function receiveCoupon(
       stock: number | null
       source: 'centre' | 'points'
       exchange: number
+      enabled: number
     }>(
-      'SELECT name, starts_at, ends_at, per_member_limit, stock, source, exchange FROM coupons WHERE id = ?',
+      'SELECT name, starts_at, ends_at, per_member_limit, stock, source, exchange, enabled FROM coupons WHERE id = ?',
       couponId,
     )
     if (!c) refuse('优惠券不存在')
+    if (!Number(c.enabled)) refuse('优惠券已停止发放')
     if (c.starts_at > now) refuse('优惠券尚未开始领取')
     if (c.ends_at <= now) refuse('优惠券已过期')
     const held = await q.value<number>(

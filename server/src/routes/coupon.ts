@@ -63,9 +63,9 @@ const pageOf = (page: number, size: number) => ({ limit: size, offset: (Math.max
 export default async function couponRoutes(app: FastifyInstance): Promise<void> {
   const store: Store = app.store
 
-  // On offer: started, not ended, and stock left.
+  // On offer: handed out now, started, not ended, and stock left.
   const offered = `SELECT * FROM coupons WHERE source = @source AND starts_at <= @now AND ends_at > @now
-       AND (stock IS NULL OR stock > 0)
+       AND (stock IS NULL OR stock > 0) AND enabled = 1
      ORDER BY position, id LIMIT @limit OFFSET @offset`
   const mine = {
     // not used and still valid, the same rule as the member's coupon count
