@@ -87,6 +87,14 @@ describe('app server', () => {
     const bundle = await app.inject({ url: '/assets/index-Ab12.js', headers: { host: '192.168.1.20:8080' } })
     expect(bundle.headers.link).toBeUndefined()
     expect(csp).toContain('frame-src http: https:')
+    expect(csp).toMatch(/frame-ancestors 'self'(;|$)/)
+  })
+
+  it('lets the back office, and no one else, show it in a frame', async () => {
+    const framed = await buildAppServer(distWith({}), 'http://127.0.0.1:6700')
+    const csp = String((await framed.inject({ url: '/' })).headers['content-security-policy'])
+    expect(csp).toMatch(/frame-ancestors 'self' http:\/\/127\.0\.0\.1:6700(;|$)/)
+    await framed.close()
   })
 })
 

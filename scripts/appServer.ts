@@ -23,6 +23,8 @@ export interface AppServerOptions {
   distDir: string
   port: number
   listen: string
+  /** the back office's origin: the one other page that may show the app in a frame (its preview) */
+  previewOrigin?: string
 }
 
 export interface AppServer {
@@ -58,6 +60,7 @@ export function contentSecurityPolicy(
   requestHost: string,
   scheme: string,
   scriptHashes: string[] = [],
+  previewOrigin = '',
 ): string {
   const host = services.host || `${scheme}://${requestHost.replace(/:\d+$/, '')}`
   const origins = [services.apiPort, services.imagePort, services.chatPort]
@@ -78,8 +81,8 @@ export function contentSecurityPolicy(
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
-    // no other site shows the shop inside a frame of its own
-    "frame-ancestors 'self'",
+    // no other site shows the shop inside a frame of its own; the back office previews it
+    `frame-ancestors 'self' ${previewOrigin}`.trimEnd(),
   ].join('; ')
 }
 
@@ -138,7 +141,7 @@ export function builtPolicyParts(distDir: string): { services: BuiltServices; sc
   }
 }
 
-export async function buildAppServer(distDir: string): Promise<FastifyInstance> {
+export async function buildAppServer(distDir: string, previewOrigin = ''): Promise<FastifyInstance> {
   if (!existsSync(distDir)) throw new Error('dist/ is missing: run `npm run build` first')
   const { services, scriptHashes } = builtPolicyParts(distDir)
   const app = Fastify({ logger: false })
@@ -154,7 +157,7 @@ export async function buildAppServer(distDir: string): Promise<FastifyInstance> 
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
     reply.header(
       'Content-Security-Policy',
-      contentSecurityPolicy(services, req.host, req.protocol, scriptHashes),
+      contentSecurityPolicy(services, req.host, req.protocol, scriptHashes, previewOrigin),
     )
   })
   await app.register(fastifyStatic, {
@@ -175,7 +178,7 @@ export async function buildAppServer(distDir: string): Promise<FastifyInstance> 
 }
 
 export async function startAppServer(opts: AppServerOptions): Promise<AppServer> {
-  const app = await buildAppServer(opts.distDir)
+  const app = await buildAppServer(opts.distDir, opts.previewOrigin)
   await app.listen({ port: opts.port, host: opts.listen })
   const address = app.server.address()
   const port = address && typeof address === 'object' ? address.port : opts.port

@@ -1,5 +1,6 @@
 // The whole shop: the three bundled services, the back office and the built client.
 import { fileURLToPath } from 'node:url'
+import { adminAddress } from '../server/src/config.ts'
 import { startServices } from '../server/src/index.ts'
 import { startAppServer } from './appServer.ts'
 
@@ -31,14 +32,16 @@ export async function startShop(opts: ShopOptions = {}) {
       ...(opts.quiet ? { logLevel: 'silent' } : {}),
       ...opts.ports,
       ...(opts.adminDist ? { adminDist: opts.adminDist } : {}),
+      ...(opts.appPort ? { appPort: opts.appPort } : {}),
     },
     { admin: opts.admin ?? false },
   )
-  const appPort = opts.appPort ?? Number(process.env.KIVARO_APP_PORT ?? 8080)
+  const appPort = opts.appPort ?? services.config.appPort
   const listen = opts.listen ?? services.config.listen
   let app
   try {
-    app = await startAppServer({ distDir, port: appPort, listen })
+    const previewOrigin = opts.admin ? adminAddress(services.config) : undefined
+    app = await startAppServer({ distDir, port: appPort, listen, previewOrigin })
   } catch (err) {
     await services.close()
     throw err

@@ -8,6 +8,7 @@ import {
   DataBoard,
   Avatar,
   Goods,
+  Menu,
   Document,
   RefreshLeft,
   RefreshRight,
@@ -80,6 +81,12 @@ export const framedPages: RouteRecordRaw[] = [
     name: 'product',
     component: () => import('./pages/ProductEdit.vue'),
     meta: { title: '编辑商品', roles: ACCESS.catalogue },
+  },
+  {
+    path: 'categories',
+    name: 'categories',
+    component: () => import('./pages/Categories.vue'),
+    meta: { title: '分类管理', roles: ACCESS.catalogue, menu: { icon: Menu, order: 26 } },
   },
   {
     path: 'feedback',

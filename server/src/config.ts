@@ -59,6 +59,9 @@ export interface Config {
   adminUrl: string
   /** The built back-office web app the back office serves. */
   adminDist: string
+  /** The phone app's port, and its public origin (empty: that port on the back office's host); the back office frames it for previews. */
+  appPort: number
+  appUrl: string
 }
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
@@ -151,17 +154,17 @@ function trustedProxies(env: Env): string {
   return raw
 }
 
-function adminUrl(raw: string | undefined): string {
+function publicOrigin(raw: string | undefined, name: string): string {
   const text = (raw ?? '').trim().replace(/\/+$/, '')
   if (text === '') return ''
   let url: URL
   try {
     url = new URL(text)
   } catch {
-    throw new Error(`KIVARO_ADMIN_URL must be an http(s) address, got "${raw}"`)
+    throw new Error(`${name} must be an http(s) address, got "${raw}"`)
   }
   if (!/^https?:$/.test(url.protocol) || url.pathname !== '/' || url.search || url.hash)
-    throw new Error(`KIVARO_ADMIN_URL must be an http(s) origin without a path, got "${raw}"`)
+    throw new Error(`${name} must be an http(s) origin without a path, got "${raw}"`)
   return url.origin
 }
 
@@ -213,8 +216,10 @@ export function loadConfig(env: Env = process.env): Config {
     paymentMinutes,
     adminPort: port(env, 'KIVARO_ADMIN_PORT', 6700),
     adminListen: env.KIVARO_ADMIN_LISTEN || '127.0.0.1',
-    adminUrl: adminUrl(env.KIVARO_ADMIN_URL),
+    adminUrl: publicOrigin(env.KIVARO_ADMIN_URL, 'KIVARO_ADMIN_URL'),
     adminDist: resolve(repoRoot, env.KIVARO_ADMIN_DIST || 'dist-admin'),
+    appPort: port(env, 'KIVARO_APP_PORT', 8080),
+    appUrl: publicOrigin(env.KIVARO_APP_URL, 'KIVARO_APP_URL'),
   }
 }
 

@@ -5,6 +5,7 @@ import { issueSetupLink } from '../src/admin/staff.ts'
 import { STAFF_PASSWORD, type AdminShop } from './adminShop.ts'
 import { deskSamples } from './deskSamples.ts'
 import { fileForm, jpegOf } from './pictureFiles.ts'
+import { homeSamples } from './homeSamples.ts'
 
 export interface WriteSample {
   /** the role that sends it; 'public' routes are sent without a session */
@@ -113,6 +114,7 @@ export const writeSamples: Record<string, WriteSample> = {
     request: async (shop) => ({ id: await waitingRefund(shop), body: { reason: '已超过退款期限' } }),
   },
   ...deskSamples,
+  ...homeSamples,
   'POST /api/products': {
     as: 'manager',
     request: async (shop) => ({ body: { ...(await productBody(shop)), name: '样品新建' } }),

@@ -259,6 +259,8 @@ describe('every answer', () => {
       const csp = String(res.headers['content-security-policy'])
       expect(csp).toMatch(/script-src 'self'(;|$)/)
       expect(csp).toContain("frame-ancestors 'none'")
+      // the home page preview frames the phone app, on its port of the host asked for
+      expect(csp).toMatch(/frame-src http:\/\/admin\.test:\d+(;|$)/)
       expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/)
       expect(res.headers['x-content-type-options']).toBe('nosniff')
       expect(res.headers['referrer-policy']).toBe('no-referrer')

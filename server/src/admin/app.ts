@@ -13,15 +13,16 @@ import { MAX_UPLOAD_BYTES } from '../image/pipeline.ts'
 import { imageServiceOrigin, plainHost } from '../http/host.ts'
 import type { Store } from '../store/index.ts'
 import { registerRoutes, type AdminRoute } from './registry.ts'
+import { phoneAppOrigin } from './routes/home.ts'
 import { adminRoutes } from './routes/index.ts'
 
 const BODY_LIMIT = 1024 * 1024
 
 /**
  * Scripts only from this origin, never inline; no framing; pictures also from the image
- * service, which products and chats show.
+ * service, which products and chats show; frames only of the phone app (the home page preview).
  */
-export function adminContentSecurityPolicy(req: FastifyRequest, imagePort: number): string {
+export function adminContentSecurityPolicy(req: FastifyRequest, imagePort: number, phoneApp = ''): string {
   const images = imageServiceOrigin(req, imagePort)
   return [
     "default-src 'self'",
@@ -35,6 +36,7 @@ export function adminContentSecurityPolicy(req: FastifyRequest, imagePort: numbe
     "base-uri 'none'",
     "form-action 'self'",
     "frame-ancestors 'none'",
+    `frame-src ${phoneApp || "'none'"}`,
   ].join('; ')
 }
 
@@ -65,7 +67,10 @@ export function buildAdminApp(
   })
 
   app.addHook('onSend', async (req, reply) => {
-    reply.header('Content-Security-Policy', adminContentSecurityPolicy(req, config.imagePort))
+    reply.header(
+      'Content-Security-Policy',
+      adminContentSecurityPolicy(req, config.imagePort, phoneAppOrigin(req, config)),
+    )
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('X-Frame-Options', 'DENY')
     reply.header('Referrer-Policy', 'no-referrer')

@@ -2,6 +2,8 @@
 // line here; the role walk and the audit tests pick it up from this list.
 import type { AdminRoute } from '../registry.ts'
 import { auditRoutes } from './audit.ts'
+import { categoryRoutes } from './categories.ts'
+import { storefrontRoutes } from './home.ts'
 import { deskRoutes } from './desk.ts'
 import { productRoutes } from './products.ts'
 import { promotionRoutes } from './promotions.ts'
@@ -28,6 +30,8 @@ export const adminRoutes: AdminRoute[] = [
   ...productRoutes,
   ...promotionRoutes,
   ...pictureRoutes,
+  ...categoryRoutes,
+  ...storefrontRoutes,
   ...feedbackRoutes,
   ...memberRoutes,
   ...stockRoutes,

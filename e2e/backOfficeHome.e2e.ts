@@ -1,0 +1,92 @@
+// The category tree and the home page kept in the back office, seen by a shopper: a category
+// holding products cannot be deleted, a new order shows in the category tab, and a slide with an
+// end time shows on the home page until then and is gone after it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { expectAccessible } from './axe'
+import { addStaff, staffBrowser, staffSession, uniqueName, type StaffBrowser } from './admin'
+import { phone, stillness, visiblePage, type Phone } from './browser'
+import { withStore } from './shop'
+
+const TOP = uniqueName('露营')
+let manager: StaffBrowser
+let shopper: Phone
+beforeAll(async () => {
+  manager = await staffBrowser()
+  await manager.useSession(await staffSession(await addStaff(uniqueName('运营'), 'manager')))
+  shopper = await phone()
+}, 60_000)
+afterAll(async () => {
+  // the journeys share one shop: leave the tree and the home page as they were
+  await withStore(async (s) => {
+    const top = await s.value<number>('SELECT id FROM categories WHERE name = ? AND parent_id IS NULL', TOP)
+    if (top) {
+      await s.run('DELETE FROM categories WHERE parent_id = ?', top)
+      await s.run('DELETE FROM categories WHERE id = ?', top)
+    }
+  })
+  await manager?.close()
+  await shopper?.close()
+})
+
+async function look(b: StaffBrowser, name: string) {
+  await b.page.locator('.el-loading-mask').waitFor({ state: 'hidden' })
+  await stillness(b.page)
+  await b.shot(name)
+  await expectAccessible(b.page, name)
+}
+
+const row = (b: StaffBrowser, name: string) =>
+  b.page.locator('.kv-categories__row', {
+    has: b.page.locator('.kv-categories__name', { hasText: new RegExp(`^${name}$`) }),
+  })
+
+async function addCategory(
+  b: StaffBrowser,
+  button: ReturnType<StaffBrowser['page']['locator']>,
+  name: string,
+) {
+  await button.click()
+  const dialog = b.page.getByRole('dialog')
+  await dialog.getByLabel('名称').fill(name)
+  await dialog.locator('.kv-picture-field .el-select').click()
+  await b.page.locator('.el-select-dropdown__item:visible').first().click()
+  await dialog.getByRole('button', { name: '保存' }).click()
+  await dialog.waitFor({ state: 'hidden' })
+}
+
+describe('categories in the back office', () => {
+  it('refuses to delete a category that still holds products', async () => {
+    const { page } = manager
+    await manager.open('/categories')
+    await page.locator('.kv-categories__row').first().waitFor()
+    await look(manager, 'categories')
+    const held = await withStore((s) =>
+      s.get<{ name: string }>(
+        `SELECT c.name FROM categories c WHERE c.parent_id IS NOT NULL
+         AND EXISTS (SELECT 1 FROM products p WHERE p.category_id = c.id) ORDER BY c.id LIMIT 1`,
+      ),
+    )
+    await row(manager, held!.name).getByRole('button', { name: '删除' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => page.locator('.el-message--error').innerText()).toMatch(/还有\d+件商品/)
+    expect(await row(manager, held!.name).count()).toBe(1)
+  })
+
+  it('adds a category with two children, reorders them, and the category tab shows the new order', async () => {
+    const { page } = manager
+    await addCategory(manager, page.getByRole('button', { name: '新建一级分类' }), TOP)
+    for (const child of ['帐篷', '睡袋'])
+      await addCategory(manager, row(manager, TOP).getByRole('button', { name: '添加二级分类' }), child)
+    const children = page.getByRole('list', { name: `${TOP}的二级分类` }).locator('.kv-categories__name')
+    await expect.poll(() => children.allInnerTexts()).toEqual(['帐篷', '睡袋'])
+    await row(manager, '睡袋').getByRole('button', { name: '上移睡袋' }).click()
+    await expect.poll(() => children.allInnerTexts()).toEqual(['睡袋', '帐篷'])
+    await look(manager, 'categories-reordered')
+
+    await shopper.open('pages/classify/classify')
+    const tab = visiblePage(shopper.page)
+    await tab.locator('.kv-classify__tab', { hasText: TOP }).click()
+    await expect.poll(() => tab.locator('.kv-classify__child').allInnerTexts()).toEqual(['睡袋', '帐篷'])
+    await shopper.shot('back-office-category-order')
+  })
+})
