@@ -130,6 +130,45 @@ describe('the customer-service desk with the shopper’s phone', () => {
       })
       .toBe(quickText)
     await p.shot('desk-reply')
+
+    // a picture from the desk's reply box: the shopper's open chat draws it
+    const staffChooser = first.page.waitForEvent('filechooser')
+    await first.page.locator('[data-test=send-picture]').click()
+    await (await staffChooser).setFiles({ name: 'b.png', mimeType: 'image/png', buffer: PICTURE })
+    await expect
+      .poll(() =>
+        first.page
+          .locator('.from-service .desk__picture')
+          .evaluateAll((imgs: HTMLImageElement[]) => imgs.map((i) => i.naturalWidth)),
+      )
+      .toEqual([72])
+    // a picture dropped on the reply box is shown before it goes
+    await first.page.evaluate(
+      (bytes) => {
+        const data = new DataTransfer()
+        data.items.add(new File([new Uint8Array(bytes)], 'c.png', { type: 'image/png' }))
+        document.querySelector('.desk__compose')!.dispatchEvent(new DragEvent('drop', { dataTransfer: data }))
+      },
+      [...PICTURE],
+    )
+    await first.page.locator('.desk__preview').waitFor()
+    await expectAccessible(first.page, 'desk picture dialog')
+    await first.shot('desk-picture-drop')
+    await first.page.locator('[data-test=send-staged]').click()
+    await expect.poll(() => first.page.locator('.from-service .desk__picture').count()).toBe(2)
+    await first.shot('desk-picture-reply')
+    await expect
+      .poll(
+        () =>
+          reopened
+            .locator('.kv-chat__row')
+            .last()
+            .locator('.kv-chat__picture img')
+            .evaluateAll((imgs: HTMLImageElement[]) => imgs.map((i) => i.naturalWidth)),
+        { timeout: 5000 },
+      )
+      .toEqual([72])
+    await p.shot('desk-picture-reply')
   }, 90_000)
 
   it('answers a feedback into the member’s chat and closes it', async () => {

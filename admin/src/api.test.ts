@@ -36,6 +36,17 @@ describe('api', () => {
     )
   })
 
+  it('sends an upload as the browser’s multipart form, with the CSRF token', async () => {
+    const fetch = answer(200, { code: 200, msg: '操作成功', data: { id: 'm1' } })
+    vi.stubGlobal('fetch', fetch)
+    useCsrf('tok-2')
+    await api.upload('/api/desk/conversations/3/picture', new Blob(['png'], { type: 'image/png' }))
+    const [, init] = fetch.mock.calls[0] as unknown as [string, RequestInit]
+    expect(init.headers).toMatchObject({ 'x-csrf-token': 'tok-2' })
+    expect(init.headers).not.toHaveProperty('content-type')
+    expect((init.body as FormData).get('file')).toBeInstanceOf(Blob)
+  })
+
   it.each([
     ['a refusal', answer(409, { code: 409, msg: '账号名称已被使用', data: {} }), 409, '账号名称已被使用'],
     [

@@ -47,17 +47,19 @@ export async function request<T>(
   headers: Record<string, string> = {},
 ): Promise<T> {
   let res: Response
+  // a form (a file upload) goes as it is: the browser writes its multipart type and boundary
+  const form = body instanceof FormData
   try {
     res = await fetch(path, {
       method,
       credentials: 'same-origin',
       headers: {
         accept: 'application/json',
-        ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+        ...(body !== undefined && !form ? { 'content-type': 'application/json' } : {}),
         ...(method !== 'GET' ? { 'x-csrf-token': csrf } : {}),
         ...headers,
       },
-      body: body !== undefined ? JSON.stringify(body) : undefined,
+      body: form ? body : body !== undefined ? JSON.stringify(body) : undefined,
     })
   } catch {
     throw new ApiError(0, NETWORK_ERROR)
@@ -85,6 +87,12 @@ export const api = {
   put: <T>(path: string, body: unknown = {}) => request<T>('PUT', path, body),
   patch: <T>(path: string, body: unknown = {}) => request<T>('PATCH', path, body),
   delete: <T>(path: string, body?: unknown) => request<T>('DELETE', path, body),
+  /** one file as the form part `file` */
+  upload: <T>(path: string, file: Blob, name = 'picture') => {
+    const form = new FormData()
+    form.append('file', file, name)
+    return request<T>('POST', path, form)
+  },
 }
 
 /** Starts a download of a GET answer (a CSV file): the browser saves it, with the session's cookie. */

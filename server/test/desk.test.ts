@@ -2,7 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { adminShop, type AdminShop, type StaffSession } from './adminShop.ts'
 import { MEMBER_DISABLED } from '../src/desk/members.ts'
 import { call, form } from './helpers.ts'
-import { chattingMember, freshFeedback, memberSays, versionOf } from './deskSamples.ts'
+import { chattingMember, freshFeedback, memberSays, PNG, pictureUpload, versionOf } from './deskSamples.ts'
+import { issueToken } from '../src/auth.ts'
+import { MAX_PICTURE_BYTES, uploadedBytes } from '../src/chat/upload.ts'
+import { addReply, PICTURE } from '../src/desk/conversations.ts'
 
 const CHAT = '/halvex/drp/chat'
 
@@ -84,6 +87,68 @@ describe('the desk list and the staff read state', () => {
   ])('refuses a reply with %s', async (_, body, status) => {
     const id = status === 404 ? 999_999 : await chattingMember(shop)
     expect((await act(service, id, 'reply', body)).status).toBe(status)
+  })
+})
+
+describe('picture replies', () => {
+  const sendPicture = (s: StaffSession, memberId: number, bytes: Buffer) => {
+    const { body, headers } = pictureUpload(bytes)
+    return shop.call(
+      { method: 'POST', url: `/api/desk/conversations/${memberId}/picture`, payload: body, headers },
+      s,
+    )
+  }
+
+  it('reaches the member’s chat as a picture of the shop’s, outside the member’s upload quota', async () => {
+    const memberId = await chattingMember(shop)
+    const token = await issueToken(shop.store, memberId, 30)
+    // larger than the back office takes in a form or JSON body
+    const picture = Buffer.concat([PNG, Buffer.alloc(1_500_000)])
+    const sent = await sendPicture(service, memberId, picture)
+    expect(sent.status).toBe(200)
+    const { body } = await call(shop.chat, { url: `${CHAT}/myUnreadList`, headers: { token } })
+    const message = body.data.find((m: { F_MsgId: string }) => m.F_MsgId === sent.body.data.id)
+    expect(message).toMatchObject({ F_ContentType: 2 })
+    const img = await shop.chat.inject({ url: `${CHAT}/getImg?file=${sent.body.data.id}` })
+    expect([img.statusCode, img.headers['content-type']]).toEqual([200, 'image/png'])
+    expect(img.rawPayload.equals(picture)).toBe(true)
+    const desk = await shop.call({ url: `/api/desk/pictures/${sent.body.data.id}` }, service)
+    expect(desk.status).toBe(200)
+    expect(await uploadedBytes(shop.store, memberId, 0)).toBe(0)
+    const entry = await shop.store.get<{ action: string; after_json: string }>(
+      "SELECT action, after_json FROM audit_log WHERE entity = 'conversation' AND entity_id = ? ORDER BY id DESC LIMIT 1",
+      String(memberId),
+    )
+    expect(entry?.action).toBe('reply')
+    expect(JSON.parse(entry!.after_json)).toMatchObject({ message: sent.body.data.id, mime: 'image/png' })
+  })
+
+  it.each([
+    ['a text file named as a picture', Buffer.from('<svg onload=alert(1)>')],
+    ['an empty file', Buffer.alloc(0)],
+    ['a picture larger than the chat takes', Buffer.concat([PNG, Buffer.alloc(MAX_PICTURE_BYTES)])],
+  ])('refuses %s and sends nothing', async (_, bytes) => {
+    const memberId = await chattingMember(shop)
+    const res = await sendPicture(service, memberId, bytes)
+    expect(res.status).toBe(400)
+    expect(res.body.msg).toMatch(/图片/)
+    const replies = await shop.store.value(
+      'SELECT count(*) FROM chat_messages WHERE member_id = ? AND from_member = 0',
+      memberId,
+    )
+    expect(Number(replies)).toBe(0)
+  })
+
+  it('does not let a reply name a picture the member uploaded', async () => {
+    const memberId = await chattingMember(shop)
+    await shop.store.run(
+      "INSERT INTO chat_pictures (id, member_id, mime, bytes, size, created_at) VALUES ('theirs', ?, 'image/png', ?, 1, 0)",
+      memberId,
+      PNG,
+    )
+    await expect(
+      shop.store.tx((q) => addReply(q, memberId, { type: PICTURE, content: 'theirs' }, Date.now())),
+    ).rejects.toThrow('图片不存在')
   })
 })
 

@@ -3,6 +3,19 @@ import { randomUUID } from 'node:crypto'
 import type { AdminShop } from './adminShop.ts'
 import type { WriteSample } from './adminSamples.ts'
 import { addMember } from './helpers.ts'
+import { fileForm } from './pictureFiles.ts'
+
+/** the smallest of pictures: a PNG's signature is what makes it one */
+export const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.from('rest of a picture'),
+])
+
+/** A picture upload as the desk's reply box sends it. */
+export function pictureUpload(bytes: Buffer) {
+  const { payload, headers } = fileForm(bytes, 'a.png')
+  return { body: payload, headers }
+}
 
 /** A new member who has written one message; answers the member's id. */
 export async function chattingMember(
@@ -83,6 +96,10 @@ export const deskSamples: Record<string, WriteSample> = {
       id: await chattingMember(shop),
       body: { text: '您好，请问有什么可以帮您？' },
     }),
+  },
+  'POST /api/desk/conversations/:id/picture': {
+    as: 'service',
+    request: async (shop) => ({ id: await chattingMember(shop), ...pictureUpload(PNG) }),
   },
   'POST /api/desk/conversations/:id/take': { as: 'service', request: (shop) => handled(shop) },
   'POST /api/desk/conversations/:id/handover': {

@@ -4,7 +4,7 @@ import { chatOk, refuse } from '../http/envelope.ts'
 import { fieldRefusal, fields } from '../http/fields.ts'
 import type { Store } from '../store/index.ts'
 import { chatMember } from './messages.ts'
-import { acceptUploads, pictureType, readUpload, storeWithinQuota, withinQuota } from './upload.ts'
+import { acceptUploads, checkedPicture, readUpload, storeWithinQuota, withinQuota } from './upload.ts'
 
 const BASE = '/halvex/drp/chat'
 
@@ -98,11 +98,9 @@ export default async function chatConversationRoutes(app: FastifyInstance): Prom
     if (!req.isMultipart()) refuse('请以文件形式上传图片')
     // the token decides whose picture this is, and the quota whether any, before bytes are read
     await withinQuota(store, (await chatMember(req, undefined)).id, 1, quota)
-    const { bytes, data: claimed } = await readUpload(req)
-    const member = await chatMember(req, claimed)
-    if (!bytes || bytes.length === 0) refuse('没有收到图片')
-    const mime = pictureType(bytes)
-    if (!mime) refuse('只能发送 JPG、PNG、GIF 或 WEBP 图片')
+    const upload = await readUpload(req)
+    const member = await chatMember(req, upload.data)
+    const { bytes, mime } = checkedPicture(upload.bytes)
     const id = randomUUID()
     await storeWithinQuota(store, member.id, bytes.length, quota, (q, weight) =>
       q.run(

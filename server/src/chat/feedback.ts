@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { chatOk, refuse } from '../http/envelope.ts'
 import { fieldRefusal, fields } from '../http/fields.ts'
 import { MAX_TEXT } from './conversation.ts'
-import { acceptUploads, pictureType, readUpload, storeWithinQuota, withinQuota } from './upload.ts'
+import { acceptUploads, checkedPicture, readUpload, storeWithinQuota, withinQuota } from './upload.ts'
 import { chatMember, SERVICE_SENDER } from './messages.ts'
 
 const BASE = '/halvex/drp/OpenMyFollow'
@@ -81,11 +81,9 @@ export default async function chatFeedbackRoutes(app: FastifyInstance): Promise<
     if (!req.isMultipart()) refuse('请以文件形式上传图片')
     // the token decides whose picture this is, and the quota whether any, before bytes are read
     await withinQuota(store, (await chatMember(req, undefined)).id, 1, quota)
-    const { bytes, data } = await readUpload(req)
-    const member = await chatMember(req, data)
-    if (!bytes || bytes.length === 0) refuse('没有收到图片')
-    const mime = pictureType(bytes)
-    if (!mime) refuse('只能上传 JPG、PNG、GIF 或 WEBP 图片')
+    const upload = await readUpload(req)
+    const member = await chatMember(req, upload.data)
+    const { bytes, mime } = checkedPicture(upload.bytes, '上传')
     const id = randomUUID()
     await storePicture(id, member.id, mime, bytes)
     return chatOk(id, '上传成功')

@@ -20,6 +20,20 @@ export function pictureType(bytes: Buffer): string | null {
   return null
 }
 
+/**
+ * The type of an uploaded picture, refusing an empty upload and anything whose bytes are not a
+ * picture; `verb` says what the uploader is doing with it.
+ */
+export function checkedPicture(
+  bytes: Buffer | undefined,
+  verb: '发送' | '上传' = '发送',
+): { bytes: Buffer; mime: string } {
+  if (!bytes || bytes.length === 0) refuse('没有收到图片')
+  const mime = pictureType(bytes)
+  if (!mime) refuse(`只能${verb} JPG、PNG、GIF 或 WEBP 图片`)
+  return { bytes, mime }
+}
+
 /** Lets a plugin take multipart bodies: one file a request, a few small fields. */
 export function acceptUploads(app: FastifyInstance, maxBytes = MAX_PICTURE_BYTES): Promise<void> {
   return app.register(multipart, {
@@ -34,7 +48,8 @@ export async function readUpload(
 ): Promise<{ bytes?: Buffer; filename?: string; data?: unknown }> {
   const got: { bytes?: Buffer; filename?: string; data?: unknown } = {}
   try {
-    for await (const part of req.parts()) {
+    // the service may take larger files for other uses: this upload keeps its own bound
+    for await (const part of req.parts({ limits: { fileSize: maxBytes } })) {
       if (part.type === 'file') {
         if (part.fieldname !== 'file' || got.bytes) part.file.resume()
         else {
@@ -54,10 +69,14 @@ export async function readUpload(
 /** The time over which a member's uploads are added up, and after which unused ones go. */
 export const UPLOAD_WINDOW_MS = 24 * 60 * 60 * 1000
 
-/** Bytes of pictures the member uploaded, chat and feedback together, since `since`. */
+/**
+ * Bytes of pictures the member uploaded, chat and feedback together, since `since`; pictures
+ * customer service sent into the member's chat are the shop's, not the member's.
+ */
 export async function uploadedBytes(store: Store, memberId: number, since: number): Promise<number> {
   return (await store.value<number>(
-    `SELECT (SELECT coalesce(sum(size), 0) FROM chat_pictures WHERE member_id = ? AND created_at > ?)
+    `SELECT (SELECT coalesce(sum(size), 0) FROM chat_pictures
+             WHERE member_id = ? AND created_at > ? AND staff_id IS NULL)
           + (SELECT coalesce(sum(size), 0) FROM feedback_pictures WHERE member_id = ? AND created_at > ?)`,
     memberId,
     since,

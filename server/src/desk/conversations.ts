@@ -173,8 +173,34 @@ async function requireConversation(q: Store, memberId: number) {
 }
 
 /**
+ * Keeps a picture a staff member is sending into the member's chat (its bytes already checked
+ * to be a picture); answers its id for `addReply`.
+ */
+export async function storeReplyPicture(
+  q: Store,
+  memberId: number,
+  staffId: number,
+  picture: { mime: string; bytes: Buffer },
+  now: number,
+): Promise<string> {
+  const id = randomUUID()
+  await q.run(
+    `INSERT INTO chat_pictures (id, member_id, staff_id, mime, bytes, size, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    id,
+    memberId,
+    staffId,
+    picture.mime,
+    picture.bytes,
+    picture.bytes.length,
+    now,
+  )
+  return id
+}
+
+/**
  * A reply from customer service, unread by the member as the console's messages are. A picture
- * reply names a picture stored for this member (see storeReplyPicture).
+ * reply names a picture staff stored for this member (storeReplyPicture).
  */
 export async function addReply(
   q: Store,
@@ -189,7 +215,8 @@ export async function addReply(
     if (reply.content.length > MAX_REPLY) refuse(`消息内容过长（最多 ${MAX_REPLY} 字）`)
   } else if (reply.type === PICTURE) {
     const found = await q.run(
-      'UPDATE chat_pictures SET attached_at = COALESCE(attached_at, ?) WHERE id = ? AND member_id = ?',
+      `UPDATE chat_pictures SET attached_at = COALESCE(attached_at, ?)
+       WHERE id = ? AND member_id = ? AND staff_id IS NOT NULL`,
       now,
       reply.content,
       memberId,

@@ -1,5 +1,6 @@
 // The customer-service desk: conversations with members, replies, quick replies, and who is
 // handling what. The rules live in server/src/desk; these routes read fields and audit.
+import { checkedPicture, readUpload } from '../../chat/upload.ts'
 import { refuse } from '../../http/envelope.ts'
 import { ORDER_STATE_NAMES, type OrderState } from '../../orders/index.ts'
 import {
@@ -11,6 +12,8 @@ import {
   listConversations,
   markReadByStaff,
   MAX_REPLY,
+  PICTURE,
+  storeReplyPicture,
   TEXT,
   unreadTotal,
   type DeskFilter,
@@ -95,6 +98,22 @@ function handling(action: Handling['action'], summary: string): AdminRoute {
       })
     },
   })
+}
+
+/** Sends a reply; whoever answers a conversation nobody has taken takes it. */
+async function answer(
+  q: Store,
+  ctx: WriteContext,
+  memberId: number,
+  reply: { type: number; content: string },
+): Promise<string> {
+  const id = await addReply(q, memberId, reply, ctx.now)
+  await q.run(
+    'UPDATE desk_conversations SET assignee_id = ?, version = version + 1 WHERE member_id = ? AND assignee_id IS NULL',
+    ctx.staff!.id,
+    memberId,
+  )
+  return id
 }
 
 /** how often an open stream checks that its session still holds, and sends a keep-alive */
@@ -210,14 +229,30 @@ export const deskRoutes: AdminRoute[] = [
       const memberId = memberIdOf(ctx)
       const text = ctx.fields.text('text', { max: MAX_REPLY })
       return ctx.change(async (q, audit) => {
-        const id = await addReply(q, memberId, { type: TEXT, content: text }, ctx.now)
-        // whoever answers a conversation nobody has taken takes it
-        await q.run(
-          'UPDATE desk_conversations SET assignee_id = ?, version = version + 1 WHERE member_id = ? AND assignee_id IS NULL',
-          ctx.staff!.id,
-          memberId,
-        )
+        const id = await answer(q, ctx, memberId, { type: TEXT, content: text })
         await audit({ action: 'reply', entity: 'conversation', id: memberId, after: { message: id, text } })
+        return { id }
+      })
+    },
+  }),
+  write({
+    url: '/api/desk/conversations/:id/picture',
+    access: ACCESS.chat,
+    summary: '回复会员图片',
+    async handler(ctx) {
+      const memberId = memberIdOf(ctx)
+      if (!ctx.req.isMultipart()) refuse('请以文件形式上传图片')
+      // judged by its bytes, as the shoppers' own chat pictures are
+      const picture = checkedPicture((await readUpload(ctx.req)).bytes)
+      return ctx.change(async (q, audit) => {
+        const pictureId = await storeReplyPicture(q, memberId, ctx.staff!.id, picture, ctx.now)
+        const id = await answer(q, ctx, memberId, { type: PICTURE, content: pictureId })
+        await audit({
+          action: 'reply',
+          entity: 'conversation',
+          id: memberId,
+          after: { message: id, picture: pictureId, mime: picture.mime, bytes: picture.bytes.length },
+        })
         return { id }
       })
     },
