@@ -205,6 +205,46 @@ describe('the customer-service desk with the shopper’s phone', () => {
     await expect.poll(() => answered.count()).toBe(0)
   }, 60_000)
 
+  it('a manager keeps the quick replies; a 客服 reads them only', async () => {
+    const name = uniqueName('运营')
+    await addStaff(name, 'manager')
+    const manager = await staffBrowser()
+    try {
+      await manager.signIn(name)
+      await manager.open('/quick-replies')
+      const { page } = manager
+      const rows = page.locator('[data-test=quick-reply-row]')
+      await rows.first().waitFor()
+      const count = await rows.count()
+      const added = `您好，这里是售后专线 ${NUMBER}`
+      await page.getByLabel('新的快捷回复').fill(added)
+      await page.getByRole('button', { name: '添加' }).click()
+      await expect.poll(() => rows.count()).toBe(count + 1)
+      await page.getByRole('button', { name: `上移第 ${count + 1} 条` }).click()
+      await expect.poll(() => rows.nth(count - 1).textContent()).toContain(added)
+      await page.getByRole('button', { name: `编辑第 ${count} 条` }).click()
+      await page.getByLabel(`修改第 ${count} 条快捷回复`).fill(`${added}（已改）`)
+      await page.getByRole('button', { name: '保存' }).click()
+      await expect.poll(() => rows.nth(count - 1).textContent()).toContain('（已改）')
+      await expectAccessible(page, 'quick replies')
+      await manager.shot('quick-replies')
+      const kept = await withStore((s) =>
+        s.value<string>("SELECT value FROM shop_settings WHERE key = 'quickReplies'"),
+      )
+      expect(JSON.parse(kept!).at(-2)).toBe(`${added}（已改）`)
+      await page.getByRole('button', { name: `删除第 ${count} 条` }).click()
+      await page.locator('.el-message-box').getByRole('button', { name: '删除' }).click()
+      await expect.poll(() => rows.count()).toBe(count)
+
+      await first.open('/quick-replies')
+      await first.page.locator('[data-test=quick-reply-row]').first().waitFor()
+      expect(await first.page.getByRole('button', { name: '添加' }).count()).toBe(0)
+      expect(await first.page.getByRole('button', { name: /^编辑/ }).count()).toBe(0)
+    } finally {
+      await manager.close()
+    }
+  }, 60_000)
+
   it('a manager finds the member and disables them: their login ends and logging in is refused', async () => {
     const name = uniqueName('运营')
     await addStaff(name, 'manager')

@@ -4,6 +4,7 @@ import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
 import type { Component } from 'vue'
 import {
   ChatDotRound,
+  ChatLineRound,
   ChatLineSquare,
   DataBoard,
   Avatar,
@@ -93,6 +94,17 @@ export const framedPages: RouteRecordRaw[] = [
     name: 'feedback',
     component: () => import('./pages/desk/Feedback.vue'),
     meta: { title: '意见反馈', roles: ACCESS.feedback, menu: { icon: ChatLineSquare, order: 32 } },
+  },
+  {
+    path: 'quick-replies',
+    name: 'quick-replies',
+    component: () => import('./pages/desk/QuickReplies.vue'),
+    // 客服 read the list they use; owners and managers edit it
+    meta: {
+      title: '快捷回复',
+      roles: ['owner', 'manager', 'service'],
+      menu: { icon: ChatLineRound, order: 31 },
+    },
   },
   {
     path: 'members',

@@ -222,6 +222,23 @@ describe('quick replies', () => {
       '稍等',
     ])
   })
+
+  it('refuses an edit made from a list someone else has changed since', async () => {
+    const [owner, manager] = await Promise.all([
+      shop.sessionOf(shop.staffIds.owner),
+      shop.sessionOf(shop.staffIds.manager),
+    ])
+    const put = (s: StaffSession, replies: string[], seen: string[]) =>
+      shop.call({ method: 'PUT', url: '/api/desk/quick-replies', payload: { replies, seen } }, s)
+    const start = (await shop.call({ url: '/api/desk/quick-replies' }, owner)).body.data.replies as string[]
+    expect((await put(owner, [...start, '店主加的'], start)).status).toBe(200)
+    const late = await put(manager, [...start, '运营加的'], start)
+    expect([late.status, late.body.msg]).toEqual([409, '快捷回复已被他人修改，请刷新后再试'])
+    expect((await shop.call({ url: '/api/desk/quick-replies' }, owner)).body.data.replies).toEqual([
+      ...start,
+      '店主加的',
+    ])
+  })
 })
 
 describe('feedback', () => {

@@ -286,10 +286,14 @@ export const deskRoutes: AdminRoute[] = [
     access: ['owner', 'manager'],
     summary: '编辑快捷回复',
     async handler(ctx) {
-      const raw = (ctx.req.body as { replies?: unknown } | null)?.replies
-      const replies = checkQuickReplies(raw)
+      const body = ctx.req.body as { replies?: unknown; seen?: unknown } | null
+      const replies = checkQuickReplies(body?.replies)
+      // the list the editor started from, when sent: two editors at once must not undo each other
+      const seen = body?.seen === undefined ? undefined : checkQuickReplies(body.seen)
       return ctx.change(async (q, audit) => {
         const before = (await readSettings(q)).quickReplies
+        if (seen && JSON.stringify(seen) !== JSON.stringify(before))
+          refuse('快捷回复已被他人修改，请刷新后再试', 409)
         await writeSetting(q, 'quickReplies', replies, ctx.now)
         await audit({ action: 'update', entity: 'setting', id: 'quickReplies', before, after: replies })
         return { replies }
