@@ -70,14 +70,43 @@ export async function request<T>(
   } catch {
     throw new ApiError(res.status, NETWORK_ERROR)
   }
+  return dataOf(res.status, answer)
+}
+
+/** The data of an envelope, or the ApiError it carries. */
+function dataOf<T>(status: number, answer: Envelope<T>): T {
   if (!answer || typeof answer !== 'object' || typeof answer.code !== 'number')
-    throw new ApiError(res.status, NETWORK_ERROR)
+    throw new ApiError(status, NETWORK_ERROR)
   if (answer.code !== 200) {
-    const error = new ApiError(res.status || answer.code, answer.msg || NETWORK_ERROR)
+    const error = new ApiError(status || answer.code, answer.msg || NETWORK_ERROR)
     if (error.status === 401) onSignedOut(error.message)
     throw error
   }
   return answer.data
+}
+
+/** Sends one file as the form part `file`, telling how much of it has gone (0 to 1). */
+export function upload<T>(path: string, file: Blob, onProgress?: (sent: number) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open('POST', path)
+    xhr.setRequestHeader('accept', 'application/json')
+    xhr.setRequestHeader('x-csrf-token', csrf)
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable) onProgress?.(e.loaded / e.total)
+    }
+    xhr.onerror = () => reject(new ApiError(0, NETWORK_ERROR))
+    xhr.onload = () => {
+      try {
+        resolve(dataOf<T>(xhr.status, JSON.parse(xhr.responseText) as Envelope<T>))
+      } catch (err) {
+        reject(err instanceof ApiError ? err : new ApiError(xhr.status, NETWORK_ERROR))
+      }
+    }
+    const form = new FormData()
+    form.append('file', file)
+    xhr.send(form)
+  })
 }
 
 export const api = {

@@ -127,3 +127,149 @@ describe('deleting', () => {
     expect((await remove(id)).status).toBe(200)
   })
 })
+
+describe("a product's pictures", () => {
+  const details = async (id: number) =>
+    (await shop.api.inject(`/app-kivaro-commodity/getCommodityDetails?id=${id}`)).json().data
+  const newProduct = async () => {
+    const categoryId = Number(
+      await shop.store.value('SELECT min(id) FROM categories WHERE parent_id IS NOT NULL'),
+    )
+    const res = await shop.call(
+      {
+        method: 'POST',
+        url: '/api/products',
+        payload: { name: '图片测试杯', categoryId, priceCents: 1000, description: '', detailsHtml: '' },
+      },
+      manager,
+    )
+    const id = Number(res.body.data.product.id)
+    await shop.store.run('UPDATE products SET withdrawn = 0 WHERE id = ?', id)
+    const categoryPicture = String(
+      await shop.store.value('SELECT picture_id FROM categories WHERE id = ?', categoryId),
+    )
+    return { id, categoryPicture }
+  }
+  const state = (id: number) => shop.call({ method: 'GET', url: `/api/products/${id}/pictures` }, manager)
+  const save = async (
+    id: number,
+    pictures: string[],
+    specPictures: Record<string, string> = {},
+    version?: number,
+  ) =>
+    shop.call(
+      {
+        method: 'PUT',
+        url: `/api/products/${id}/pictures`,
+        payload: {
+          version: version ?? (await state(id)).body.data.version,
+          pictures: JSON.stringify(pictures),
+          specPictures: JSON.stringify(specPictures),
+        },
+      },
+      manager,
+    )
+  const uploaded = async () => String((await upload(await jpegOf(800, 800))).body.data.id)
+
+  it('a new product shows its category picture as one slide until it has pictures of its own', async () => {
+    const { id, categoryPicture } = await newProduct()
+    const d = await details(id)
+    expect(d.carousels).toEqual([categoryPicture])
+    expect(d.commodityData.mb029).toBe(categoryPicture)
+  })
+
+  it('orders the pictures, the first is the main one, and the shopper sees them at once', async () => {
+    const { id, categoryPicture } = await newProduct()
+    const [a, b] = [await uploaded(), await uploaded()]
+    const spec = Number((await state(id)).body.data.specifications[0].id)
+    expect((await state(id)).body.data.specifications[0].pictureId).toBe(categoryPicture)
+
+    const res = await save(id, [b, a], { [spec]: a })
+    expect(res.status).toBe(200)
+    expect(res.body.data.pictures.map((p: { id: string }) => p.id)).toEqual([b, a])
+    expect(res.body.data.main.url).toContain(`fileId=${b}`)
+    let d = await details(id)
+    expect([d.carousels, d.commodityData.mb029, d.specs[0].specificationPicture]).toEqual([[b, a], b, a])
+    const entry = await shop.store.get<{ before_json: string; after_json: string }>(
+      "SELECT before_json, after_json FROM audit_log WHERE action = 'pictures' AND entity_id = ? ORDER BY id DESC",
+      String(id),
+    )
+    expect(JSON.parse(entry!.before_json).pictures).toEqual([])
+    expect(JSON.parse(entry!.after_json).pictures).toEqual([b, a])
+
+    // a picture no longer the product's leaves its specification for the main picture
+    expect((await save(id, [b])).status).toBe(200)
+    d = await details(id)
+    expect([d.carousels, d.specs[0].specificationPicture]).toEqual([[b], b])
+    expect((await remove(a)).status).toBe(200)
+    const refused = await remove(b)
+    expect(refused.body.msg).toBe(
+      '图片仍在使用中：商品主图「图片测试杯」、商品图片「图片测试杯」、商品规格「图片测试杯」',
+    )
+
+    // none left: the category's picture again
+    expect((await save(id, [])).status).toBe(200)
+    d = await details(id)
+    expect([d.carousels, d.commodityData.mb029, d.specs[0].specificationPicture]).toEqual([
+      [categoryPicture],
+      categoryPicture,
+      categoryPicture,
+    ])
+  })
+
+  it('refuses a save on an old version and changes nothing', async () => {
+    const { id } = await newProduct()
+    const a = await uploaded()
+    const version = (await state(id)).body.data.version
+    expect((await save(id, [a], {}, version)).status).toBe(200)
+    const stale = await save(id, [], {}, version)
+    expect([stale.status, stale.body.msg]).toEqual([
+      409,
+      '该商品已被他人修改，您的保存未生效，请刷新后重新编辑',
+    ])
+    expect((await details(id)).carousels).toEqual([a])
+  })
+
+  it.each<
+    [
+      string,
+      (a: string, spec: number, other: string) => Promise<{ pictures: string[]; specPictures?: object }>,
+      string,
+    ]
+  >([
+    ['the same picture twice', async (a: string) => ({ pictures: [a, a] }), '商品图片重复'],
+    [
+      'a picture that does not exist',
+      async () => ({ pictures: ['no-such-picture'] }),
+      '图片不存在，请重新上传',
+    ],
+    [
+      "a member's feedback picture",
+      async () => {
+        await shop.store.run(
+          "INSERT INTO pictures (id, kind, label, colour, width, height, created_at) VALUES ('fb-pic', 'feedback', '', '#888888', 1, 1, 0)",
+        )
+        return { pictures: ['fb-pic'] }
+      },
+      '图片不存在，请重新上传',
+    ],
+    [
+      'a specification picture that is not one of the product',
+      async (a: string, spec: number, other: string) => ({ pictures: [a], specPictures: { [spec]: other } }),
+      '规格图片须为该商品的图片',
+    ],
+    [
+      "another product's specification",
+      async (a: string) => ({ pictures: [a], specPictures: { '1': a } }),
+      '规格不存在，请刷新后重新编辑',
+    ],
+  ])('refuses %s', async (_name, make, msg) => {
+    const { id } = await newProduct()
+    const [a, other] = [await uploaded(), await uploaded()]
+    const spec = Number((await state(id)).body.data.specifications[0].id)
+    const { pictures, specPictures } = await make(a, spec, other)
+    const res = await save(id, pictures, (specPictures ?? {}) as Record<string, string>)
+    expect([res.status, res.body.msg]).toEqual([400, msg])
+    expect((await state(id)).body.data.pictures).toEqual([])
+  })
+})

@@ -195,6 +195,14 @@ export const writeSamples: Record<string, WriteSample> = {
       return { body: payload, headers }
     },
   },
+  'PUT /api/products/:id/pictures': {
+    as: 'manager',
+    async request(shop) {
+      const id = await sampleProduct(shop)
+      const version = await shop.store.value<number>('SELECT version FROM products WHERE id = ?', id)
+      return { id, body: { version, pictures: JSON.stringify([]) } }
+    },
+  },
   'DELETE /api/pictures/:id': {
     as: 'owner',
     async request(shop) {

@@ -99,3 +99,100 @@ export async function deletePicture(q: Store, id: string): Promise<PictureInfo> 
   await q.run('DELETE FROM pictures WHERE id = ?', id)
   return info
 }
+
+// ---------------------------------------------------------------- a product's pictures
+
+export const MAX_PRODUCT_PICTURES = 15
+
+export interface ProductPictures {
+  version: number
+  /** the carousel in order; the first is the main picture (cards, the selector's default) */
+  pictures: string[]
+  mainPictureId: string
+  specifications: { id: number; values: Record<string, string>; pictureId: string }[]
+}
+
+export async function productPictures(q: Store, productId: number): Promise<ProductPictures> {
+  const product = await q.get<{ version: number; main_picture_id: string }>(
+    'SELECT version, main_picture_id FROM products WHERE id = ?',
+    productId,
+  )
+  if (!product) refuse('商品不存在', 404)
+  const pictures = await q.column<string>(
+    "SELECT picture_id FROM product_pictures WHERE product_id = ? AND kind = 'carousel' ORDER BY position",
+    productId,
+  )
+  const specs = await q.all<{ id: number; product_specs: string; picture_id: string }>(
+    'SELECT id, product_specs, picture_id FROM specifications WHERE product_id = ? AND removed = 0 ORDER BY position, id',
+    productId,
+  )
+  return {
+    version: Number(product.version),
+    pictures,
+    mainPictureId: product.main_picture_id,
+    specifications: specs.map((s) => ({
+      id: Number(s.id),
+      values: JSON.parse(s.product_specs) as Record<string, string>,
+      pictureId: s.picture_id,
+    })),
+  }
+}
+
+/**
+ * Sets the product's pictures in this order (the first becomes its main picture; none: its
+ * category's picture) and the pictures of the specifications in `specPictures` (id → one of these
+ * pictures, or the one it has). A specification showing a picture the product no longer has
+ * shows the main picture. Saved on `version` like an edit.
+ */
+export async function saveProductPictures(
+  q: Store,
+  productId: number,
+  version: number,
+  ids: readonly string[],
+  specPictures: Readonly<Record<string, string>>,
+): Promise<{ before: ProductPictures; after: ProductPictures }> {
+  const before = await productPictures(q, productId)
+  if (ids.length > MAX_PRODUCT_PICTURES) refuse(`商品图片最多${MAX_PRODUCT_PICTURES}张`)
+  if (new Set(ids).size !== ids.length) refuse('商品图片重复')
+  for (const id of ids) {
+    const kind = await q.value<string>('SELECT kind FROM pictures WHERE id = ?', id)
+    // members' feedback pictures are theirs, not the catalogue's
+    if (kind === undefined || kind === null || kind === 'feedback') refuse('图片不存在，请重新上传')
+  }
+  const specs = new Map(before.specifications.map((s) => [String(s.id), s]))
+  for (const [specId, pictureId] of Object.entries(specPictures)) {
+    const spec = specs.get(specId)
+    if (!spec) refuse('规格不存在，请刷新后重新编辑')
+    if (pictureId !== spec.pictureId && !ids.includes(pictureId)) refuse('规格图片须为该商品的图片')
+  }
+
+  const claimed = await q.run(
+    'UPDATE products SET version = version + 1 WHERE id = ? AND version = ?',
+    productId,
+    version,
+  )
+  if (claimed === 0) refuse('该商品已被他人修改，您的保存未生效，请刷新后重新编辑', 409)
+
+  const main =
+    ids[0] ??
+    (await q.value<string>(
+      'SELECT c.picture_id FROM products p JOIN categories c ON c.id = p.category_id WHERE p.id = ?',
+      productId,
+    ))!
+  await q.run("DELETE FROM product_pictures WHERE product_id = ? AND kind = 'carousel'", productId)
+  for (const [position, id] of ids.entries())
+    await q.run(
+      "INSERT INTO product_pictures (product_id, kind, position, picture_id) VALUES (?, 'carousel', ?, ?)",
+      productId,
+      position,
+      id,
+    )
+  await q.run('UPDATE products SET main_picture_id = ? WHERE id = ?', main, productId)
+  const dropped = new Set([...before.pictures, before.mainPictureId].filter((p) => !ids.includes(p)))
+  for (const spec of before.specifications) {
+    const chosen = specPictures[String(spec.id)] ?? (dropped.has(spec.pictureId) ? main : spec.pictureId)
+    if (chosen !== spec.pictureId)
+      await q.run('UPDATE specifications SET picture_id = ? WHERE id = ?', chosen, spec.id)
+  }
+  return { before, after: await productPictures(q, productId) }
+}

@@ -75,7 +75,8 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
     const sale = cheapest ? flash.get(cheapest.id)!.price_cents : null
     const floorPrice = yuan(snap && cheapest ? cheapest.price_cents : p.price_cents)
     return ok({
-      carousels,
+      // a product without pictures of its own shows its main picture (its category's) as one slide
+      carousels: carousels.length > 0 ? carousels : [p.main_picture_id],
       commodityData: {
         id: p.id,
         mb002: p.name,

@@ -2,7 +2,14 @@
 // stored), what one is and what names it, and deleting one nothing names.
 import { randomUUID } from 'node:crypto'
 import { readUpload } from '../../chat/upload.ts'
-import { deletePicture, pictureInfo, pictureUses } from '../../catalogue/pictures.ts'
+import {
+  deletePicture,
+  pictureInfo,
+  pictureUses,
+  productPictures,
+  saveProductPictures,
+  type ProductPictures,
+} from '../../catalogue/pictures.ts'
 import { refuse } from '../../http/envelope.ts'
 import { imageServiceOrigin } from '../../http/host.ts'
 import { MAX_UPLOAD_BYTES, preparePicture, storePicture } from '../../image/pipeline.ts'
@@ -21,6 +28,39 @@ const pictureId = (param: string | undefined) =>
 /** A file's name as staff gave it, kept to tell pictures apart. */
 const labelOf = (filename: string | undefined) =>
   (filename ?? '').replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 100)
+
+const productId = (param: string | undefined) => {
+  const id = Number(param)
+  return Number.isInteger(id) && id >= 1 && id <= 2 ** 31 - 1 ? id : refuse('商品不存在', 404)
+}
+
+/** The product's pictures with what the editor draws them by. */
+async function shown(ctx: ReadContext, p: ProductPictures) {
+  const ids = [...new Set([...p.pictures, p.mainPictureId, ...p.specifications.map((s) => s.pictureId)])]
+  const sizes = new Map<string, { width: number; height: number }>()
+  for (const id of ids) {
+    const info = await pictureInfo(ctx.store, id)
+    if (info) sizes.set(id, { width: info.width, height: info.height })
+  }
+  const picture = (id: string) => ({ id, ...(sizes.get(id) ?? { width: 0, height: 0 }), url: urlOf(ctx, id) })
+  return {
+    version: p.version,
+    pictures: p.pictures.map(picture),
+    main: picture(p.mainPictureId),
+    specifications: p.specifications.map((s) => ({ ...s, picture: picture(s.pictureId) })),
+  }
+}
+
+const stringList = (value: unknown): string[] =>
+  Array.isArray(value) && value.every((v) => typeof v === 'string') ? value : refuse('图片数据不正确')
+
+const stringMap = (value: unknown): Record<string, string> =>
+  value &&
+  typeof value === 'object' &&
+  !Array.isArray(value) &&
+  Object.values(value).every((v) => typeof v === 'string')
+    ? (value as Record<string, string>)
+    : refuse('图片数据不正确')
 
 export const pictureRoutes: AdminRoute[] = [
   write({
@@ -77,6 +117,32 @@ export const pictureRoutes: AdminRoute[] = [
         await audit({ action: 'delete', entity: 'picture', id, before, after: null })
         return { id }
       })
+    },
+  }),
+  read({
+    url: '/api/products/:id/pictures',
+    access: ACCESS.catalogue,
+    summary: '商品图片',
+    async handler(ctx) {
+      return shown(ctx, await productPictures(ctx.store, productId(ctx.params.id)))
+    },
+  }),
+  write({
+    url: '/api/products/:id/pictures',
+    method: 'PUT',
+    access: ACCESS.catalogue,
+    summary: '保存商品图片',
+    async handler(ctx) {
+      const id = productId(ctx.params.id)
+      const version = ctx.fields.int('version', { min: 1, max: 2 ** 31 - 1 })
+      const pictures = stringList(ctx.fields.json('pictures', { max: 10_000, required: true }))
+      const specPictures = stringMap(ctx.fields.json('specPictures', { max: 100_000 }) ?? {})
+      const change = await ctx.change(async (q, audit) => {
+        const change = await saveProductPictures(q, id, version, pictures, specPictures)
+        await audit({ action: 'pictures', entity: 'product', id, before: change.before, after: change.after })
+        return change
+      })
+      return shown(ctx, change.after)
     },
   }),
 ]
