@@ -4,7 +4,7 @@
 //   with --db the database of KIVARO_BENCH_DATABASE_URL is taken as seeded already).
 // The back office's reads on generated orders: the order list under each filter alone (p50, p95
 // over varied values), the day's figures, and the CSV export of 100,000 orders in a process of its
-// own whose memory is sampled while it streams.
+// own whose memory is sampled while it streams; then the catalogue's (bench/adminCatalogue.ts).
 // Figures are measured in this process on the store (list, figures) and over HTTP (export).
 // Then the customer-service desk's live figures (bench/adminDesk.ts; --ports: the first port of its services).
 import { fork } from 'node:child_process'
@@ -14,6 +14,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { dayFigures } from '../server/src/admin/orders/figures.ts'
+import { measureCatalogue } from './adminCatalogue.ts'
 import { listOrders, type OrderFilter, type OrderListOptions } from '../server/src/admin/orders/list.ts'
 import { localDateTime, useTimeZone } from '../server/src/format.ts'
 import { generator } from '../server/src/seed/random.ts'
@@ -147,6 +148,7 @@ async function main() {
       `\nday's figures (${times.length} times)     p50 ${ms(quantile(times, 0.5))}  p95 ${ms(quantile(times, 0.95))}`,
     )
     await measureExport(store)
+    await measureCatalogue(store, config, Math.max(rounds, 60))
   } finally {
     await store.close()
   }

@@ -33,7 +33,10 @@ process.on('message', async (m: { stop?: boolean }) => {
   if (!m.stop) return
   await app.close()
   await store.run('DELETE FROM staff_sessions WHERE staff_id = ?', staffId)
-  await store.run('DELETE FROM staff WHERE id = ?', staffId)
+  // an account whose changes are in the audit log stays, disabled, for the log to name
+  if (await store.value('SELECT 1 FROM audit_log WHERE staff_id = ? LIMIT 1', staffId))
+    await store.run('UPDATE staff SET disabled = 1 WHERE id = ?', staffId)
+  else await store.run('DELETE FROM staff WHERE id = ?', staffId)
   await store.close()
   process.exit(0)
 })

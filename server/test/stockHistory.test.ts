@@ -10,6 +10,8 @@ import {
   CloseCause,
   type OrderRow,
 } from '../src/orders/index.ts'
+import { dayFigures } from '../src/admin/orders/figures.ts'
+import { productOf, updateProduct } from '../src/catalogue/products.ts'
 import { applyRefund, approveRefund } from '../src/refunds/index.ts'
 import { adminShop, type AdminShop, type StaffSession } from './adminShop.ts'
 
@@ -305,5 +307,43 @@ describe('the history', () => {
     ])
     const older = await shop.call({ method: 'GET', url: `${url}?before=${body.data.rows[0].id}` }, manager)
     expect(older.body.data.rows.map((r: { reason: string }) => r.reason)).toEqual(['order'])
+  })
+})
+
+describe('low-stock level per product', () => {
+  /** Products with an offered specification under their own level, counted the long way. */
+  async function expected(onSaleOnly: boolean) {
+    const rows = await shop.store.all<{ id: number; withdrawn: number; low_stock: number; stock: number }>(
+      `SELECT p.id, p.withdrawn, p.low_stock, s.stock FROM products p JOIN specifications s ON s.product_id = p.id
+       WHERE s.removed = 0`,
+    )
+    const low = new Set<number>()
+    for (const r of rows)
+      if (Number(r.stock) < Number(r.low_stock) && (!onSaleOnly || Number(r.withdrawn) === 0))
+        low.add(Number(r.id))
+    return low.size
+  }
+  const figure = async () => (await dayFigures(shop.store, Date.now())).waiting.lowStock
+  const listed = async () =>
+    (await shop.call({ method: 'GET', url: '/api/products?lowStock=1' }, manager)).body.data.total
+
+  it('the day figure and the list filter use each product its own level', async () => {
+    const level = async (id: number, lowStock: number) => {
+      const p = await productOf(shop.store, id)
+      await updateProduct(shop.store, id, p.version, { ...p, lowStock }, null)
+    }
+    await level(2, 0) // stock 20 everywhere: not low at any level up to 20
+    const base = await figure()
+    expect(base).toBe(await expected(true))
+    expect(await listed()).toBe(await expected(false))
+    await level(2, 21)
+    expect(await figure()).toBe(base + 1)
+    // a level far above every other widens the walk and still counts right
+    await level(3, 100_000)
+    expect(await figure()).toBe(await expected(true))
+    expect(await listed()).toBe(await expected(false))
+    await shop.store.run('UPDATE products SET withdrawn = 1 WHERE id = 2')
+    expect(await figure()).toBe(await expected(true))
+    expect(await listed()).toBe(await expected(false))
   })
 })

@@ -2,6 +2,7 @@
 // that raced another one is caught. Every write takes the caller's transaction store.
 import { refuse } from '../http/envelope.ts'
 import { wordProducts } from '../searchIndex.ts'
+import { LOW_STOCK_PRODUCTS, LOW_STOCK_TEST } from '../stock/index.ts'
 import type { Store } from '../store/index.ts'
 import { cleanDetails } from './details.ts'
 
@@ -161,11 +162,12 @@ export async function createProduct(q: Store, raw: ProductInput, now: number): P
     input.lowStock,
   )
   await q.run(
-    'INSERT INTO specifications (product_id, product_specs, price_cents, stock, picture_id, position) VALUES (?, ?, ?, 0, ?, 0)',
+    'INSERT INTO specifications (product_id, product_specs, price_cents, stock, picture_id, position, low_stock) VALUES (?, ?, ?, 0, ?, 0, ?)',
     id,
     JSON.stringify({ 规格: '默认' }),
     input.priceCents,
     picture!.id,
+    input.lowStock,
   )
   return productOf(q, id)
 }
@@ -201,6 +203,9 @@ export async function updateProduct(
   // A product of several specifications is priced by them; one of one takes the price given.
   if (before.specifications > 1 && input.priceCents !== before.priceCents)
     refuse('多规格商品的价格请在规格中修改')
+  // specifications before their product, the order orders lock them in
+  if (input.lowStock !== before.lowStock)
+    await q.run('UPDATE specifications SET low_stock = ? WHERE product_id = ?', input.lowStock, id)
   const done = await q.run(
     `UPDATE products SET name = ?, category_id = ?, price_cents = ?, original_price_cents = ?, postage_cents = ?,
       description = ?, details_html = ?, low_stock = ?, version = version + 1 WHERE id = ? AND version = ?`,
@@ -318,14 +323,17 @@ export async function listProducts(
   page: number,
   size: number,
 ): Promise<{ rows: ProductListRow[]; total: number }> {
+  // lists of product ids (a word's, the low-stock one) and tests of the product row
+  const lists: { sql: string; args: (string | number)[]; test?: string }[] = []
   const where: string[] = []
   const args: (string | number)[] = []
   for (const word of filter.words) {
     // the shoppers' search indexes, so staff find exactly what shoppers find
     const source = wordProducts(store.engine, word)
-    where.push(`p.id IN (${source.sql})`)
-    args.push(source.arg)
+    lists.push({ sql: source.sql, args: [source.arg] })
   }
+  // a page tests each product it walks (a probe of the small index); a count reads the list whole
+  if (filter.lowStock) lists.push({ sql: LOW_STOCK_PRODUCTS, args: [], test: LOW_STOCK_TEST })
   if (filter.categoryId !== undefined) {
     where.push('p.category_id IN (SELECT id FROM categories WHERE id = ? OR parent_id = ?)')
     args.push(filter.categoryId, filter.categoryId)
@@ -333,11 +341,6 @@ export async function listProducts(
   if (filter.onSale !== undefined) {
     where.push('p.withdrawn = ?')
     args.push(filter.onSale ? 0 : 1)
-  }
-  if (filter.lowStock) {
-    where.push(
-      'EXISTS (SELECT 1 FROM specifications s WHERE s.product_id = p.id AND s.removed = 0 AND s.stock < p.low_stock)',
-    )
   }
   if (filter.minCents !== undefined) {
     where.push('p.price_cents >= ?')
@@ -347,8 +350,19 @@ export async function listProducts(
     where.push('p.price_cents <= ?')
     args.push(filter.maxCents)
   }
-  const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
-  const total = Number((await store.value<number>(`SELECT count(*) FROM products p ${clause}`, ...args)) ?? 0)
+  const listArgs = lists.flatMap((l) => l.args)
+  const tests = [...lists.map((l) => l.test ?? `p.id IN (${l.sql})`), ...where]
+  const clause = tests.length ? `WHERE ${tests.join(' AND ')}` : ''
+  const total = Number(
+    (lists.length > 0 && where.length === 0
+      ? // every id in these lists is a product's (the word indexes follow the products, and a
+        // specification names its product), so they are counted without reading a product row
+        await store.value<number>(
+          `SELECT count(*) FROM (${lists.map((l) => l.sql).join(' INTERSECT ')}) k`,
+          ...listArgs,
+        )
+      : await store.value<number>(`SELECT count(*) FROM products p ${clause}`, ...listArgs, ...args)) ?? 0,
+  )
   const rows = await store.all<{
     id: number
     name: string
@@ -364,9 +378,10 @@ export async function listProducts(
     `SELECT p.id, p.name, c.name AS category_name, p.price_cents, p.original_price_cents, p.withdrawn, p.sales,
        p.main_picture_id,
        (SELECT sum(s.stock) FROM specifications s WHERE s.product_id = p.id AND s.removed = 0) AS stock,
-       (SELECT count(*) FROM specifications s WHERE s.product_id = p.id AND s.removed = 0 AND s.stock < p.low_stock) AS low
+       (SELECT count(*) FROM specifications s WHERE s.product_id = p.id AND s.removed = 0 AND s.stock < s.low_stock) AS low
      FROM products p JOIN categories c ON c.id = p.category_id ${clause}
      ORDER BY p.id DESC LIMIT ? OFFSET ?`,
+    ...listArgs,
     ...args,
     size,
     (page - 1) * size,

@@ -138,12 +138,14 @@ export async function saveSpecifications(
       byKey.delete(key)
     } else {
       const id = await q.insert(
-        'INSERT INTO specifications (product_id, product_specs, price_cents, stock, picture_id, position) VALUES (?, ?, ?, 0, ?, ?)',
+        `INSERT INTO specifications (product_id, product_specs, price_cents, stock, picture_id, position, low_stock)
+         VALUES (?, ?, ?, 0, ?, ?, ?)`,
         productId,
         key,
         r.priceCents,
         picture,
         position,
+        product.lowStock,
       )
       if (r.stock > 0)
         await moveStock(q, { ...stockBy, specificationId: id, delta: r.stock, reason: StockReason.count })

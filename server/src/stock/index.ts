@@ -273,3 +273,15 @@ export async function stockHistory(
     note: r.note,
   }))
 }
+
+/**
+ * The ids of products with a specification still offered below the product's own low-stock
+ * level (each specification carries its product's level): read from the small partial index of
+ * the specifications running low, not by walking every product.
+ */
+export const LOW_STOCK_PRODUCTS =
+  'SELECT DISTINCT product_id FROM specifications WHERE removed = 0 AND stock < low_stock'
+
+/** The same as a test of the product `p`. */
+export const LOW_STOCK_TEST =
+  'EXISTS (SELECT 1 FROM specifications s WHERE s.product_id = p.id AND s.removed = 0 AND s.stock < s.low_stock)'

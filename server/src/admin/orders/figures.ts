@@ -3,12 +3,11 @@
 import { localDateTime } from '../../format.ts'
 import { OrderState, RefundState } from '../../orders/index.ts'
 import { ReturnReason } from '../../refunds/returns.ts'
+import { LOW_STOCK_PRODUCTS } from '../../stock/index.ts'
 import type { Store } from '../../store/index.ts'
 
 const DAY = 24 * 60 * 60 * 1000
 
-/** A specification with fewer units than this is running low. */
-export const LOW_STOCK_BELOW = 10
 /** Feedback filed within this long counts as new. */
 export const NEW_FEEDBACK_WITHIN = DAY
 
@@ -120,11 +119,9 @@ export async function dayFigures(store: Store, now: number): Promise<DayFigures>
       store.value(
         'SELECT count(DISTINCT member_id) FROM chat_messages WHERE from_member = 1 AND read_at IS NULL',
       ),
-      // the low specifications from their index first (not walking every product), their products after
+      // each product against its own level
       store.value(
-        `SELECT count(*) FROM (SELECT s.product_id FROM specifications s WHERE s.stock < ? AND s.removed = 0 GROUP BY ${store.engine === 'sqlite' ? '+' : ''}s.product_id) k
-       JOIN products p ON p.id = k.product_id WHERE p.withdrawn = 0`,
-        LOW_STOCK_BELOW,
+        `SELECT count(*) FROM (${LOW_STOCK_PRODUCTS}) k JOIN products p ON p.id = k.product_id WHERE p.withdrawn = 0`,
       ),
       store.value('SELECT count(*) FROM feedback WHERE created_at >= ?', now - NEW_FEEDBACK_WITHIN),
       perDay('orders', 'count(*) AS n'),
