@@ -6,7 +6,7 @@ import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth.ts'
 import { repoRoot } from '../src/config.ts'
-import { ChangeFeed, GAP_WAIT_MS, type DeskEvent } from '../src/desk/feed.ts'
+import { BATCH, ChangeFeed, GAP_WAIT_MS, type DeskEvent } from '../src/desk/feed.ts'
 import { seed } from '../src/seed/seed.ts'
 import { openStore, type Store } from '../src/store/index.ts'
 import { scratchPostgres, testEngine } from './engine.ts'
@@ -89,5 +89,31 @@ describe('the desk change feed', () => {
     await feed.poll(t + 300 + GAP_WAIT_MS + 1)
     await add(top + 5)
     expect((await feed.poll(t + 400 + GAP_WAIT_MS)).map((e) => e.id)).toEqual([top + 5])
+  })
+
+  it('keeps handing out newer events, more than a batch of them, while older ids are waited for', async () => {
+    const feed = new ChangeFeed(store, 60_000)
+    await feed.poll()
+    const top = Number(await store.value('SELECT max(id) FROM desk_events'))
+    // top + 1 and top + 100 are still being written when a burst larger than one batch commits
+    const burst: number[] = []
+    for (let id = top + 2; id <= top + BATCH + 50; id++) if (id !== top + 100) burst.push(id)
+    await store.tx(async (q) => {
+      for (const id of burst)
+        await q.run(
+          "INSERT INTO desk_events (id, member_id, kind, created_at) VALUES (?, 1, 'member', ?)",
+          id,
+          Date.now(),
+        )
+    })
+    const t = Date.now()
+    const heard = [...(await feed.poll(t)), ...(await feed.poll(t + 100))].map((e) => e.id)
+    expect(heard).toEqual(burst)
+    await store.run(
+      "INSERT INTO desk_events (id, member_id, kind, created_at) VALUES (?, 1, 'member', ?)",
+      top + 1,
+      Date.now(),
+    )
+    expect((await feed.poll(t + 200)).map((e) => e.id)).toEqual([top + 1])
   })
 })

@@ -3,8 +3,9 @@
 // open desks. Works the same on SQLite and PostgreSQL, across processes and machines.
 //
 // On PostgreSQL ids are handed out before their transactions commit, so a smaller id may appear
-// after a larger one: an id missing below the newest seen is waited for (up to GAP_WAIT_MS, after
-// which it is taken to be a rolled-back insert) before the cursor passes it.
+// after a larger one, and a transaction that rolls back (a lost serialization conflict, retried)
+// leaves its id unused for good. Each id missing below the newest seen is looked for on its own
+// for up to GAP_WAIT_MS, while newer events keep flowing: a gap never holds back what came after it.
 import type { Store } from '../store/index.ts'
 
 export interface DeskEvent {
@@ -19,19 +20,29 @@ export const GAP_WAIT_MS = 5000
 /** events are kept this long: a desk that reconnects later reloads its list anyway */
 export const KEEP_MS = 10 * 60 * 1000
 const PRUNE_EVERY_MS = 60 * 1000
-const BATCH = 500
+export const BATCH = 500
 const RESET_CHECK_MS = 5000
+/**
+ * Ids waited for at most: more than in-flight transactions can hold. A wider jump (a sequence that
+ * skipped ahead) is passed at once.
+ */
+const MAX_MISSING = 1000
+/** missing ids asked for per statement; the list is padded so that the text stays the same */
+const LOOKUP = 32
 
 type Listener = (events: DeskEvent[]) => void
+type Row = { id: number; member_id: number; kind: string; created_at: number }
+
+const COLUMNS = 'SELECT id, member_id, kind, created_at FROM desk_events'
+const LOOKUP_SQL = `${COLUMNS} WHERE id IN (${Array(LOOKUP).fill('?').join(', ')})`
 
 export class ChangeFeed {
   private listeners = new Set<Listener>()
   private timer: NodeJS.Timeout | null = null
-  private cursor: number | null = null
-  /** ids above the cursor already handed out */
-  private seen = new Set<number>()
-  /** when the gap just above the cursor was first noticed */
-  private gapSince: number | null = null
+  /** the largest id handed out (or the starting point) */
+  private newest: number | null = null
+  /** ids below `newest` not seen yet, and when each was first missed */
+  private missing = new Map<number, number>()
   private lastPrune = 0
   private lastReset = 0
   private polling = false
@@ -61,9 +72,8 @@ export class ChangeFeed {
   stop(): void {
     if (this.timer) clearInterval(this.timer)
     this.timer = null
-    this.cursor = null
-    this.seen.clear()
-    this.gapSince = null
+    this.newest = null
+    this.missing.clear()
   }
 
   /** One round: new events to every listener. Exposed for tests; the timer calls it. */
@@ -71,37 +81,55 @@ export class ChangeFeed {
     if (this.polling) return []
     this.polling = true
     try {
-      if (this.cursor === null) {
+      if (this.newest === null) {
         // start from now: what happened before the desk opened is in the list it loads
-        this.cursor = Number((await this.store.value<number>('SELECT max(id) FROM desk_events')) ?? 0)
+        this.newest = Number((await this.store.value<number>('SELECT max(id) FROM desk_events')) ?? 0)
         return []
       }
-      const rows = await this.store.all<{ id: number; member_id: number; kind: string; created_at: number }>(
-        'SELECT id, member_id, kind, created_at FROM desk_events WHERE id > ? ORDER BY id LIMIT ?',
-        this.cursor,
+      const fresh: DeskEvent[] = []
+      const take = (r: Row) =>
+        fresh.push({
+          id: Number(r.id),
+          memberId: Number(r.member_id),
+          kind: r.kind,
+          at: Number(r.created_at),
+        })
+      // the late ones first: they are older than anything newer
+      const late = [...this.missing.keys()]
+      for (let i = 0; i < late.length; i += LOOKUP) {
+        const ids = late.slice(i, i + LOOKUP)
+        while (ids.length < LOOKUP) ids.push(ids[ids.length - 1])
+        for (const r of await this.store.all<Row>(LOOKUP_SQL, ...ids)) {
+          if (!this.missing.delete(Number(r.id))) continue
+          take(r)
+        }
+      }
+      for (const [id, since] of this.missing) if (now - since >= GAP_WAIT_MS) this.missing.delete(id)
+
+      const rows = await this.store.all<Row>(
+        `${COLUMNS} WHERE id > ? ORDER BY id LIMIT ?`,
+        this.newest,
         BATCH,
       )
       if (rows.length === 0 && now - this.lastReset > RESET_CHECK_MS) {
-        // the table was emptied (a fresh seed) and numbering began again below the cursor
+        // the table was emptied (a fresh seed) and numbering began again below the starting point
         this.lastReset = now
         const max = Number((await this.store.value<number>('SELECT max(id) FROM desk_events')) ?? 0)
-        if (max < this.cursor) {
-          this.cursor = max
-          this.seen.clear()
-          this.gapSince = null
+        if (max < this.newest) {
+          this.newest = max
+          this.missing.clear()
         }
       }
-      const fresh: DeskEvent[] = []
       for (const r of rows) {
         const id = Number(r.id)
-        if (this.seen.has(id)) continue
-        this.seen.add(id)
-        fresh.push({ id, memberId: Number(r.member_id), kind: r.kind, at: Number(r.created_at) })
+        for (let gap = this.newest + 1; gap < id && this.missing.size < MAX_MISSING; gap++)
+          this.missing.set(gap, now)
+        this.newest = id
+        take(r)
       }
-      this.advance(now)
       if (now - this.lastPrune > PRUNE_EVERY_MS) {
         this.lastPrune = now
-        // the newest row stays, so that numbering never goes back below a process's cursor
+        // the newest row stays, so that numbering never goes back below a process's starting point
         await this.store.run(
           'DELETE FROM desk_events WHERE created_at < ? AND id < (SELECT max(id) FROM desk_events)',
           now - KEEP_MS,
@@ -111,23 +139,6 @@ export class ChangeFeed {
       return fresh
     } finally {
       this.polling = false
-    }
-  }
-
-  private advance(now: number): void {
-    if (this.cursor === null) return
-    for (;;) {
-      while (this.seen.has(this.cursor + 1)) {
-        this.cursor++
-        this.seen.delete(this.cursor)
-        this.gapSince = null
-      }
-      if (this.seen.size === 0) return
-      // an id is missing just above the cursor while larger ones arrived
-      this.gapSince ??= now
-      if (now - this.gapSince < GAP_WAIT_MS) return
-      this.cursor++
-      this.gapSince = null
     }
   }
 }
