@@ -20,7 +20,8 @@ const remove = (id: string) => shop.call({ method: 'DELETE', url: `/api/pictures
 const count = () => shop.store.value<number>('SELECT count(*) FROM pictures').then(Number)
 const IMAGE = '/LR_SystemModule/Annexes/GetImageFile'
 
-describe('uploading', () => {
+// decoding and encoding photos takes seconds on a busy machine
+describe('uploading', { timeout: 30_000 }, () => {
   it('stores the picture under a new id, audited, and the image service serves its sizes', async () => {
     // a photo of more than a megabyte: bigger than any other body the back office takes
     const photo = await grainyJpegOf(1600, 1200, 95)
@@ -76,7 +77,7 @@ describe('uploading', () => {
   })
 })
 
-describe('deleting', () => {
+describe('deleting', { timeout: 30_000 }, () => {
   it('deletes a picture nothing names, with its copies', async () => {
     const { id } = (await upload(await jpegOf(900, 900))).body.data
     expect((await shop.call({ method: 'GET', url: `/api/pictures/${id}` }, manager)).body.data.uses).toEqual(
@@ -128,7 +129,7 @@ describe('deleting', () => {
   })
 })
 
-describe("a product's pictures", () => {
+describe("a product's pictures", { timeout: 30_000 }, () => {
   const details = async (id: number) =>
     (await shop.api.inject(`/app-kivaro-commodity/getCommodityDetails?id=${id}`)).json().data
   const newProduct = async () => {

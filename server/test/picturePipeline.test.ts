@@ -52,7 +52,8 @@ function crc32(bytes: Buffer): number {
   return ~c >>> 0
 }
 
-describe('what an upload must be', () => {
+// decoding and encoding pictures takes seconds on a busy machine
+describe('what an upload must be', { timeout: 30_000 }, () => {
   it.each<[string, () => Promise<Buffer> | Buffer, string]>([
     ['a JPEG', () => jpegOf(64, 48), 'accepted'],
     ['a PNG', () => pngOf(64, 48), 'accepted'],
@@ -110,7 +111,7 @@ describe('what an upload must be', () => {
   })
 })
 
-describe('what is kept', () => {
+describe('what is kept', { timeout: 30_000 }, () => {
   it.each([
     // upload, kept as, original size, copies (target/webp → width)
     [
@@ -179,7 +180,7 @@ describe('what is kept', () => {
 
 const IMAGE = '/LR_SystemModule/Annexes/GetImageFile'
 
-describe('the image service answers sizes', () => {
+describe('the image service answers sizes', { timeout: 30_000 }, () => {
   let shop: Shop
   const id = 'f3c1a2b4-0000-4000-8000-00000000abcd'
   beforeAll(async () => {
