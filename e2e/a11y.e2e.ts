@@ -3,7 +3,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expectAccessible } from './axe'
 import { closeCouponPopup, phone, visiblePage, type Phone } from './browser'
-import { addMember, api, login, shopConsole, specsOnSale, withStore, type SpecOnSale } from './shop'
+import {
+  addDefaultAddress,
+  addMember,
+  api,
+  login,
+  shopConsole,
+  specsOnSale,
+  withStore,
+  type SpecOnSale,
+} from './shop'
 
 const C = 'app-kivaro-commodity'
 const PASSWORD = 'a11y-pass-1'
@@ -16,14 +25,8 @@ let spec: SpecOnSale
 beforeAll(async () => {
   const memberId = await addMember(NUMBER, PASSWORD, '无障碍测试')
   token = await login(NUMBER, PASSWORD)
+  await addDefaultAddress(memberId, NUMBER)
   await withStore(async (s) => {
-    await s.run(
-      `INSERT INTO addresses (member_id, name, telephone, province, city, area, arrdess, is_default, created_at)
-       VALUES (?, '林默', ?, '330000', '330100', '330106', '文三路90号', 1, ?)`,
-      memberId,
-      NUMBER,
-      Date.now(),
-    )
     // a coupon, so order confirmation has its coupon pop-up to show
     const coupon = await s.value<number>(
       'SELECT id FROM coupons WHERE type = 1 AND ends_at > ? ORDER BY id LIMIT 1',

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expectAccessible } from './axe'
 import { addStaff, adminApi, staffBrowser, staffSession, uniqueName, type StaffBrowser } from './admin'
 import { phone, stillness, visiblePage, type Phone } from './browser'
-import { addMember, login, withStore } from './shop'
+import { addDefaultAddress, addMember, login, withStore } from './shop'
 
 const NAME = `图片保温杯${Date.now().toString(36).slice(-5)}`
 const NUMBER = '136' + String(Date.now()).slice(-8)
@@ -57,16 +57,8 @@ beforeAll(async () => {
   ).toBe(200)
 
   memberId = await addMember(NUMBER, PASSWORD, '图片测试')
-  await withStore(async (s) => {
-    await s.run(
-      `INSERT INTO addresses (member_id, name, telephone, province, city, area, arrdess, is_default, created_at)
-       VALUES (?, '林默', ?, '330000', '330100', '330106', '文三路90号', 1, ?)`,
-      memberId,
-      NUMBER,
-      Date.now(),
-    )
-    await s.run('UPDATE members SET balance_cents = 100000 WHERE id = ?', memberId)
-  })
+  await addDefaultAddress(memberId, NUMBER)
+  await withStore((s) => s.run('UPDATE members SET balance_cents = 100000 WHERE id = ?', memberId))
   shopper = await phone()
   await shopper.open('')
   const token = await login(NUMBER, PASSWORD)

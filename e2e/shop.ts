@@ -95,6 +95,19 @@ export function addMember(number: string, password: string, name = '测试会员
   )
 }
 
+/** A default address (林默, 杭州 西湖区) for a member, so that order confirmation can submit. */
+export function addDefaultAddress(memberId: number, telephone: string): Promise<unknown> {
+  return withStore((s) =>
+    s.run(
+      `INSERT INTO addresses (member_id, name, telephone, province, city, area, arrdess, is_default, created_at)
+       VALUES (?, '林默', ?, '330000', '330100', '330106', '文三路90号', 1, ?)`,
+      memberId,
+      telephone,
+      Date.now(),
+    ),
+  )
+}
+
 export type SpecOnSale = { id: number; product_id: number; product_specs: string; stock: number }
 
 /**

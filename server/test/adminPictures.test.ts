@@ -3,7 +3,7 @@
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { NOT_A_PICTURE } from '../src/image/pipeline.ts'
-import { adminShop, type AdminShop, type StaffSession } from './adminShop.ts'
+import { adminShop, newProduct as newShopProduct, type AdminShop, type StaffSession } from './adminShop.ts'
 import { fileForm, grainyJpegOf, jpegOf, pngOf } from './pictureFiles.ts'
 
 let shop: AdminShop
@@ -133,18 +133,7 @@ describe("a product's pictures", { timeout: 30_000 }, () => {
   const details = async (id: number) =>
     (await shop.api.inject(`/app-kivaro-commodity/getCommodityDetails?id=${id}`)).json().data
   const newProduct = async () => {
-    const categoryId = Number(
-      await shop.store.value('SELECT min(id) FROM categories WHERE parent_id IS NOT NULL'),
-    )
-    const res = await shop.call(
-      {
-        method: 'POST',
-        url: '/api/products',
-        payload: { name: '图片测试杯', categoryId, priceCents: 1000, description: '', detailsHtml: '' },
-      },
-      manager,
-    )
-    const id = Number(res.body.data.product.id)
+    const { id, categoryId } = await newShopProduct(shop, manager, '图片测试杯')
     await shop.store.run('UPDATE products SET withdrawn = 0 WHERE id = ?', id)
     const categoryPicture = String(
       await shop.store.value('SELECT picture_id FROM categories WHERE id = ?', categoryId),

@@ -93,3 +93,23 @@ export async function adminShop(
     },
   }
 }
+
+/** A product made through the back office as its editor makes one (off sale, in the first leaf category). */
+export async function newProduct(
+  shop: AdminShop,
+  session: StaffSession,
+  name = '测试商品',
+): Promise<{ id: number; version: number; categoryId: number }> {
+  const categoryId = Number(
+    await shop.store.value('SELECT min(id) FROM categories WHERE parent_id IS NOT NULL'),
+  )
+  const res = await shop.call(
+    {
+      method: 'POST',
+      url: '/api/products',
+      payload: { name, categoryId, priceCents: 1000, description: '', detailsHtml: '' },
+    },
+    session,
+  )
+  return res.body.data.product
+}

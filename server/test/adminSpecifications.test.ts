@@ -2,7 +2,7 @@
 // saves (and for orders once removed), what the shoppers' details and checkout then offer.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { combinations, dimensionsOf } from '../src/catalogue/combinations.ts'
-import { adminShop, type AdminShop, type StaffSession } from './adminShop.ts'
+import { adminShop, newProduct as newShopProduct, type AdminShop, type StaffSession } from './adminShop.ts'
 
 let shop: AdminShop
 let manager: StaffSession
@@ -39,20 +39,7 @@ describe('combinations', () => {
   })
 })
 
-async function newProduct(): Promise<{ id: number; version: number }> {
-  const categoryId = Number(
-    await shop.store.value('SELECT min(id) FROM categories WHERE parent_id IS NOT NULL'),
-  )
-  const res = await shop.call(
-    {
-      method: 'POST',
-      url: '/api/products',
-      payload: { name: '规格样品', categoryId, priceCents: 1000, description: '', detailsHtml: '' },
-    },
-    manager,
-  )
-  return res.body.data.product
-}
+const newProduct = () => newShopProduct(shop, manager, '规格样品')
 
 const save = (id: number, version: number, dims: object[], rows: object[]) =>
   shop.call(
