@@ -1,13 +1,15 @@
 // The category tree and the home page kept in the back office, seen by a shopper: a category
 // holding products cannot be deleted, a new order shows in the category tab, and a slide with an
 // end time shows on the home page until then and is gone after it.
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expectAccessible } from './axe'
 import { addStaff, staffBrowser, staffSession, uniqueName, type StaffBrowser } from './admin'
-import { phone, stillness, visiblePage, type Phone } from './browser'
+import { closeCouponPopup, phone, stillness, visiblePage, type Phone } from './browser'
 import { withStore } from './shop'
 
 const TOP = uniqueName('露营')
+let slidePicture = ''
 let manager: StaffBrowser
 let shopper: Phone
 beforeAll(async () => {
@@ -18,6 +20,7 @@ beforeAll(async () => {
 afterAll(async () => {
   // the journeys share one shop: leave the tree and the home page as they were
   await withStore(async (s) => {
+    if (slidePicture) await s.run('DELETE FROM slides WHERE picture_id = ?', slidePicture)
     const top = await s.value<number>('SELECT id FROM categories WHERE name = ? AND parent_id IS NULL', TOP)
     if (top) {
       await s.run('DELETE FROM categories WHERE parent_id = ?', top)
@@ -88,5 +91,75 @@ describe('categories in the back office', () => {
     await tab.locator('.kv-classify__tab', { hasText: TOP }).click()
     await expect.poll(() => tab.locator('.kv-classify__child').allInnerTexts()).toEqual(['睡袋', '帐篷'])
     await shopper.shot('back-office-category-order')
+  })
+})
+
+describe('the home page in the back office', () => {
+  it('adds a slide ending a few seconds ahead: the shopper sees it, and after its end it is gone', async () => {
+    const { page } = manager
+    await manager.open('/home-page')
+    await page.locator('.kv-home__row').first().waitFor()
+    await look(manager, 'home-page')
+    await page.getByRole('button', { name: '添加轮播图' }).click()
+    const dialog = page.getByRole('dialog', { name: '添加轮播图' })
+    const png = await sharp({ create: { width: 750, height: 320, channels: 3, background: '#d9480f' } })
+      .png()
+      .toBuffer()
+    await dialog
+      .getByLabel('上传轮播图图片')
+      .setInputFiles({ name: '冬季上新.png', mimeType: 'image/png', buffer: png })
+    await expect.poll(() => dialog.locator('.kv-picture-field__thumb').count()).toBe(1)
+    await dialog.locator('.el-radio', { hasText: /^网页$/ }).click()
+    await dialog.getByLabel('网页地址').fill('javascript:alert(1)')
+    // the end a few seconds ahead, in the browser's own clock and zone, as staff would type it
+    const end = await page.evaluate(() => {
+      const d = new Date(Date.now() + 12_000)
+      const p = (n: number) => String(n).padStart(2, '0')
+      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+    })
+    const endField = dialog.getByLabel('结束时间')
+    await endField.fill(end)
+    await endField.press('Enter')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => dialog.getByRole('alert').innerText()).toMatch(/http:\/\/ 或 https:\/\//)
+    await manager.shot('home-page-slide-refused')
+    await dialog.getByLabel('网页地址').fill('https://shop.example.com/winter')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await dialog.waitFor({ state: 'hidden' })
+    const stored = await withStore((s) =>
+      s.get<{ picture_id: string; url: string; ends_at: number }>(
+        'SELECT picture_id, url, ends_at FROM slides ORDER BY id DESC LIMIT 1',
+      ),
+    )
+    slidePicture = stored!.picture_id
+    expect(stored).toMatchObject({ url: 'https://shop.example.com/winter' })
+    expect(Math.abs(stored!.ends_at - Date.now() - 12_000)).toBeLessThan(10_000)
+
+    const mine = () => visiblePage(shopper.page).locator(`.kv-home__slide img[src$="fileId=${slidePicture}"]`)
+    await shopper.open('')
+    await closeCouponPopup(shopper.page)
+    await expect.poll(() => mine().count()).toBe(1)
+    await shopper.shot('back-office-slide-shown')
+
+    // the preview is the phone app against the saved data
+    await page.getByRole('button', { name: '手机预览' }).click()
+    const frame = page.frameLocator('iframe[title="手机端首页预览"]')
+    await expect
+      .poll(() => frame.locator(`.kv-home__slide img[src$="fileId=${slidePicture}"]`).count())
+      .toBe(1)
+    await stillness(page)
+    await manager.shot('home-page-preview')
+    await page.keyboard.press('Escape')
+
+    await expect.poll(() => Date.now() > stored!.ends_at + 500, { timeout: 30_000 }).toBe(true)
+    await shopper.page.reload()
+    await shopper.page.waitForSelector('#splash', { state: 'detached' })
+    await closeCouponPopup(shopper.page)
+    await expect.poll(() => visiblePage(shopper.page).locator('.kv-home__slide').count()).toBeGreaterThan(0)
+    expect(await mine().count()).toBe(0)
+    await manager.page.reload()
+    await page.locator('.kv-home__row').first().waitFor()
+    await expect.poll(() => page.locator('.kv-home__row .el-tag', { hasText: '已结束' }).count()).toBe(1)
+    await look(manager, 'home-page-ended')
   })
 })

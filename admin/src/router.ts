@@ -9,6 +9,7 @@ import {
   DataBoard,
   Avatar,
   Goods,
+  House,
   Menu,
   Document,
   RefreshLeft,
@@ -88,6 +89,12 @@ export const framedPages: RouteRecordRaw[] = [
     name: 'categories',
     component: () => import('./pages/Categories.vue'),
     meta: { title: '分类管理', roles: ACCESS.catalogue, menu: { icon: Menu, order: 26 } },
+  },
+  {
+    path: 'home-page',
+    name: 'home-page',
+    component: () => import('./pages/HomePage.vue'),
+    meta: { title: '首页装修', roles: ACCESS.catalogue, menu: { icon: House, order: 27 } },
   },
   {
     path: 'feedback',

@@ -29,6 +29,20 @@ export async function sampleTop(shop: AdminShop, children = 0): Promise<{ id: nu
 export const anyPicture = async (shop: AdminShop) =>
   String(await shop.store.value("SELECT min(id) FROM pictures WHERE kind = 'category'"))
 
+/** A slide of the sample's own, opening nothing, at the end. */
+export const sampleSlide = async (shop: AdminShop): Promise<number> =>
+  shop.store.insert(
+    "INSERT INTO slides (picture_id, position) SELECT min(id), 900 FROM pictures WHERE kind = 'slide'",
+  )
+
+/** A button (kind 2) or module (kind 1) of the sample's own, without products. */
+export const sampleActivity = async (shop: AdminShop, kind: 1 | 2 = 2): Promise<number> =>
+  shop.store.insert(
+    "INSERT INTO activities (kind, name, picture_id, position) SELECT ?, ?, min(id), 900 FROM pictures WHERE kind = 'activity'",
+    kind,
+    `活动${tag()}`,
+  )
+
 export const homeSamples: Record<string, WriteSample> = {
   'POST /api/category-tree': {
     as: 'manager',
@@ -59,5 +73,70 @@ export const homeSamples: Record<string, WriteSample> = {
   'DELETE /api/category-tree/:id': {
     as: 'manager',
     request: async (shop) => ({ id: (await sampleTop(shop)).id }),
+  },
+  'POST /api/home/slides': {
+    as: 'manager',
+    request: async (shop) => ({
+      body: { pictureId: await anyPicture(shop), targetKind: 'url', url: 'https://example.com/a' },
+    }),
+  },
+  'PUT /api/home/slides/:id': {
+    as: 'owner',
+    request: async (shop) => ({
+      id: await sampleSlide(shop),
+      body: {
+        pictureId: await anyPicture(shop),
+        targetKind: 'product',
+        productId: 1,
+        endsAt: Date.now() + 60_000,
+      },
+    }),
+  },
+  'DELETE /api/home/slides/:id': {
+    as: 'manager',
+    request: async (shop) => ({ id: await sampleSlide(shop) }),
+  },
+  'POST /api/home/slides/order': {
+    as: 'manager',
+    async request(shop) {
+      const ids = await shop.store.column<number>('SELECT id FROM slides ORDER BY position, id')
+      return { body: { ids: [...ids].reverse().join(',') } }
+    },
+  },
+  'POST /api/home/activities': {
+    as: 'manager',
+    request: async (shop) => ({ body: { kind: 2, name: '新按钮', pictureId: await anyPicture(shop) } }),
+  },
+  'PUT /api/home/activities/:id': {
+    as: 'manager',
+    request: async (shop) => ({
+      id: await sampleActivity(shop),
+      body: { name: '改名', pictureId: await anyPicture(shop) },
+    }),
+  },
+  'DELETE /api/home/activities/:id': {
+    as: 'manager',
+    request: async (shop) => ({ id: await sampleActivity(shop) }),
+  },
+  'POST /api/home/activities/order': {
+    as: 'manager',
+    async request(shop) {
+      const ids = await shop.store.column<number>(
+        'SELECT id FROM activities WHERE kind = 1 ORDER BY position, id',
+      )
+      return { body: { kind: 1, ids: [...ids].reverse().join(',') } }
+    },
+  },
+  'PUT /api/home/activities/:id/products': {
+    as: 'manager',
+    request: async (shop) => ({ id: await sampleActivity(shop, 1), body: { productIds: '2,1' } }),
+  },
+  'PUT /api/home/keywords': {
+    as: 'manager',
+    request: async () => ({ body: { keywords: JSON.stringify(['耳机', '保温杯']) } }),
+  },
+  'PUT /api/home/coupon-popup': {
+    as: 'manager',
+    request: async () => ({ body: { on: 'false', couponIds: '' } }),
   },
 }

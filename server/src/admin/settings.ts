@@ -9,6 +9,8 @@ export interface ShopSettings {
   carriers: string[]
   /** the desk's quick replies, in the order shown */
   quickReplies: string[]
+  /** the coupon pop-up a new start of the phone app shows over its home page, and the coupons it offers */
+  couponPopup: { on: boolean; couponIds: number[] }
 }
 
 export const DEFAULT_SETTINGS: ShopSettings = {
@@ -24,6 +26,7 @@ export const DEFAULT_SETTINGS: ShopSettings = {
     '邮政快递包裹',
   ],
   quickReplies: DEFAULT_QUICK_REPLIES,
+  couponPopup: { on: true, couponIds: [] },
 }
 
 export type SettingKey = keyof ShopSettings

@@ -168,6 +168,15 @@ export async function moveCategory(q: Store, id: number, parentId: number): Prom
   return categoryOf(q, id)
 }
 
+/** Whether a new order names exactly the rows there are: each once, none missing, none foreign. */
+export function sameRows(current: number[], ids: number[]): boolean {
+  return (
+    ids.length === current.length &&
+    new Set(ids).size === ids.length &&
+    ids.every((id) => current.includes(id))
+  )
+}
+
 /**
  * One level's new order. The ids must be exactly that level's categories: a list made from a
  * page that another change has since made stale is refused rather than half applied.

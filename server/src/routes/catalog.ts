@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { localDateTime, yuan } from '../format.ts'
+import { SLIDE_SHOWS } from '../catalogue/home.ts'
 import { ok } from '../http/envelope.ts'
 import { ACTIVITY_PRODUCT_COLUMNS, activityProduct, type ActivityProductRow } from './search.ts'
 
@@ -8,12 +9,18 @@ const BASE = '/app-kivaro-commodity'
 export default async function catalogRoutes(app: FastifyInstance): Promise<void> {
   const store = app.store
 
+  // A slide shows only inside its time window, as of this request.
   const slides = `SELECT s.id, s.picture_id, s.product_id FROM slides s
      LEFT JOIN products p ON p.id = s.product_id
-     WHERE s.product_id IS NULL OR p.withdrawn = 0
+     WHERE (s.product_id IS NULL OR p.withdrawn = 0) AND ${SLIDE_SHOWS}
      ORDER BY s.position, s.id`
   app.get(`${BASE}/getSlideshow`, async () => {
-    const rows = await store.all<{ id: number; picture_id: string; product_id: number | null }>(slides)
+    const now = Date.now()
+    const rows = await store.all<{ id: number; picture_id: string; product_id: number | null }>(
+      slides,
+      now,
+      now,
+    )
     return ok({
       data: rows.map((r) => ({
         id: r.id,

@@ -3,7 +3,7 @@
 import type { AdminRoute } from '../registry.ts'
 import { auditRoutes } from './audit.ts'
 import { categoryRoutes } from './categories.ts'
-import { storefrontRoutes } from './home.ts'
+import { homeRoutes, storefrontRoutes } from './home.ts'
 import { deskRoutes } from './desk.ts'
 import { productRoutes } from './products.ts'
 import { promotionRoutes } from './promotions.ts'
@@ -32,6 +32,7 @@ export const adminRoutes: AdminRoute[] = [
   ...pictureRoutes,
   ...categoryRoutes,
   ...storefrontRoutes,
+  ...homeRoutes,
   ...feedbackRoutes,
   ...memberRoutes,
   ...stockRoutes,
