@@ -245,6 +245,62 @@ describe('the customer-service desk with the shopper’s phone', () => {
     }
   }, 60_000)
 
+  it('an owner lifts the member’s login lock, adjusts the wallet with a reason and reads their chat', async () => {
+    await withStore((s) =>
+      s.run(
+        'INSERT INTO login_locks (subject, until) VALUES (?, ?)',
+        `phone:${NUMBER}`,
+        Date.now() + 10 * 60_000,
+      ),
+    )
+    const name = uniqueName('店主')
+    await addStaff(name, 'owner')
+    const owner = await staffBrowser()
+    try {
+      await owner.signIn(name)
+      await owner.open('/members')
+      const { page } = owner
+      await page.getByLabel('手机号或姓名').fill(NUMBER)
+      await page.getByRole('button', { name: '搜索' }).click()
+      await page.locator('.el-table__row', { hasText: NUMBER }).getByRole('button', { name: '详情' }).click()
+      const lock = page.locator('[data-test=lock-state]')
+      await expect.poll(() => lock.textContent()).toContain('已锁定')
+      await expectAccessible(page, 'member drawer')
+      await owner.shot('member-locked')
+      await page.getByRole('button', { name: '解除锁定' }).click()
+      await expect.poll(() => lock.textContent()).toContain('未锁定')
+      expect((await login(NUMBER, PASSWORD)).length).toBeGreaterThan(0)
+
+      await page.getByRole('button', { name: '调整余额' }).click()
+      await page.getByLabel('金额（元）').fill('12.5')
+      await page.getByLabel('原因').fill('补偿运费')
+      await expectAccessible(page, 'wallet adjustment')
+      await owner.shot('member-adjust')
+      await page.locator('[data-test=adjust-send]').click()
+      await page.getByRole('tab', { name: '余额明细' }).click()
+      await page.locator('.el-table__row', { hasText: '余额调整：补偿运费' }).waitFor()
+      const statement = await api(
+        'app-kivaro-member/getFinancialDetails',
+        {
+          token: await login(NUMBER, PASSWORD),
+          page: 0,
+        },
+        'POST',
+      )
+      expect(statement.data.data[0]).toMatchObject({ remark: '余额调整：补偿运费', money: 12.5 })
+
+      await page.getByRole('tab', { name: '聊天记录' }).click()
+      const chat = page.locator('.mb__chat li')
+      await expect.poll(() => chat.first().textContent()).toContain('请问什么时候发货？')
+      await expectAccessible(page, 'member chat')
+      await owner.shot('member-chat')
+      await page.getByRole('link', { name: '在客服工作台打开' }).click()
+      await expect.poll(() => page.locator('.desk__chat-head').textContent()).toContain(NUMBER)
+    } finally {
+      await owner.close()
+    }
+  }, 60_000)
+
   it('a manager finds the member and disables them: their login ends and logging in is refused', async () => {
     const name = uniqueName('运营')
     await addStaff(name, 'manager')

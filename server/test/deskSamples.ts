@@ -78,6 +78,27 @@ export const deskSamples: Record<string, WriteSample> = {
     as: 'owner',
     request: async (shop) => ({ id: await chattingMember(shop) }),
   },
+  'POST /api/members/:id/unlock': {
+    as: 'service',
+    async request(shop) {
+      const id = await chattingMember(shop)
+      const phone = await shop.store.value<string>('SELECT phone FROM members WHERE id = ?', id)
+      await shop.store.run(
+        'INSERT INTO login_locks (subject, until) VALUES (?, ?)',
+        `phone:${phone}`,
+        Date.now() + 60_000,
+      )
+      return { id }
+    },
+  },
+  'POST /api/members/:id/wallet': {
+    as: 'owner',
+    request: async (shop) => ({ id: await chattingMember(shop), body: { amountCents: 500, reason: '补偿' } }),
+  },
+  'POST /api/members/:id/points': {
+    as: 'manager',
+    request: async (shop) => ({ id: await chattingMember(shop), body: { points: 20, reason: '补偿' } }),
+  },
   'POST /api/feedback/:id/answer': {
     as: 'service',
     request: async (shop) => ({ id: await freshFeedback(shop), body: { text: '已修复，请再试一次' } }),
