@@ -146,6 +146,40 @@ describe('myPageList', () => {
     expect(await shop.store.value('SELECT COUNT(*) FROM chat_messages')).toBe(6)
   })
 
+  it('tells a caller that holds the answer already that nothing changed, and sends it again once something did', async () => {
+    const get = async (extra: Record<string, unknown>, pagination: Record<string, unknown> = {}) =>
+      (
+        await call(shop.chat, {
+          url: `${CHAT}/myPageList`,
+          query: { data: pageQuery(extra, pagination) },
+          headers: { token: shop.token },
+        })
+      ).body
+    const plain = await get({})
+    const first = await get({ version: '' })
+    const { version, ...rest } = first.data
+    expect(rest).toEqual(plain.data)
+    expect(version).toEqual(expect.any(String))
+    expect(await get({ version })).toEqual({
+      code: 200,
+      info: expect.any(String),
+      data: { version, unchanged: true },
+    })
+    // another page or order of the same messages is another answer
+    expect((await get({ version }, { sord: 'ASC' })).data.rows).toHaveLength(5)
+    expect((await get({ version }, { rows: 2 })).data.rows).toHaveLength(2)
+    // reading the conversation changes its records: the answer comes whole again
+    await call(shop.chat, {
+      method: 'POST',
+      url: `${CHAT}/updete2`,
+      payload: { data: shop.memberId },
+      headers: { token: shop.token },
+    })
+    const read = await get({ version })
+    expect(read.data.rows.every((r: Loose) => r.F_IsRead === 1)).toBe(true)
+    expect(read.data.version).not.toBe(version)
+  })
+
   it('refuses another member’s conversation even with a valid token', async () => {
     const { body } = await call(shop.chat, {
       url: `${CHAT}/myPageList`,

@@ -76,6 +76,13 @@ function tokenKey(req: FastifyRequest): string {
 interface PageQuery {
   pagination?: { rows?: unknown; page?: unknown; sidx?: unknown; sord?: unknown }
   userId?: unknown
+  /** the `version` of the answer the caller holds ('' for none yet): asks for a version back */
+  version?: unknown
+}
+
+/** Names one answer of myPageList: the same page of the same messages in the same state. */
+function pageVersion(page: unknown): string {
+  return sha256(JSON.stringify(page)).slice(0, 32)
 }
 
 function positiveInt(v: unknown, fallback: number, max: number, name: string): number {
@@ -170,11 +177,17 @@ export default async function chatMessageRoutes(app: FastifyInstance): Promise<v
     if (paging instanceof Error) throw paging
     const list = found.filter((r) => r.id !== null)
     const records = found[0].records
-    return chatOk({
+    const answer = {
       rows: list.map(messageRecord),
       total: Math.ceil(records / rows),
       page,
       records,
-    })
+    }
+    // A caller that polls the same page every second may hold it already: it is told so instead
+    // of being sent up to 1000 messages again. Callers that do not ask get the answer as always.
+    if (q.version === undefined) return chatOk(answer)
+    const version = pageVersion([sord, rows, answer])
+    if (q.version === version) return chatOk({ version, unchanged: true })
+    return chatOk({ ...answer, version })
   })
 }
