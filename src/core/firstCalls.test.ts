@@ -154,6 +154,22 @@ describe('the calls sent before the app has loaded', () => {
     expect((globalThis as Record<string, unknown>)[EARLY_ANSWERS]).toBeUndefined()
   })
 
+  it.each([
+    ['without a stored member record, asks for it and the chat takes that answer', false],
+    ['with one stored, asks nothing', true],
+  ])('for the chat %s', async (_, stored) => {
+    writeStore('token', 'tok-1')
+    writeStore('userData', stored ? member : undefined)
+    const fetched = await runEarly('pages/message/chat/chat')
+    expect(fetched.map((f) => f.replace(/^POST \S*(\/app-kivaro-member\/getUser)/, '$1'))).toEqual(
+      stored ? [] : ['/app-kivaro-member/getUser\ntoken=tok-1'],
+    )
+    app = await mountApp('pages/message/chat/chat')
+    await app.ready()
+    expect(sent.filter((s) => s.includes('/getUser'))).toEqual([])
+    writeStore('userData', undefined)
+  })
+
   it("preloads the addressed route's page code, and only that route's", async () => {
     const files = {
       'pages/classify/classify': ['/assets/classify-1.js', '/assets/classify-1.css'],

@@ -45,7 +45,7 @@ function firstRecord(list: unknown): Data | undefined {
  * The calls a page sends as it opens, as its API layer builds them (fields in the page's order),
  * for the pages whose first picture waits on one of them.
  */
-export function firstCalls(route: string, q: Query, token: string): FirstCall[] {
+export function firstCalls(route: string, q: Query, token: string, memberStored = false): FirstCall[] {
   const get = (path: string, fields: [string, string][], picture?: FirstCall['picture']): FirstCall => ({
     method: 'GET',
     path: `/app-kivaro-commodity/${path}`,
@@ -94,6 +94,9 @@ export function firstCalls(route: string, q: Query, token: string): FirstCall[] 
           cardPicture,
         ),
       ]
+    // the chat draws whose a bubble is from the member record; without one stored it asks for it
+    case 'pages/message/chat/chat':
+      return token && !memberStored ? [member] : []
     case 'pages/personal/personal':
       return [
         get(
@@ -145,13 +148,18 @@ export function readAddress(hash: string): { route: string; query: Query } {
   return { route: at < 0 ? clean : clean.slice(0, at), query }
 }
 
-function storedToken(storage: Storage | undefined): string {
+function stored(storage: Storage | undefined, key: string): unknown {
   try {
-    const box = JSON.parse(storage?.getItem('kv:token') ?? 'null') as { v?: unknown } | null
-    return box && typeof box.v === 'string' ? box.v : ''
+    const box = JSON.parse(storage?.getItem('kv:' + key) ?? 'null') as { v?: unknown } | null
+    return box ? box.v : undefined
   } catch {
-    return ''
+    return undefined
   }
+}
+
+function storedToken(storage: Storage | undefined): string {
+  const token = stored(storage, 'token')
+  return typeof token === 'string' ? token : ''
 }
 
 function serviceHost(setup: FirstCallSetup, loc: Location): string {
@@ -183,7 +191,13 @@ export function startFirstCalls(setup: FirstCallSetup, win: Window = window): vo
     if (file.endsWith('.css')) addLink(doc, { rel: 'preload', as: 'style', href: file, crossorigin: '' })
     else addLink(doc, { rel: 'modulepreload', href: file, crossorigin: '' })
   }
-  const calls = firstCalls(route, query, storedToken(win.localStorage))
+  const member = stored(win.localStorage, 'userData')
+  const calls = firstCalls(
+    route,
+    query,
+    storedToken(win.localStorage),
+    typeof member === 'object' && member !== null,
+  )
   if (!calls.length || typeof win.fetch !== 'function') return
   const host = serviceHost(setup, win.location)
   const answers = new Map<string, Promise<EarlyAnswer | null>>()

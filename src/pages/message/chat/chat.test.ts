@@ -23,14 +23,21 @@ let answers: Record<string, Answer>
 const sent: { path: string; body: string; headers: Headers }[] = []
 /** what the chat service holds; unset: the conversation the message tab stored */
 let served: unknown[] | undefined
+/** the service names versions of its answers (an older one does not) */
+let versions: boolean
+/** the main service's answer to getUser */
+let memberAnswer: () => Response | Promise<Response>
 mockServices(
-  http.post(/\/app-kivaro-member\/getUser/, () =>
-    HttpResponse.json({ code: 200, msg: '', data: { userData: member } }),
-  ),
+  http.post(/\/app-kivaro-member\/getUser/, () => memberAnswer()),
   http.get(/\/halvex\/drp\/chat\/myPageList/, ({ request }) => {
     sent.push({ path: 'myPageList', body: new URL(request.url).search, headers: request.headers })
     const rows = served ?? JSON.parse(localStorage.getItem('kv:msgList') ?? '{"v":[]}').v
-    return HttpResponse.json({ code: 200, info: '', data: { rows } })
+    const held = JSON.parse(new URL(request.url).searchParams.get('data') ?? '{}').version
+    if (!versions || held === undefined) return HttpResponse.json({ code: 200, info: '', data: { rows } })
+    const version = 'v' + JSON.stringify(rows)
+    if (held === version)
+      return HttpResponse.json({ code: 200, info: '', data: { version, unchanged: true } })
+    return HttpResponse.json({ code: 200, info: '', data: { rows, version } })
   }),
   http.post(/\/halvex\/drp\/chat\/(send3|updete2)/, async ({ request }) => {
     const path = new URL(request.url).pathname.split('/').pop()!
@@ -57,10 +64,12 @@ beforeEach(() => {
   }
   previews = []
   served = undefined
+  versions = true
+  memberAnswer = () => HttpResponse.json({ code: 200, msg: '', data: { userData: member } })
   setPreviewSink((r) => previews.push(r))
   writeStore('userData', member)
   writeStore('token', 'tok-1')
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] })
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'performance'] })
 })
 afterEach(() => {
   app?.stop()
@@ -154,10 +163,9 @@ describe('bubbles', () => {
     const after = rows()
     expect(after.length).toBe(51)
     expect(after.slice(0, 50).every((row, i) => row === before[i])).toBe(true)
-    // besides the new row, only the row that is no longer among the newest ones changes its class
+    // nothing but the new row, in the newest block
     expect(seen.map((m) => [m.type, m.target, [...m.addedNodes]])).toEqual([
-      ['attributes', after[20], []],
-      ['childList', list, [after[50]]],
+      ['childList', after[49].parentElement, [after[50]]],
     ])
     expect(after[50].id).toBe('msg51')
   })
@@ -203,38 +211,95 @@ describe('a long conversation', () => {
   const at = (n: number) => rec('m' + n, n % 3 ? 's' : '7', `长对话${n}`)
   const newestFirst = (from: number, count = 1000) => Array.from({ length: count }, (_, i) => at(from - i))
 
-  it('draws the newest rows first and the older ones a slice at a time, each sanitised once', async () => {
+  const list = () => app.page().querySelector<HTMLElement>('.kv-chat__list')!
+  const rest = () => app.page().querySelector<HTMLElement>('.kv-chat__rest')
+  // the list as a phone lays it out: a screen of 780 px, rows of 76 px below the undrawn ones' place
+  const scrolled = new WeakMap<Element, number>()
+  const isList = (e: Element) => e.classList.contains('kv-chat__list')
+  const height = (e: Element) =>
+    (parseFloat((e.querySelector('.kv-chat__rest') as HTMLElement | null)?.style.height ?? '') || 0) +
+    e.querySelectorAll('.kv-chat__row').length * 76
+  const laidOut: [string, PropertyDescriptor][] = [
+    ['clientHeight', { get: () => 780 }],
+    [
+      'scrollHeight',
+      {
+        get() {
+          return height(this as Element)
+        },
+      },
+    ],
+    [
+      'scrollTop',
+      {
+        get() {
+          return scrolled.get(this as Element) ?? 0
+        },
+        set(v: number) {
+          const e = this as Element
+          scrolled.set(e, Math.max(0, Math.min(v, height(e) - 780)))
+        },
+      },
+    ],
+  ]
+  beforeEach(() => {
+    for (const [name, d] of laidOut)
+      Object.defineProperty(HTMLElement.prototype, name, {
+        configurable: true,
+        get(this: Element) {
+          return isList(this) ? d.get!.call(this) : 0
+        },
+        set(this: Element, v: number) {
+          if (isList(this)) d.set?.call(this, v)
+        },
+      })
+  })
+  afterEach(() => {
+    for (const [name] of laidOut) delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name]
+  })
+  async function scrollToTop() {
+    list().scrollTop = 0
+    list().dispatchEvent(new Event('scroll'))
+    await pass(1000)
+  }
+
+  it('draws the newest rows first, keeps the place of the older ones and draws them as the member scrolls up, each sanitised once', async () => {
     writeStore('msgList', newestFirst(1000))
     const sanitize = vi.spyOn(DOMPurify, 'sanitize')
     await open()
     const first = rows()
-    expect(first.length).toBe(30)
     expect(first.map((r) => r.id)).toEqual(Array.from({ length: 30 }, (_, i) => 'msg' + (971 + i)))
     expect(sanitize).toHaveBeenCalledTimes(30)
     // only rows well above the newest ones may be skipped while off screen
-    expect(first.every((r) => !r.classList.contains('is-far'))).toBe(true)
-    await pass(30)
-    expect(rows().length).toBeGreaterThan(30)
-    expect(rows().length).toBeLessThan(1000)
-    await pass(1000)
+    expect(first.some((r) => r.parentElement!.classList.contains('is-far'))).toBe(false)
+    expect(rest()?.style.height).toBe(970 * 76 + 'px')
+    // nothing more is drawn while the member stays at the newest rows
+    await pass(3000)
+    expect(rows().length).toBe(30)
+    await scrollToTop()
     const all = rows()
     expect(all.map((r) => r.id)).toEqual(Array.from({ length: 1000 }, (_, i) => 'msg' + (i + 1)))
     expect(all[0].querySelector('.kv-chat__bubble')?.textContent).toBe('长对话1')
-    expect(all.filter((r) => r.classList.contains('is-far')).length).toBe(970)
-    expect(all.slice(970).some((r) => r.classList.contains('is-far'))).toBe(false)
+    expect(rest()).toBeNull()
+    const far = (r: HTMLElement) => r.parentElement!.classList.contains('is-far')
+    expect(all.filter(far).length).toBe(970)
+    expect(all.slice(970).some(far)).toBe(false)
     expect(sanitize).toHaveBeenCalledTimes(1000)
     sanitize.mockRestore()
   })
 
-  it('a message arriving while older rows are still being drawn goes in at the bottom', async () => {
+  it('a message arriving while the older rows wait goes in at the bottom, and every row is numbered from the oldest', async () => {
     writeStore('msgList', newestFirst(1000))
     await open()
     writeStore('msgList', [at(1001), ...newestFirst(1000, 999)])
     await pass(1000)
-    await pass(1000)
+    // the new row joins those on screen
+    expect(rows().map((r) => r.id)).toEqual(Array.from({ length: 31 }, (_, i) => 'msg' + (970 + i)))
+    expect(rows()[30].querySelector('.kv-chat__bubble')?.textContent).toBe('长对话1001')
+    await scrollToTop()
     const all = rows()
-    expect(all.length).toBe(1000)
     expect(all.map((r) => r.id)).toEqual(Array.from({ length: 1000 }, (_, i) => 'msg' + (i + 1)))
+    expect(all[0].querySelector('.kv-chat__bubble')?.textContent).toBe('长对话2')
     expect(all[999].querySelector('.kv-chat__bubble')?.textContent).toBe('长对话1001')
   })
 })
@@ -249,6 +314,7 @@ describe('its own conversation', () => {
       pagination: { rows: '1000', page: '1', sidx: 'F_CreateDate', sord: 'DESC' },
       userId: 7,
       queryJson: '{}',
+      version: '',
     })
     served = [rec('b', 'service', '已为您查询'), rec('a', 'service', '您好')]
     await pass(1000)
@@ -265,11 +331,48 @@ describe('its own conversation', () => {
     expect(of('updete2').map((s) => JSON.parse(s.body).msgId)).toEqual(['a', 'b'])
   })
 
-  it('without a stored member record, fetches it and draws the member’s own bubbles on their side', async () => {
+  it.each([
+    ['names versions', true],
+    ['names none', false],
+  ])('when the service %s, an unchanged conversation is neither stored nor drawn again', async (_, named) => {
+    versions = named
+    served = [rec('a', 'service', '您好')]
+    await open()
+    const list = app.page().querySelector('.kv-chat__list')!
+    const seen: MutationRecord[] = []
+    const watcher = new MutationObserver((m) => seen.push(...m))
+    watcher.observe(list, { subtree: true, childList: true, attributes: true, characterData: true })
+    const writes = vi.spyOn(Storage.prototype, 'setItem')
+    await pass(2000)
+    expect(writes).not.toHaveBeenCalled()
+    expect(seen).toEqual([])
+    served = [rec('b', 'service', '已为您查询'), ...served]
+    await pass(2000)
+    watcher.disconnect()
+    writes.mockRestore()
+    expect(rows().map((r) => r.querySelector('.kv-chat__bubble')?.textContent)).toEqual([
+      '您好',
+      '已为您查询',
+    ])
+    const held = of('myPageList').map((s) => JSON.parse(new URLSearchParams(s.body).get('data')!).version)
+    const v1 = 'v' + JSON.stringify([rec('a', 'service', '您好')])
+    const v2 = 'v' + JSON.stringify(served)
+    expect(held).toEqual(named ? ['', v1, v1, v1, v2] : ['', '', '', '', ''])
+  })
+
+  it('without a stored member record, fetches it and shows the bubbles once they can be drawn on their sides', async () => {
     localStorage.removeItem('kv:userData')
     served = [rec('b', 'service', '请稍候'), rec('a', 7, '我的订单呢')]
+    let answer: (r: Response) => void = () => {}
+    memberAnswer = () => new Promise((done) => (answer = done))
     await open()
+    const list = app.page().querySelector('.kv-chat__list')!
+    // laid out and scrolled, not shown
+    expect(rows().length).toBe(2)
+    expect(list.classList.contains('is-waiting')).toBe(true)
+    answer(HttpResponse.json({ code: 200, msg: '', data: { userData: member } }))
     await app.settle()
+    expect(list.classList.contains('is-waiting')).toBe(false)
     expect(
       rows().map((r) => [r.className.includes('is-mine'), r.querySelector('.kv-chat__name')?.textContent]),
     ).toEqual([
@@ -278,6 +381,22 @@ describe('its own conversation', () => {
     ])
     expect(JSON.parse(localStorage.getItem('kv:userData')!).v).toEqual(member)
   })
+
+  it.each([
+    ['refused', () => HttpResponse.json({ code: 422, msg: '请先登录！', data: {} })],
+    ['slow', () => new Promise<Response>(() => {})],
+  ])(
+    'without a stored member record whose answer is %s, shows every bubble as the service’s',
+    async (_, a) => {
+      localStorage.removeItem('kv:userData')
+      served = [rec('a', 7, '我的订单呢')]
+      memberAnswer = a
+      await open()
+      await pass(1500)
+      expect(app.page().querySelector('.kv-chat__list')!.classList.contains('is-waiting')).toBe(false)
+      expect(rows().map((r) => r.className.includes('is-mine'))).toEqual([false])
+    },
+  )
 
   it('a conversation the service has emptied replaces what was stored, and sends no read mark', async () => {
     writeStore('msgList', [rec('old', 'service', '上一位会员的消息')])

@@ -19,7 +19,6 @@ describe('the stored conversation as the chat page sees it', () => {
     const view = createConversation(member)
     const first = view.refresh()
     expect(first?.bubbles).toEqual(buildBubbles(stored, member))
-    expect(first?.keys).toEqual(['m:a', 'm:b', 'm:c'])
     expect(view.refresh()).toBeNull()
     // written again with equal records
     writeStore(
@@ -46,7 +45,7 @@ describe('the stored conversation as the chat page sees it', () => {
     ])
     // an emptied store empties the view
     writeStore('msgList', [])
-    expect(view.refresh()).toEqual({ bubbles: [], rows: [], keys: [], newestId: '' })
+    expect(view.refresh()).toEqual({ bubbles: [], rows: [], newestId: '' })
   })
 
   it('keeps the row of a message that only moved, with its bubble renumbered', () => {
@@ -67,11 +66,13 @@ describe('the stored conversation as the chat page sees it', () => {
       [3, '四'],
     ])
     expect(next.bubbles[0].msg.content).toBe(b.msg.content)
-    expect(next.keys).toEqual(['m:b', 'm:c', 'm:d'])
   })
 
-  it('keys rows by message id, and by position where an id is missing or taken', () => {
-    writeStore('msgList', [rec('x', '4'), rec('', '3'), rec(null, '2'), rec('x', '1')])
-    expect(createConversation(member).refresh()?.keys).toEqual(['m:x', '#2', '#3', '#4'])
+  it('gives every row a key of its own, also to a record met twice', () => {
+    writeStore('msgList', [rec('x', '1'), rec('', '2'), rec(null, '2'), rec('x', '1')])
+    const keys = createConversation(member)
+      .refresh()!
+      .rows.map((r) => r.key)
+    expect(new Set(keys).size).toBe(4)
   })
 })

@@ -14,14 +14,16 @@ import { bubbleOf, type Bubble } from './bubbles'
  */
 export interface RowView {
   bubble: Bubble
+  /** the row's key among the drawn rows: its own for as long as the row lives */
+  key: number
 }
+
+let lastKey = 0
 
 export interface ConversationView {
   /** oldest first, numbered from 1 */
   bubbles: Bubble[]
   rows: RowView[]
-  /** a stable row key per bubble: its message id, or its position where the id is missing or taken */
-  keys: string[]
   /** the newest message's id, '' when it has none or the conversation is empty */
   newestId: string
 }
@@ -53,8 +55,6 @@ export function createConversation(member: UserData | null): Conversation {
       const records = recordsOf<ChatMessage>(readStore('msgList'))
       const bubbles: Bubble[] = []
       const rows: RowView[] = []
-      const keys: string[] = []
-      const ids = new Set<string>()
       const next = new Map<string, RowView>()
       let same = records.length === shown.length
       for (let i = records.length - 1; i >= 0; i--) {
@@ -64,23 +64,18 @@ export function createConversation(member: UserData | null): Conversation {
         // a record met twice in one list gets a view of its own the second time
         const known = next.has(key) ? undefined : byRecord.get(key)
         const bubble = known ? renumbered(known.bubble, id) : bubbleOf(r, id, member)
-        const row = known ?? { bubble }
+        const row = known ?? { bubble, key: ++lastKey }
         row.bubble = bubble
         if (!next.has(key)) next.set(key, row)
         rows.push(row)
         if (bubble !== shown[id - 1]) same = false
-        const msgId = r.F_MsgId === undefined || r.F_MsgId === null ? '' : String(r.F_MsgId)
-        if (msgId !== '' && !ids.has(msgId)) {
-          ids.add(msgId)
-          keys.push('m:' + msgId)
-        } else keys.push('#' + id)
         bubbles.push(bubble)
       }
       byRecord = next
       if (same) return null
       shown = bubbles
       const newest = records[0]?.F_MsgId
-      return { bubbles, rows, keys, newestId: newest === undefined || newest === null ? '' : String(newest) }
+      return { bubbles, rows, newestId: newest === undefined || newest === null ? '' : String(newest) }
     },
   }
 }
