@@ -1,6 +1,7 @@
 // The chat page in a real Chromium at 390 × 844 with 1000 stored messages: main-thread time of
 // each tick with nothing new and with one new message, DOM mutations per tick, the time until
-// the stored conversation shows, and how long a keystroke in the input takes to show.
+// the stored conversation shows (the newest, then the oldest when scrolled up to it), and how
+// long a keystroke in the input takes to show.
 //
 //   npx tsx bench/chat-browser.ts [app folder ...]
 //
@@ -166,11 +167,16 @@ async function measure(
   )
   // (functions sent to the page stay anonymous: the transpiler would name them with a helper
   // the page does not have)
+  // then up to the oldest at once, as a member dragging the scroll bar to the top: a page that
+  // draws older rows as they come near draws them now; one that draws them anyway, when it does
   const shown = await page.evaluate(
     (size) =>
       new Promise<number>((done) => {
         const t = setInterval(() => {
-          if (document.querySelectorAll('.kv-chat__row').length < size) return
+          const box = document.querySelector('.kv-chat__list')!
+          if (box.scrollTop !== 0) box.scrollTop = 0
+          if (document.querySelectorAll('.kv-chat__row').length < size || !document.getElementById('msg1'))
+            return
           clearInterval(t)
           done(performance.now())
         }, 5)
@@ -299,7 +305,7 @@ async function main() {
     }
     const rows: [string, keyof Awaited<ReturnType<typeof measure>>][] = [
       ['newest message on screen, scrolled to it, painted (ms from navigation)', 'firstFrameMs'],
-      ['whole stored conversation drawn after (ms from navigation)', 'shownMs'],
+      ['scrolled up at once after that: oldest message drawn (ms from navigation)', 'shownMs'],
       ['main thread per tick, nothing new (ms)', 'idleTickMs'],
       ['DOM mutations per tick, nothing new', 'idleMutationsPerTick'],
       ['main thread of the whole app per second, nothing new (ms)', 'mainPerSecondMs'],

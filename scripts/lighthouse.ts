@@ -14,8 +14,9 @@
 //   KIVARO_LIGHTHOUSE_JSON   a file to write every run's figures to
 //   KIVARO_LIGHTHOUSE_PAGES  only the pages whose names contain one of these comma-separated words
 //   KIVARO_LIGHTHOUSE_PHOTOS 1: as --photos
+//   KIVARO_LIGHTHOUSE_REPORTS a folder to write every run's whole report to (JSON, for the details)
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -214,6 +215,12 @@ async function runOnce(target: Target, appUrl: string, browserPort: number, shop
     })
     if (!result) throw new Error('lighthouse gave no result')
     const lhr = result.lhr
+    const reports = process.env.KIVARO_LIGHTHOUSE_REPORTS
+    if (reports) {
+      mkdirSync(reports, { recursive: true })
+      const name = `${target.name.replace(/[^\w]+/g, '-')}-${new URL(appUrl).port}-${Date.now()}.json`
+      writeFileSync(join(reports, name), JSON.stringify(lhr))
+    }
     const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100)
     const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN
     const lcpItems = (
