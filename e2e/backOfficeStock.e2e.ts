@@ -1,10 +1,12 @@
 // Stock in the back office: staff receive goods with the reason 进货 from a specification's row
-// and read it in the history beside the orders that took stock; axe on the dialog.
+// and read it in the history beside the orders that took stock; a CSV import previewed, then
+// applied; axe on both.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expectAccessible } from './axe'
 import { addStaff, staffBrowser, staffSession, uniqueName, type StaffBrowser } from './admin'
 import { stillness } from './browser'
 import { withStore } from './shop'
+import { CSV_HEADER } from '../server/src/catalogue/productCsv.ts'
 
 let manager: StaffBrowser
 beforeAll(async () => {
@@ -47,5 +49,49 @@ describe('stock in the back office', () => {
     await stillness(page)
     await manager.shot('product-stock-history')
     await expectAccessible(page, 'product-stock-history')
+  })
+
+  it('a CSV import lists what it would do, and does it when confirmed', async () => {
+    const c = (await withStore((s) =>
+      s.get<{ top: string; name: string }>(
+        'SELECT t.name AS top, c.name FROM categories c JOIN categories t ON t.id = c.parent_id ORDER BY c.id LIMIT 1',
+      ),
+    ))!
+    const name = uniqueName('导入水杯')
+    const line = (spec: string, price: string) =>
+      ['', '', name, `${c.top}/${c.name}`, '', '', '10', '否', '', '', spec, price, '6'].join(',')
+    const csv = [
+      CSV_HEADER.join(','),
+      line('容量:350ml', '29.90'),
+      line('容量:500ml', '39.90'),
+      line('容量:1L', 'abc'),
+    ]
+    const { page } = manager
+    await manager.open('/products/csv')
+    await page.getByLabel('或粘贴 CSV 内容').fill(csv.join('\n'))
+    await page.getByRole('button', { name: '预览' }).click()
+    const table = page.getByRole('table').last()
+    await expect.poll(() => page.getByRole('status').innerText()).toMatch(/新建 0 行.*不导入 3 行/s)
+    await expect.poll(() => table.innerText()).toContain('第4行：价格不正确：abc')
+    await stillness(page)
+    await manager.shot('product-csv-preview')
+    await expectAccessible(page, 'product-csv-preview')
+    // the bad line out, previewed again and applied
+    await page.getByLabel('或粘贴 CSV 内容').fill(csv.slice(0, 3).join('\n'))
+    await page.getByRole('button', { name: '预览' }).click()
+    await expect.poll(() => page.getByRole('status').innerText()).toMatch(/新建 2 行/)
+    await page.getByRole('button', { name: /确认导入/ }).click()
+    await expect.poll(() => page.getByRole('status').innerText()).toContain('已导入')
+    expect(
+      await withStore((s) =>
+        s.all(
+          'SELECT s.price_cents, s.stock FROM specifications s JOIN products p ON p.id = s.product_id WHERE p.name = ? AND s.removed = 0 ORDER BY s.position',
+          name,
+        ),
+      ),
+    ).toEqual([
+      { price_cents: 2990, stock: 6 },
+      { price_cents: 3990, stock: 6 },
+    ])
   })
 })

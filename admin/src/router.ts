@@ -79,6 +79,12 @@ export const framedPages: RouteRecordRaw[] = [
     meta: { title: '商品管理', roles: ACCESS.catalogue, menu: { icon: Goods, order: 25 } },
   },
   {
+    path: 'products/csv',
+    name: 'product-csv',
+    component: () => import('./pages/ProductCsv.vue'),
+    meta: { title: '商品导入导出', roles: ACCESS.catalogue, menu: { icon: Document, order: 26 } },
+  },
+  {
     path: 'products/:id',
     name: 'product',
     component: () => import('./pages/ProductEdit.vue'),

@@ -1,6 +1,7 @@
 // A request that succeeds, for every back-office write route: the audit test runs each one and
 // holds it to have written its entry. A new write route needs its sample here, or that test fails.
 import type { Role } from '../src/admin/roles.ts'
+import { CSV_HEADER, planImport } from '../src/catalogue/productCsv.ts'
 import { issueSetupLink } from '../src/admin/staff.ts'
 import { STAFF_PASSWORD, type AdminShop } from './adminShop.ts'
 import { deskSamples } from './deskSamples.ts'
@@ -173,6 +174,17 @@ export const writeSamples: Record<string, WriteSample> = {
       const id = await sampleProduct(shop)
       const spec = await shop.store.value<number>('SELECT id FROM specifications WHERE product_id = ?', id)
       return { body: { rows: JSON.stringify([{ specificationId: spec, reason: 'received', change: 3 }]) } }
+    },
+  },
+  'POST /api/products/import/preview': {
+    as: 'manager',
+    request: async (shop) => ({ body: { csv: await sampleCsv(shop) } }),
+  },
+  'POST /api/products/import': {
+    as: 'owner',
+    async request(shop) {
+      const csv = await sampleCsv(shop)
+      return { body: { csv, token: (await planImport(shop.store, csv)).token } }
     },
   },
   'POST /api/products/sale': {
@@ -369,4 +381,13 @@ async function sampleCoupon(shop: AdminShop): Promise<number> {
     now - 60_000,
     now + 86_400_000,
   )
+}
+
+/** A file that lists one new product in the first second-level category. */
+async function sampleCsv(shop: AdminShop): Promise<string> {
+  const c = (await shop.store.get<{ top: string; name: string }>(
+    `SELECT t.name AS top, c.name FROM categories c JOIN categories t ON t.id = c.parent_id ORDER BY c.id LIMIT 1`,
+  ))!
+  const name = `导入样品${Math.random().toString(36).slice(2, 8)}`
+  return `${CSV_HEADER.join(',')}\r\n,,${name},${c.top}/${c.name},,,10,否,,,,9.90,5\r\n`
 }

@@ -17,6 +17,7 @@ import { sessionRoutes } from './session.ts'
 import { settingsRoutes } from './settings.ts'
 import { staffRoutes } from './staff.ts'
 import { stockRoutes } from './stock.ts'
+import { productCsvRoutes } from './productCsv.ts'
 
 export const adminRoutes: AdminRoute[] = [
   ...sessionRoutes,
@@ -36,4 +37,5 @@ export const adminRoutes: AdminRoute[] = [
   ...feedbackRoutes,
   ...memberRoutes,
   ...stockRoutes,
+  ...productCsvRoutes,
 ]
