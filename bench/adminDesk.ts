@@ -416,11 +416,12 @@ export async function benchDesk(opts: DeskBenchOptions): Promise<void> {
     const sends = reports.flatMap((r) => r.sends)
     const sum = (f: (r: PhoneReport) => number) => reports.reduce((n, r) => n + f(r), 0)
     const sendTimes = sends.map((s) => s.end - s.start).sort((a, b) => a - b)
-    const runSeconds = (phases[phases.length - 1].end - phases[0].start) / 1000
+    const ran = reports[0].seconds
     console.log(
-      `phones: ${sends.length} messages sent (${sum((r) => r.refusedSends)} refused or failed), ` +
-        `${(sends.length / runSeconds).toFixed(0)}/s; send answered p50 ${quantile(sendTimes, 0.5).toFixed(1)} ms, ` +
-        `p95 ${quantile(sendTimes, 0.95).toFixed(1)} ms; ${sum((r) => r.polls)} polls, ${sum((r) => r.pollErrors)} refused or failed; ` +
+      `phones (${ran.toFixed(0)} s): ${sends.length} messages sent (${sum((r) => r.refusedSends)} refused or failed), ` +
+        `${(sends.length / ran).toFixed(0)}/s; send answered p50 ${quantile(sendTimes, 0.5).toFixed(1)} ms, ` +
+        `p95 ${quantile(sendTimes, 0.95).toFixed(1)} ms; ${sum((r) => r.polls)} polls (${(sum((r) => r.polls) / ran / phones).toFixed(2)} a phone a second of the ${opts.readMark === false ? 2 : 3} asked), ` +
+        `${sum((r) => r.pollErrors)} refused or failed; ` +
         `the phone clients kept ${clientCores.toFixed(2)} cores busy`,
     )
 

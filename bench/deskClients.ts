@@ -33,6 +33,8 @@ export interface PhoneReport {
   refusedSends: number
   polls: number
   pollErrors: number
+  /** how long the phones ran, in seconds */
+  seconds: number
 }
 
 /** a member's message as one desk heard of it: [member, the event's created_at, received at] */
@@ -53,7 +55,8 @@ const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms))
 let running = true
 
 async function phones(job: PhoneJob): Promise<PhoneReport> {
-  const report: PhoneReport = { sends: [], refusedSends: 0, polls: 0, pollErrors: 0 }
+  const report: PhoneReport = { sends: [], refusedSends: 0, polls: 0, pollErrors: 0, seconds: 0 }
+  const began = clock()
   const base = `${job.chat}/halvex/drp/chat`
   const page = (userId: number) =>
     encodeURIComponent(
@@ -128,6 +131,7 @@ async function phones(job: PhoneJob): Promise<PhoneReport> {
     await Promise.all([ticks(), sends()])
   }
   await Promise.all(job.phones.map(phone))
+  report.seconds = (clock() - began) / 1000
   return report
 }
 
