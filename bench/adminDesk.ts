@@ -425,6 +425,15 @@ export async function benchDesk(opts: DeskBenchOptions): Promise<void> {
         `the phone clients kept ${clientCores.toFixed(2)} cores busy`,
     )
 
+    // ids no committed row holds: transactions that rolled back after their message's trigger ran
+    const unused = await openStore(settings).then(async (store) => {
+      try {
+        return Number(await store.value('SELECT max(id) - min(id) + 1 - count(*) FROM desk_events'))
+      } finally {
+        await store.close()
+      }
+    })
+    console.log(`change feed: ${unused} ids left unused in its numbering over the run`)
     const ms = (n: number) => (Number.isNaN(n) ? '-' : n.toFixed(0)).padStart(6)
     const mb = (n: number | undefined) => (n === undefined ? '-' : (n / 2 ** 20).toFixed(0)).padStart(5)
     console.log('\nsend → desk event: every message answered in the phase, at every desk (ms)')
