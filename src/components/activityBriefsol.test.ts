@@ -25,7 +25,7 @@ describe('activityBriefsol', () => {
     const w = mount(ActivityBriefsol, { props: { commodityList: [product(5, '88.00'), product(2, 3)] } })
     const cards = w.findAll('[role="link"]')
     expect(cards.map((c) => c.text())).toEqual(['活动商品5￥88.00', '活动商品2￥3'])
-    expect(cards[0].find('img').attributes('src')).toMatch(/GetImageFile\?fileId=a5$/)
+    expect(cards[0].find('img').attributes('src')).toMatch(/GetImageFile\?fileId=a5&size=card$/)
   })
 
   it('opens the product of productId even when id was not copied or differs', async () => {

@@ -30,7 +30,7 @@ describe.each([
     expect(cards.map((c) => c.attributes('data-id'))).toEqual(['3', '1', '2'])
     expect(cards.map((c) => c.text())).toEqual(['商品3￥39.9', '商品1￥1299.00', '商品2￥5'])
     expect(cards[0].find('img').attributes('src')).toMatch(
-      /\/\/LR_SystemModule\/Annexes\/GetImageFile\?fileId=p3m$/,
+      /\/\/LR_SystemModule\/Annexes\/GetImageFile\?fileId=p3m&size=card$/,
     )
   })
 

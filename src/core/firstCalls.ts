@@ -31,6 +31,8 @@ interface FirstCall {
   fields: [string, string][]
   /** the file id of the picture the page draws first, from the answer's data */
   picture?(data: Data): unknown
+  /** the width of that picture's copy the page draws */
+  size?: 'card' | 'slide'
 }
 
 function isRecord(v: unknown): v is Data {
@@ -46,11 +48,17 @@ function firstRecord(list: unknown): Data | undefined {
  * for the pages whose first picture waits on one of them.
  */
 export function firstCalls(route: string, q: Query, token: string, memberStored = false): FirstCall[] {
-  const get = (path: string, fields: [string, string][], picture?: FirstCall['picture']): FirstCall => ({
+  const get = (
+    path: string,
+    fields: [string, string][],
+    picture?: FirstCall['picture'],
+    size?: FirstCall['size'],
+  ): FirstCall => ({
     method: 'GET',
     path: `/app-kivaro-commodity/${path}`,
     fields,
     picture,
+    size,
   })
   const member: FirstCall = { method: 'POST', path: '/app-kivaro-member/getUser', fields: [['token', token]] }
   const cardPicture = (data: Data) => firstRecord(data.data)?.mainPicture
@@ -58,7 +66,7 @@ export function firstCalls(route: string, q: Query, token: string, memberStored 
   switch (route) {
     case 'pages/classify/classify':
       return [
-        get('getClassify', [], (data) => firstRecord(data.classify)?.imager),
+        get('getClassify', [], (data) => firstRecord(data.classify)?.imager, 'slide'),
         get('getSearchCommodity', [
           ['token', ''],
           ['key', ''],
@@ -77,6 +85,7 @@ export function firstCalls(route: string, q: Query, token: string, memberStored 
             ['isSnap', q.isSnap ?? ''],
           ],
           (data) => (Array.isArray(data.carousels) ? data.carousels[0] : undefined),
+          'slide',
         ),
         member,
       ]
@@ -92,6 +101,7 @@ export function firstCalls(route: string, q: Query, token: string, memberStored 
             ['page', '1'],
           ],
           cardPicture,
+          'card',
         ),
       ]
     // the chat draws whose a bubble is from the member record; without one stored it asks for it
@@ -108,6 +118,7 @@ export function firstCalls(route: string, q: Query, token: string, memberStored 
             ['page', '1'],
           ],
           cardPicture,
+          'card',
         ),
         member,
         get('getStatusOrderCount', [['token', token]]),
@@ -214,10 +225,14 @@ export function startFirstCalls(setup: FirstCallSetup, win: Window = window): vo
       .catch(() => null)
     answers.set(earlyKey(call.method, url, body), answer)
     const picture = call.picture
-    if (picture) void answer.then((a) => preloadPicture(a, picture))
+    if (picture) void answer.then((a) => preloadPicture(a, picture, call.size))
   }
 
-  function preloadPicture(a: EarlyAnswer | null, picture: NonNullable<FirstCall['picture']>): void {
+  function preloadPicture(
+    a: EarlyAnswer | null,
+    picture: NonNullable<FirstCall['picture']>,
+    size: FirstCall['size'],
+  ): void {
     let data: unknown
     try {
       const body = a ? (JSON.parse(a.text) as unknown) : undefined
@@ -228,7 +243,7 @@ export function startFirstCalls(setup: FirstCallSetup, win: Window = window): vo
     if (!isRecord(data)) return
     const id = picture(data)
     if ((typeof id !== 'string' && typeof id !== 'number') || id === '') return
-    const href = `${host}:${setup.imagePort}//LR_SystemModule/Annexes/GetImageFile?fileId=${id}`
+    const href = `${host}:${setup.imagePort}//LR_SystemModule/Annexes/GetImageFile?fileId=${id}${size ? `&size=${size}` : ''}`
     addLink(doc, { rel: 'preload', as: 'image', href, fetchpriority: 'high' })
   }
 }

@@ -152,8 +152,9 @@ describe('addresses', () => {
     expect(serviceUrl).toMatch(/:6600\/$/)
     expect(serviceUrl + '/app-kivaro-commodity/getSlideshow').toMatch(/:6600\/\/app-kivaro-commodity/)
   })
-  it('setImg appends the id unencoded', () => {
+  it('setImg appends the id unencoded, and a size when asked for one', () => {
     expect(setImg('')).toMatch(/:8093\/\/LR_SystemModule\/Annexes\/GetImageFile\?fileId=$/)
     expect(setImg('a b&c')).toMatch(/fileId=a b&c$/)
+    expect(setImg(12, 'card')).toMatch(/GetImageFile\?fileId=12&size=card$/)
   })
 })

@@ -6,8 +6,17 @@ import { imageServiceBase, mainApiBase } from './settings'
 /** base address of the main API, ending with "/"; request paths are appended with their own "/" */
 export const serviceUrl: string = mainApiBase()
 
-export function setImg(fileId: string | number | null | undefined): string {
-  return `${imageServiceBase()}//LR_SystemModule/Annexes/GetImageFile?fileId=${fileId ?? ''}`
+/**
+ * Widths the image service keeps a copy of a catalogue picture at: `card` for list and grid cards,
+ * `slide` for carousels and banners, `detail` for description pictures. A picture without copies
+ * answers as it is, whatever the size asked for.
+ */
+export type PictureSize = 'card' | 'slide' | 'detail'
+
+/** A picture's address; with `size`, of its copy at that width. */
+export function setImg(fileId: string | number | null | undefined, size?: PictureSize): string {
+  const url = `${imageServiceBase()}//LR_SystemModule/Annexes/GetImageFile?fileId=${fileId ?? ''}`
+  return size ? `${url}&size=${size}` : url
 }
 
 /**

@@ -73,12 +73,12 @@ describe('category tab', () => {
     expect(search.query).toEqual({ token: '', key: '', type: '0', page: '0' })
     expect(texts('.kv-classify__tab')).toEqual(one.map((c) => c.name))
     expect($('.kv-classify__tab.is-current')?.textContent?.trim()).toBe('一级1')
-    expect($('.kv-classify__banner')?.getAttribute('src')).toMatch(/fileId=cat1$/)
+    expect($('.kv-classify__banner')?.getAttribute('src')).toMatch(/fileId=cat1&size=slide$/)
     expect(texts('[data-block="children"] .kv-classify__heading')).toEqual(['一级1'])
     expect(texts('.kv-classify__childname')).toEqual(['手机', '耳机'])
     expect(texts('[data-block="hot"] .kv-classify__heading')).toEqual(['热销产品'])
     expect(texts('[data-block="hot"] [role="link"]')).toEqual(['空气炸锅￥39.9', '电饭煲￥199'])
-    expect($('[data-block="hot"] [role="link"] img')?.getAttribute('src')).toMatch(/fileId=p5x$/)
+    expect($('[data-block="hot"] [role="link"] img')?.getAttribute('src')).toMatch(/fileId=p5x&size=card$/)
 
     push('pages/webView/webView')
     await shown()
@@ -116,7 +116,7 @@ describe('category tab', () => {
 
     // a category without children: banner, heading, an empty grid, and the hot block still there
     await tap(all('.kv-classify__tab')[4])
-    expect($('.kv-classify__banner')?.getAttribute('src')).toMatch(/fileId=cat5$/)
+    expect($('.kv-classify__banner')?.getAttribute('src')).toMatch(/fileId=cat5&size=slide$/)
     expect(texts('[data-block="children"] .kv-classify__heading')).toEqual(['一级5'])
     expect(all('.kv-classify__child')).toHaveLength(0)
     expect(all('[data-block="hot"] [role="link"]')).toHaveLength(2)

@@ -124,13 +124,14 @@ describe('product details', () => {
     expect(app.page().querySelectorAll('.kv-details__price s')).toHaveLength(isSnap === '1' ? 1 : 0)
   })
 
-  it('shows the detail pictures last first', async () => {
+  it('shows the detail pictures last first, and the slides and the detail pictures at their widths', async () => {
     await open()
     expect(fileIds(all('.kv-details__picture').map((i) => i.getAttribute('src')!))).toEqual([
-      'dC',
-      'dB',
-      'dA',
+      'dC&size=detail',
+      'dB&size=detail',
+      'dA&size=detail',
     ])
+    expect(all('.kv-details__slide').every((i) => i.getAttribute('src')!.endsWith('&size=slide'))).toBe(true)
   })
 
   it('fetches only the first slide at high priority; later slides and the detail pictures wait', async () => {
@@ -317,9 +318,11 @@ describe('specification selector on the details page', () => {
     const thumbId = () => ($('img.kv-spec__thumb') as HTMLImageElement | null)?.src.split('fileId=')[1]
     await tap(chip('红'))
     expect(prompt()).toBe('已选择：{"颜色":"红"}')
-    expect(thumbId()).toBe('c1')
+    // the first slide's own copy, already fetched for the carousel
+    expect(thumbId()).toBe('c1&size=slide')
+    expect($('img.kv-details__slide')?.getAttribute('src')).toBe($('img.kv-spec__thumb')?.getAttribute('src'))
     await tap(chip('蓝'))
-    expect(thumbId()).toBe('s12')
+    expect(thumbId()).toBe('s12&size=slide')
   })
 
   it('opens from either button, keeps the choices over closing and shows the chosen price and title', async () => {
@@ -344,7 +347,7 @@ describe('specification selector on the details page', () => {
     await tap(chip('L'))
     expect(prompt()).toBe('已选择：{"颜色":"红","尺码":"L"}')
     expect(text('.kv-spec__price')).toBe('¥12')
-    expect($('img.kv-spec__thumb')?.getAttribute('src')).toMatch(/fileId=s12$/)
+    expect($('img.kv-spec__thumb')?.getAttribute('src')).toMatch(/fileId=s12&size=slide$/)
     expect(all('.kv-spec__chip.is-chosen').map((c) => c.textContent?.trim())).toEqual(['红', 'L'])
   })
 

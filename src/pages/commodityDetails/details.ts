@@ -14,7 +14,7 @@ export type { CommodityDetails, CommodityRecord }
 /** Each detail picture goes in front of the ones before it, so the last is shown first. */
 export function descriptionPictures(detailDrawings: (string | number)[]): string[] {
   const out: string[] = []
-  for (const id of detailDrawings) out.unshift(setImg(id))
+  for (const id of detailDrawings) out.unshift(setImg(id, 'detail'))
   return out
 }
 
