@@ -25,7 +25,7 @@ describe('stock in the back office', () => {
     const label = Object.values(JSON.parse(spec.product_specs) as Record<string, string>).join(' / ')
     const { page } = manager
     await manager.open(`/products/${spec.product_id}`)
-    await page.getByRole('button', { name: `${label} 库存记录` }).click()
+    await page.getByRole('button', { name: `库存记录：${label}` }).click()
     const dialog = page.locator('.el-dialog')
     await expect.poll(() => dialog.getByTestId('stock-now').innerText()).toBe(String(spec.stock))
     await dialog.getByLabel('进货数量').fill('25')
