@@ -162,4 +162,26 @@ describe('the home page in the back office', () => {
     await expect.poll(() => page.locator('.kv-home__row .el-tag', { hasText: '已结束' }).count()).toBe(1)
     await look(manager, 'home-page-ended')
   })
+
+  it('shows the buttons, the modules with their products, the keywords and the pop-up, each accessible', async () => {
+    const { page } = manager
+    for (const [tab, name] of [
+      ['图标按钮', 'home-page-buttons'],
+      ['活动模块', 'home-page-modules'],
+      ['热门搜索词', 'home-page-keywords'],
+      ['新人券弹窗', 'home-page-popup'],
+    ]) {
+      await page.getByRole('tab', { name: tab }).click()
+      await look(manager, name)
+    }
+    await page.getByRole('tab', { name: '活动模块' }).click()
+    const modules = page.getByRole('list', { name: '活动模块' })
+    await modules.getByRole('button', { name: '选择商品' }).first().click()
+    const dialog = page.getByRole('dialog').filter({ hasText: '的商品' })
+    await expect
+      .poll(() => dialog.getByRole('list', { name: '已选商品' }).locator('li').count())
+      .toBeGreaterThan(0)
+    await look(manager, 'home-page-module-products')
+    await dialog.getByRole('button', { name: '取消' }).click()
+  })
 })

@@ -4,15 +4,16 @@
 // Run it again after every build: a new inline script has a new hash.
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { loadConfig } from '../server/src/config.ts'
 import { builtPolicyParts, contentSecurityPolicy } from './appServer.ts'
 
 /**
  * The lines for a built app. With no service host built in, the app calls the host it was
  * served from, which nginx names as $host.
  */
-export function nginxAppHeaders(distDir: string): string {
+export function nginxAppHeaders(distDir: string, previewOrigin = ''): string {
   const { services, scriptHashes } = builtPolicyParts(distDir)
-  const policy = contentSecurityPolicy(services, '$host', 'https', scriptHashes)
+  const policy = contentSecurityPolicy(services, '$host', 'https', scriptHashes, previewOrigin)
   if (/["\\]/.test(policy)) throw new Error('the policy holds a character nginx would read as quoting')
   return [
     `# made by scripts/nginxHeaders.ts from ${distDir}`,
@@ -24,5 +25,6 @@ export function nginxAppHeaders(distDir: string): string {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  process.stdout.write(nginxAppHeaders(resolve(process.argv[2] ?? 'dist')))
+  // the back office's preview frames the app: KIVARO_ADMIN_URL names the one origin allowed to
+  process.stdout.write(nginxAppHeaders(resolve(process.argv[2] ?? 'dist'), loadConfig().adminUrl))
 }

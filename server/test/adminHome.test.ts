@@ -189,4 +189,12 @@ describe('buttons, modules and keywords', () => {
     const saved = await send('PUT', '/api/home/coupon-popup', { on: 'true', couponIds: String(centre) })
     expect(saved.data.couponPopup).toEqual({ on: true, couponIds: [centre] })
   })
+
+  it('tells the phone app whether to show the coupon pop-up: on until switched off', async () => {
+    expect((await phoneGet('getActivityModule')).couponPopup).toBe(1)
+    expect((await send('PUT', '/api/home/coupon-popup', { on: 'false', couponIds: '' })).code).toBe(200)
+    expect((await phoneGet('getActivityModule')).couponPopup).toBe(0)
+    await send('PUT', '/api/home/coupon-popup', { on: 'true', couponIds: '' })
+    expect((await phoneGet('getActivityModule')).couponPopup).toBe(1)
+  })
 })

@@ -29,11 +29,20 @@ export async function getSlideshow(): Promise<Outcome<Slide[]>> {
   return { ...o, data: recordsOf<Slide>(o.data.data) }
 }
 
-/** The activity modules and buttons, each module with its products. */
-export async function getActivityModule(): Promise<Outcome<ActivityRecord[]>> {
-  const o = await mainGet<{ activity?: unknown; activityBody?: unknown }>(`${C}/getActivityModule`)
+/**
+ * The activity modules and buttons, each module with its products; `couponPopup` is false only
+ * when the shop has switched the start's coupon pop-up off.
+ */
+export async function getActivityModule(): Promise<Outcome<ActivityRecord[]> & { couponPopup?: boolean }> {
+  const o = await mainGet<{ activity?: unknown; activityBody?: unknown; couponPopup?: unknown }>(
+    `${C}/getActivityModule`,
+  )
   if (o.kind !== 'ok') return o
-  return { ...o, data: buildActivityModules(o.data.activity, o.data.activityBody) }
+  return {
+    ...o,
+    data: buildActivityModules(o.data.activity, o.data.activityBody),
+    couponPopup: o.data.couponPopup !== 0,
+  }
 }
 
 /**

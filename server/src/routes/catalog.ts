@@ -6,6 +6,14 @@ import { ACTIVITY_PRODUCT_COLUMNS, activityProduct, type ActivityProductRow } fr
 
 const BASE = '/app-kivaro-commodity'
 
+function popupOn(stored: string | undefined): boolean {
+  try {
+    return stored == null || (JSON.parse(stored) as { on?: unknown }).on !== false
+  } catch {
+    return true
+  }
+}
+
 export default async function catalogRoutes(app: FastifyInstance): Promise<void> {
   const store = app.store
 
@@ -37,14 +45,18 @@ export default async function catalogRoutes(app: FastifyInstance): Promise<void>
      JOIN products p ON p.id = ap.product_id
      WHERE a.kind = 1 AND p.withdrawn = 0
      ORDER BY a.position, ap.position, ap.id`
+  // the start's coupon pop-up, which the shop may switch off (on until it does)
+  const couponPopup = "SELECT value FROM shop_settings WHERE key = 'couponPopup'"
   app.get(`${BASE}/getActivityModule`, async () => {
-    const [acts, body] = await Promise.all([
+    const [acts, body, popup] = await Promise.all([
       store.all<{ id: number; kind: number; name: string; picture_id: string }>(activities),
       store.all<ActivityProductRow>(moduleProducts),
+      store.value<string>(couponPopup),
     ])
     return ok({
       activity: acts.map((a) => ({ id: a.id, activeName: a.kind, name: a.name, imager: a.picture_id })),
       activityBody: body.map(activityProduct),
+      couponPopup: popupOn(popup) ? 1 : 0,
     })
   })
 

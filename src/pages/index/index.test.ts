@@ -313,6 +313,14 @@ describe('home page navigation', () => {
     expect(popup()?.style.display).toBe('none')
   })
 
+  it('leaves the coupon pop-up closed when the shop has switched it off', async () => {
+    answers.getActivityModule = ok({ activity, activityBody, couponPopup: 0 })
+    await open()
+    const popup = document.querySelector<HTMLElement>('.kv-home__coupon')
+    expect(popup === null || popup.style.display === 'none').toBe(true)
+    expect(all('.kv-home__buttontext').length).toBeGreaterThan(0)
+  })
+
   it('shows "loading" for 2000 ms at each reach of the bottom and "no more" after it', async () => {
     await open()
     const more = () => app.page().querySelector('.kv-home__more')!.textContent?.trim()
