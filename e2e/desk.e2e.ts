@@ -296,6 +296,20 @@ describe('the customer-service desk with the shopper’s phone', () => {
       await owner.shot('member-chat')
       await page.getByRole('link', { name: '在客服工作台打开' }).click()
       await expect.poll(() => page.locator('.desk__chat-head').textContent()).toContain(NUMBER)
+
+      // the code the member asked for, hidden in the outbox until the owner shows it
+      const sent = await api('app-kivaro-member/sendLoginCode', { telephone: NUMBER }, 'POST')
+      expect(sent.code).toBe(200)
+      await owner.open('/sms-outbox')
+      await page.getByLabel('手机号').fill(NUMBER)
+      await page.getByRole('button', { name: '搜索' }).click()
+      const text = page.locator('[data-test=sms-text]')
+      await expect.poll(() => text.count()).toBe(1)
+      expect(await text.textContent()).not.toMatch(/\d{6}/)
+      await expectAccessible(page, 'sms outbox')
+      await page.getByRole('button', { name: `查看发给 ${NUMBER} 的验证码` }).click()
+      await expect.poll(() => text.textContent()).toMatch(/验证码是 \d{6}/)
+      await owner.shot('sms-outbox')
     } finally {
       await owner.close()
     }

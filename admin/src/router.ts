@@ -9,6 +9,7 @@ import {
   DataBoard,
   Avatar,
   Goods,
+  Message,
   House,
   Menu,
   Document,
@@ -118,6 +119,12 @@ export const framedPages: RouteRecordRaw[] = [
       roles: ['owner', 'manager', 'service'],
       menu: { icon: ChatLineRound, order: 31 },
     },
+  },
+  {
+    path: 'sms-outbox',
+    name: 'sms-outbox',
+    component: () => import('./pages/desk/SmsOutbox.vue'),
+    meta: { title: '短信发件箱', roles: ['owner'], menu: { icon: Message, order: 36 } },
   },
   {
     path: 'members',

@@ -275,6 +275,46 @@ export function outbox(store: Store, phone: string, limit = 5): Promise<SentMess
   )
 }
 
+/** The text with its code hidden: the gateway's codes are the only digit runs in its texts. */
+export const maskCode = (text: string) => text.replace(/\d{4,8}/g, (d) => '•'.repeat(d.length))
+
+/**
+ * A page of everything the gateway sent, newest first, to numbers starting with `phone`; the
+ * texts with their codes hidden.
+ */
+export async function outboxPage(store: Store, opts: { phone: string; page: number; size: number }) {
+  const prefix = `${opts.phone.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  const where = opts.phone === '' ? '' : "WHERE phone LIKE @prefix ESCAPE '\\'"
+  const values = opts.phone === '' ? {} : { prefix }
+  const [rows, total] = await Promise.all([
+    store.all<{ id: number; phone: string; text: string; sent_at: number }>(
+      `SELECT id, phone, text, sent_at FROM sms_outbox ${where}
+       ORDER BY sent_at DESC, id DESC LIMIT @limit OFFSET @offset`,
+      { ...values, limit: opts.size, offset: (opts.page - 1) * opts.size },
+    ),
+    opts.phone === ''
+      ? store.value<number>('SELECT count(*) FROM sms_outbox')
+      : store.value<number>(`SELECT count(*) FROM sms_outbox ${where}`, values),
+  ])
+  return {
+    rows: rows.map((r) => ({
+      id: Number(r.id),
+      phone: r.phone,
+      text: maskCode(r.text),
+      sentAt: Number(r.sent_at),
+    })),
+    total: Number(total ?? 0),
+  }
+}
+
+/** One message of the gateway as it was sent, code and all. */
+export function sentMessage(store: Store, id: number) {
+  return store.get<{ id: number; phone: string; text: string; sent_at: number }>(
+    'SELECT id, phone, text, sent_at FROM sms_outbox WHERE id = ?',
+    id,
+  )
+}
+
 /** `npm run shop -- sms <phone>`: what the demo gateway sent to that number, newest first. */
 export const smsCommand: Command = {
   usage: 'sms <手机号>',

@@ -2,6 +2,7 @@
 // reason, each seen by the member in their own statement.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Role } from '../src/admin/roles.ts'
+import { checkCode, sendCode } from '../src/sms.ts'
 import { adminShop, type AdminShop, type StaffSession } from './adminShop.ts'
 import { chattingMember, memberSays } from './deskSamples.ts'
 import { call, form } from './helpers.ts'
@@ -110,5 +111,37 @@ describe('the member page', () => {
     await memberSays(shop, memberId, '最后一句', Date.now() - 1000)
     const chat = (await account(memberId)).chat as { content: string; fromMember: boolean }[]
     expect(chat.map((m) => m.content)).toEqual(['第一句', '最后一句'])
+  })
+})
+
+describe('the SMS outbox', () => {
+  it('lists what the gateway sent newest first, by number, with codes hidden until an owner shows one', async () => {
+    const t = Date.now()
+    await sendCode(shop.store, '13911110001', 'login', { now: t - 2000 })
+    await sendCode(shop.store, '13922220002', 'register', { now: t - 1000 })
+    const list = async (phone = '') =>
+      (await shop.call({ url: `/api/sms-outbox?phone=${phone}` }, sessions.owner)).body.data
+    const all = await list()
+    expect(all.rows.slice(0, 2).map((r: { phone: string }) => r.phone)).toEqual([
+      '13922220002',
+      '13911110001',
+    ])
+    const only = await list('1391111')
+    expect([only.total, only.rows[0].phone]).toEqual([1, '13911110001'])
+    expect(only.rows[0].text).not.toMatch(/\d{6}/)
+
+    const shown = await shop.call(
+      { method: 'POST', url: `/api/sms-outbox/${only.rows[0].id}/reveal`, payload: {} },
+      sessions.owner,
+    )
+    const code = /\d{6}/.exec(shown.body.data.text)?.[0]
+    expect(code).toBeDefined()
+    expect(await checkCode(shop.store, '13911110001', 'login', code!, t)).toBeNull()
+    const entry = await shop.store.get<{ action: string; after_json: string }>(
+      "SELECT action, after_json FROM audit_log WHERE entity = 'sms' ORDER BY id DESC LIMIT 1",
+    )
+    expect(entry?.action).toBe('reveal')
+    expect(entry?.after_json).toContain('13911110001')
+    expect(entry?.after_json).not.toContain(code)
   })
 })

@@ -99,6 +99,15 @@ export const deskSamples: Record<string, WriteSample> = {
     as: 'manager',
     request: async (shop) => ({ id: await chattingMember(shop), body: { points: 20, reason: '补偿' } }),
   },
+  'POST /api/sms-outbox/:id/reveal': {
+    as: 'owner',
+    request: async (shop) => ({
+      id: await shop.store.insert(
+        "INSERT INTO sms_outbox (phone, text, sent_at) VALUES ('13900000000', '验证码是 123456', ?)",
+        Date.now(),
+      ),
+    }),
+  },
   'POST /api/feedback/:id/answer': {
     as: 'service',
     request: async (shop) => ({ id: await freshFeedback(shop), body: { text: '已修复，请再试一次' } }),

@@ -16,6 +16,7 @@ import { refundRoutes } from './refunds.ts'
 import { sessionRoutes } from './session.ts'
 import { settingsRoutes } from './settings.ts'
 import { staffRoutes } from './staff.ts'
+import { smsRoutes } from './sms.ts'
 import { stockRoutes } from './stock.ts'
 import { productCsvRoutes } from './productCsv.ts'
 
@@ -38,4 +39,5 @@ export const adminRoutes: AdminRoute[] = [
   ...memberRoutes,
   ...stockRoutes,
   ...productCsvRoutes,
+  ...smsRoutes,
 ]
