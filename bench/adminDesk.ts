@@ -425,6 +425,15 @@ export async function benchDesk(opts: DeskBenchOptions): Promise<void> {
         `the phone clients kept ${clientCores.toFixed(2)} cores busy`,
     )
 
+    const refusals: Record<string, number> = {}
+    for (const r of reports)
+      for (const [why, n] of Object.entries(r.refusals)) refusals[why] = (refusals[why] ?? 0) + n
+    if (Object.keys(refusals).length > 0)
+      console.log(
+        `sends refused or failed: ${Object.entries(refusals)
+          .map(([why, n]) => `${n} × ${why}`)
+          .join(', ')}`,
+      )
     // ids no committed row holds: transactions that rolled back after their message's trigger ran
     const unused = await openStore(settings).then(async (store) => {
       try {

@@ -31,6 +31,8 @@ export interface Send {
 export interface PhoneReport {
   sends: Send[]
   refusedSends: number
+  /** sends refused or failed, by the answer's text (or the error's name) */
+  refusals: Record<string, number>
   polls: number
   pollErrors: number
   /** how long the phones ran, in seconds */
@@ -53,9 +55,17 @@ export const clock = () => performance.timeOrigin + performance.now()
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms))
 
 let running = true
+let stoppedAt = 0
 
 async function phones(job: PhoneJob): Promise<PhoneReport> {
-  const report: PhoneReport = { sends: [], refusedSends: 0, polls: 0, pollErrors: 0, seconds: 0 }
+  const report: PhoneReport = {
+    sends: [],
+    refusedSends: 0,
+    refusals: {},
+    polls: 0,
+    pollErrors: 0,
+    seconds: 0,
+  }
   const began = clock()
   const base = `${job.chat}/halvex/drp/chat`
   const page = (userId: number) =>
@@ -70,14 +80,14 @@ async function phones(job: PhoneJob): Promise<PhoneReport> {
     path: string,
     token: string,
     body?: unknown,
-  ): Promise<{ code?: number; data?: unknown }> => {
+  ): Promise<{ code?: number; data?: unknown; info?: string }> => {
     const res = await fetch(base + path, {
       method: body === undefined ? 'GET' : 'POST',
       headers: body === undefined ? { token } : { token, 'content-type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
       signal: AbortSignal.timeout(30_000),
     })
-    return (await res.json()) as { code?: number; data?: unknown }
+    return (await res.json()) as { code?: number; data?: unknown; info?: string }
   }
   const polled = (answer: Promise<{ code?: number }>) =>
     answer.then(
@@ -121,17 +131,22 @@ async function phones(job: PhoneJob): Promise<PhoneReport> {
         const content = `第${++n}条：请问我的订单什么时候发货？`
         const a = await call('/send3', token, {
           data: JSON.stringify({ userId: memberId, content, contentType: 1 }),
-        }).catch(() => ({ code: -1 }))
+        }).catch((err: Error) => ({ code: -1, info: err.name }))
         const end = clock()
         if (a.code === 200) report.sends.push({ memberId, start, end })
-        else report.refusedSends++
+        else {
+          report.refusedSends++
+          const why = `${a.code} ${a.info ?? ''}`.trim()
+          report.refusals[why] = (report.refusals[why] ?? 0) + 1
+        }
         await sleep(job.everyMs * (0.5 + Math.random()))
       }
     }
     await Promise.all([ticks(), sends()])
   }
   await Promise.all(job.phones.map(phone))
-  report.seconds = (clock() - began) / 1000
+  // until told to stop: a phone asleep before its next message ends later
+  report.seconds = (stoppedAt - began) / 1000
   return report
 }
 
@@ -221,6 +236,7 @@ process.once('message', (job: PhoneJob | DeskJob) => {
     const finished = phones(job)
     process.once('message', () => {
       running = false
+      stoppedAt = clock()
       void finished.then((r) => process.send!(r, () => process.exit(0)))
     })
     process.send!({ ready: true })
