@@ -261,17 +261,8 @@ function tokenOf(text: string, planned: PlannedLine[]): string {
   return createHash('sha256').update(text).update(JSON.stringify(planned)).digest('hex').slice(0, 32)
 }
 
-/** Whole-file lines that say the same of their product. */
-const PRODUCT_COLUMNS = [
-  '商品版本',
-  '商品名称',
-  '分类',
-  '原价（元）',
-  '运费（元）',
-  '库存预警',
-  '在售',
-  '简介',
-] as const
+/** The columns (商品版本 … 简介) every line of one product must give alike. */
+const PRODUCT_COLUMNS = CSV_HEADER.slice(1, 9)
 
 async function readProduct(
   q: Store,
