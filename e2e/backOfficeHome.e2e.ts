@@ -111,19 +111,19 @@ describe('the home page in the back office', () => {
     await expect.poll(() => dialog.locator('.kv-picture-field__thumb').count()).toBe(1)
     await dialog.locator('.el-radio', { hasText: /^网页$/ }).click()
     await dialog.getByLabel('网页地址').fill('javascript:alert(1)')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => dialog.getByRole('alert').innerText()).toMatch(/http:\/\/ 或 https:\/\//)
+    await manager.shot('home-page-slide-refused')
+    await dialog.getByLabel('网页地址').fill('https://shop.example.com/winter')
     // the end a few seconds ahead, in the browser's own clock and zone, as staff would type it
     const end = await page.evaluate(() => {
-      const d = new Date(Date.now() + 12_000)
+      const d = new Date(Date.now() + 15_000)
       const p = (n: number) => String(n).padStart(2, '0')
       return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
     })
     const endField = dialog.getByLabel('结束时间')
     await endField.fill(end)
     await endField.press('Enter')
-    await dialog.getByRole('button', { name: '保存' }).click()
-    await expect.poll(() => dialog.getByRole('alert').innerText()).toMatch(/http:\/\/ 或 https:\/\//)
-    await manager.shot('home-page-slide-refused')
-    await dialog.getByLabel('网页地址').fill('https://shop.example.com/winter')
     await dialog.getByRole('button', { name: '保存' }).click()
     await dialog.waitFor({ state: 'hidden' })
     const stored = await withStore((s) =>
@@ -133,9 +133,11 @@ describe('the home page in the back office', () => {
     )
     slidePicture = stored!.picture_id
     expect(stored).toMatchObject({ url: 'https://shop.example.com/winter' })
-    expect(Math.abs(stored!.ends_at - Date.now() - 12_000)).toBeLessThan(10_000)
+    const left = Number(stored!.ends_at) - Date.now()
+    expect(left).toBeGreaterThan(5_000)
+    expect(left).toBeLessThan(16_000)
 
-    const mine = () => visiblePage(shopper.page).locator(`.kv-home__slide img[src$="fileId=${slidePicture}"]`)
+    const mine = () => visiblePage(shopper.page).locator(`.kv-home__slide img[src*="fileId=${slidePicture}"]`)
     await shopper.open('')
     await closeCouponPopup(shopper.page)
     await expect.poll(() => mine().count()).toBe(1)
@@ -145,13 +147,13 @@ describe('the home page in the back office', () => {
     await page.getByRole('button', { name: '手机预览' }).click()
     const frame = page.frameLocator('iframe[title="手机端首页预览"]')
     await expect
-      .poll(() => frame.locator(`.kv-home__slide img[src$="fileId=${slidePicture}"]`).count())
+      .poll(() => frame.locator(`.kv-home__slide img[src*="fileId=${slidePicture}"]`).count())
       .toBe(1)
     await stillness(page)
     await manager.shot('home-page-preview')
     await page.keyboard.press('Escape')
 
-    await expect.poll(() => Date.now() > stored!.ends_at + 500, { timeout: 30_000 }).toBe(true)
+    await expect.poll(() => Date.now() > Number(stored!.ends_at) + 500, { timeout: 30_000 }).toBe(true)
     await shopper.page.reload()
     await shopper.page.waitForSelector('#splash', { state: 'detached' })
     await closeCouponPopup(shopper.page)
