@@ -12,6 +12,8 @@ import {
   Message,
   House,
   Menu,
+  Present,
+  Stopwatch,
   Document,
   RefreshLeft,
   RefreshRight,
@@ -102,6 +104,18 @@ export const framedPages: RouteRecordRaw[] = [
     name: 'home-page',
     component: () => import('./pages/HomePage.vue'),
     meta: { title: '首页装修', roles: ACCESS.catalogue, menu: { icon: House, order: 27 } },
+  },
+  {
+    path: 'flash-sales',
+    name: 'flash-sales',
+    component: () => import('./pages/FlashSales.vue'),
+    meta: { title: '限时抢购', roles: ACCESS.promotions, menu: { icon: Stopwatch, order: 28 } },
+  },
+  {
+    path: 'coupons',
+    name: 'coupons',
+    component: () => import('./pages/Coupons.vue'),
+    meta: { title: '优惠券', roles: ACCESS.promotions, menu: { icon: Present, order: 29 } },
   },
   {
     path: 'feedback',
