@@ -3,7 +3,7 @@
 // trigger's inserts are not statements of their own) and writes the count to a file of its own
 // every half second. Plain JavaScript: it runs before any TypeScript loader is registered.
 import { createRequire } from 'node:module'
-import { writeFileSync } from 'node:fs'
+import { renameSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 
 const dir = process.env.KIVARO_BENCH_COUNT_DIR
@@ -32,7 +32,11 @@ if (dir && process.env.KIVARO_SERVICE === 'admin') {
   }
 
   const file = join(dir, `${process.pid}.json`)
-  const write = () => writeFileSync(file, JSON.stringify({ pid: process.pid, count }))
+  // written aside and renamed, so that a reader never sees half a file
+  const write = () => {
+    writeFileSync(`${file}.part`, JSON.stringify({ pid: process.pid, count }))
+    renameSync(`${file}.part`, file)
+  }
   setInterval(write, 500).unref()
   write()
 }
