@@ -142,7 +142,9 @@ describe('the calls sent before the app has loaded', () => {
     app = await mountApp('pages/searchResult/searchResult?keyword=x')
     await app.ready()
     expect(sent).toEqual(expect.arrayContaining(fetched))
-    expect(app.page().querySelector('.kv-cards__pic')?.getAttribute('src')).toMatch(/fileId=served&size=card$/)
+    expect(app.page().querySelector('.kv-cards__pic')?.getAttribute('src')).toMatch(
+      /fileId=served&size=card$/,
+    )
   })
 
   it.each([
