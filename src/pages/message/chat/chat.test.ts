@@ -402,6 +402,9 @@ describe('its own conversation', () => {
     writeStore('msgList', [rec('old', 'service', '上一位会员的消息')])
     served = []
     await open()
+    // what was stored shows at once; the service's answer follows once it is painted
+    expect(rows().length).toBe(1)
+    await pass(100)
     expect(rows()).toEqual([])
     await pass(2000)
     expect(of('updete2')).toEqual([])
