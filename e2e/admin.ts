@@ -7,7 +7,8 @@ import { inject } from 'vitest'
 import type { Role } from '../server/src/admin/roles.ts'
 import { csrfToken, issueSetupLink, nameKey, setupUrl, startSession } from '../server/src/admin/staff.ts'
 import { hashPasswordSync } from '../server/src/auth.ts'
-import { launchChromium } from './browser'
+import { expectAccessible } from './axe'
+import { launchChromium, stillness } from './browser'
 import { ADMIN_URL } from './ports'
 import { withStore } from './shop'
 
@@ -145,4 +146,12 @@ export async function adminApi(
   })
   const answer = (await res.json()) as Omit<AdminAnswer, 'status'>
   return { status: res.status, ...answer }
+}
+
+/** Once the page's loading masks are gone and it is still: its screenshot, and axe on it. */
+export async function look(b: StaffBrowser, name: string): Promise<void> {
+  await b.page.locator('.el-loading-mask').waitFor({ state: 'hidden' })
+  await stillness(b.page)
+  await b.shot(name)
+  await expectAccessible(b.page, name)
 }

@@ -4,9 +4,8 @@
 // slips and the day's figures; axe on each page.
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { expectAccessible } from './axe'
-import { addStaff, staffBrowser, staffSession, uniqueName, type StaffBrowser } from './admin'
-import { phone, stillness, visiblePage, type Phone } from './browser'
+import { addStaff, staffBrowser, staffSession, uniqueName, type StaffBrowser, look } from './admin'
+import { phone, visiblePage, type Phone } from './browser'
 import {
   addMember,
   api,
@@ -53,13 +52,6 @@ const stateOf = (id: number) =>
   withStore(async (s) => Number(await s.value('SELECT state FROM orders WHERE id = ?', id)))
 
 /** Settles, looks and keeps the picture. */
-async function look(b: StaffBrowser, name: string) {
-  await b.page.locator('.el-loading-mask').waitFor({ state: 'hidden' })
-  await stillness(b.page)
-  await b.shot(name)
-  await expectAccessible(b.page, name)
-}
-
 /** Opens the order list on one order number, as / then typing would. */
 async function findOrder(b: StaffBrowser, number: string) {
   const { page } = b

@@ -2,9 +2,8 @@
 // with formatted details, puts it on sale, and the shopper finds it by search; a second editor on
 // an old version is told what changed; axe on each page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { expectAccessible } from './axe'
-import { addStaff, staffBrowser, staffSession, uniqueName, type StaffBrowser } from './admin'
-import { phone, stillness, visiblePage, type Phone } from './browser'
+import { addStaff, staffBrowser, staffSession, uniqueName, type StaffBrowser, look } from './admin'
+import { phone, visiblePage, type Phone } from './browser'
 import { demoToken, withStore } from './shop'
 
 const NAME = `旅行保温杯${Date.now().toString(36).slice(-5)}`
@@ -30,13 +29,6 @@ afterAll(async () => {
   await other?.close()
   await shopper?.close()
 })
-
-async function look(b: StaffBrowser, name: string) {
-  await b.page.locator('.el-loading-mask').waitFor({ state: 'hidden' })
-  await stillness(b.page)
-  await b.shot(name)
-  await expectAccessible(b.page, name)
-}
 
 describe('products in the back office', () => {
   let productId = 0

@@ -3,7 +3,7 @@
 // new coupon reaches the coupon centre and is claimed there; axe on each page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expectAccessible } from './axe'
-import { addStaff, staffBrowser, staffSession, uniqueName, type StaffBrowser } from './admin'
+import { addStaff, staffBrowser, staffSession, uniqueName, type StaffBrowser, look } from './admin'
 import { phone, stillness, visiblePage, type Phone } from './browser'
 import { addMember, login, withStore } from './shop'
 
@@ -82,13 +82,6 @@ afterAll(async () => {
   await manager?.close()
   await shopper?.close()
 })
-
-async function look(b: StaffBrowser, name: string) {
-  await b.page.locator('.el-loading-mask').waitFor({ state: 'hidden' })
-  await stillness(b.page)
-  await b.shot(name)
-  await expectAccessible(b.page, name)
-}
 
 const view = () => visiblePage(shopper.page)
 const chip = (name: string) => view().locator('.kv-spec__chip', { hasText: new RegExp(`^\\s*${name}\\s*$`) })

@@ -154,28 +154,49 @@ function checked(c: CouponInput): CouponInput {
   }
 }
 
+/** The columns a save writes, in the order of `storedValues`. */
+const STORED = [
+  'type',
+  'name',
+  'reduction_cents',
+  'full_reduction_cents',
+  'discount_pct',
+  'starts_at',
+  'ends_at',
+  'instructions',
+  'use_threshold',
+  'source',
+  'exchange',
+  'per_member_limit',
+  'stock',
+  'enabled',
+] as const
+
+/** A checked input as those columns; `total` is taken as the stock still to hand out. */
+const storedValues = (c: CouponInput) => [
+  c.type,
+  c.name,
+  c.reductionCents,
+  c.fullReductionCents,
+  c.discountPct,
+  c.startsAt,
+  c.endsAt,
+  c.instructions,
+  c.useThreshold,
+  c.source,
+  c.exchange,
+  c.perMemberLimit,
+  c.total,
+  c.enabled ? 1 : 0,
+]
+
 export async function createCoupon(q: Store, input: CouponInput): Promise<Coupon> {
   const c = checked(input)
   const position = Number((await q.value<number>('SELECT COALESCE(MAX(position), 0) + 1 FROM coupons')) ?? 1)
   const id = await q.insert(
-    `INSERT INTO coupons (type, name, reduction_cents, full_reduction_cents, discount_pct, starts_at, ends_at,
-                          instructions, use_threshold, source, exchange, per_member_limit, position, stock, enabled)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    c.type,
-    c.name,
-    c.reductionCents,
-    c.fullReductionCents,
-    c.discountPct,
-    c.startsAt,
-    c.endsAt,
-    c.instructions,
-    c.useThreshold,
-    c.source,
-    c.exchange,
-    c.perMemberLimit,
+    `INSERT INTO coupons (${STORED.join(', ')}, position) VALUES (${STORED.map(() => '?').join(', ')}, ?)`,
+    ...storedValues(c),
     position,
-    c.total,
-    c.enabled ? 1 : 0,
   )
   return couponOf(q, id)
 }
@@ -203,24 +224,8 @@ export async function updateCoupon(
       refuse(`已领取${before.claimed}张，发放总量不能少于此数`)
   }
   await q.run(
-    `UPDATE coupons SET type = ?, name = ?, reduction_cents = ?, full_reduction_cents = ?, discount_pct = ?,
-            starts_at = ?, ends_at = ?, instructions = ?, use_threshold = ?, source = ?, exchange = ?,
-            per_member_limit = ?, stock = ?, enabled = ?
-     WHERE id = ?`,
-    c.type,
-    c.name,
-    c.reductionCents,
-    c.fullReductionCents,
-    c.discountPct,
-    c.startsAt,
-    c.endsAt,
-    c.instructions,
-    c.useThreshold,
-    c.source,
-    c.exchange,
-    c.perMemberLimit,
-    c.total === null ? null : c.total - before.claimed,
-    c.enabled ? 1 : 0,
+    `UPDATE coupons SET ${STORED.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`,
+    ...storedValues({ ...c, total: c.total === null ? null : c.total - before.claimed }),
     id,
   )
   return { before, after: await couponOf(q, id) }
