@@ -316,13 +316,59 @@ export function searchWords(text: string): string[] {
     .slice(0, 10)
 }
 
+/** Beyond this many matches of a keyword combined with other conditions, the list says "more". */
+export const COUNT_CAP = 1000
+
+/**
+ * How many products match. Word lists alone (or the low-stock list alone) are counted exactly
+ * from the lists: every id in them is a product's (the word indexes follow the products, and a
+ * specification names its product). Mixed with each other or with tests of the product row, a
+ * count would read a row per match; it stops at COUNT_CAP and says there are more.
+ */
+async function countProducts(
+  store: Store,
+  q: {
+    lists: { sql: string }[]
+    clause: string
+    rowTests: boolean
+    listArgs: (string | number)[]
+    args: (string | number)[]
+  },
+  filter: ProductFilter,
+): Promise<{ total: number; more: boolean }> {
+  const { lists, clause, listArgs, args } = q
+  if (lists.length === 0)
+    return {
+      total: Number((await store.value(`SELECT count(*) FROM products p ${clause}`, ...args)) ?? 0),
+      more: false,
+    }
+  if (!q.rowTests && (filter.words.length === 0 || !filter.lowStock))
+    return {
+      total: Number(
+        (await store.value(
+          `SELECT count(*) FROM (${lists.map((l) => l.sql).join(' INTERSECT ')}) k`,
+          ...listArgs,
+        )) ?? 0,
+      ),
+      more: false,
+    }
+  const n = Number(
+    (await store.value(
+      `SELECT count(*) FROM (SELECT 1 FROM products p ${clause} LIMIT ${COUNT_CAP + 1}) k`,
+      ...listArgs,
+      ...args,
+    )) ?? 0,
+  )
+  return n > COUNT_CAP ? { total: COUNT_CAP, more: true } : { total: n, more: false }
+}
+
 /** A page of products, newest first, with how many match in all. */
 export async function listProducts(
   store: Store,
   filter: ProductFilter,
   page: number,
   size: number,
-): Promise<{ rows: ProductListRow[]; total: number }> {
+): Promise<{ rows: ProductListRow[]; total: number; more: boolean }> {
   // lists of product ids (a word's, the low-stock one) and tests of the product row
   const lists: { sql: string; args: (string | number)[]; test?: string }[] = []
   const where: string[] = []
@@ -353,15 +399,10 @@ export async function listProducts(
   const listArgs = lists.flatMap((l) => l.args)
   const tests = [...lists.map((l) => l.test ?? `p.id IN (${l.sql})`), ...where]
   const clause = tests.length ? `WHERE ${tests.join(' AND ')}` : ''
-  const total = Number(
-    (lists.length > 0 && where.length === 0
-      ? // every id in these lists is a product's (the word indexes follow the products, and a
-        // specification names its product), so they are counted without reading a product row
-        await store.value<number>(
-          `SELECT count(*) FROM (${lists.map((l) => l.sql).join(' INTERSECT ')}) k`,
-          ...listArgs,
-        )
-      : await store.value<number>(`SELECT count(*) FROM products p ${clause}`, ...listArgs, ...args)) ?? 0,
+  const { total, more } = await countProducts(
+    store,
+    { lists, clause, rowTests: where.length > 0, listArgs, args },
+    filter,
   )
   const rows = await store.all<{
     id: number
@@ -388,6 +429,7 @@ export async function listProducts(
   )
   return {
     total,
+    more,
     rows: rows.map((r) => ({
       id: Number(r.id),
       name: r.name,

@@ -1,0 +1,33 @@
+// The product list's count: exact for a keyword alone, stopped at the cap (and said so) when a
+// keyword is combined with conditions on the product, so that a common word stays fast.
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { COUNT_CAP } from '../src/catalogue/products.ts'
+import { adminShop, type AdminShop, type StaffSession } from './adminShop.ts'
+
+let shop: AdminShop
+let manager: StaffSession
+const MANY = COUNT_CAP + 5
+beforeAll(async () => {
+  shop = await adminShop()
+  manager = await shop.sessionOf(shop.staffIds.manager)
+  await shop.store.run(
+    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${MANY})
+     INSERT INTO products (category_id, name, description, price_cents, main_picture_id, colour, withdrawn, created_at)
+     SELECT p.category_id, '封顶测试杯' || n.i, '', 100, p.main_picture_id, p.colour, 0, 0 FROM n, products p WHERE p.id = 1`,
+  )
+}, 60_000)
+afterAll(() => shop.close())
+
+it.each([
+  ['the keyword alone: exact', '', MANY, false],
+  ['with on sale: stopped at the cap', '&sale=on', COUNT_CAP, true],
+  ['with a price range: stopped at the cap', '&minCents=50&maxCents=200', COUNT_CAP, true],
+  ['with off sale: none, exact', '&sale=off', 0, false],
+])('%s', async (_, more, total, capped) => {
+  const res = await shop.call(
+    { method: 'GET', url: `/api/products?keyword=${encodeURIComponent('封顶测试杯')}${more}` },
+    manager,
+  )
+  expect(res.body.data).toMatchObject({ total, more: capped })
+  expect(res.body.data.rows).toHaveLength(total === 0 ? 0 : 20)
+})
