@@ -1,5 +1,6 @@
 // The customer-service desk under a chatting crowd, part of npm run bench:admin, or alone:
-//   tsx bench/adminDesk.ts [--phones 1000 --desks 20 --seconds 30 --every 5 --ports 51800 --root <checkout>]
+//   tsx bench/adminDesk.ts [--phones 1000 --desks 20 --seconds 30 --every 5 --ports 51800 --root <checkout>
+//                           --read-mark off --plan none,page,none,stream]
 //   tsx scripts/withPostgres.ts tsx bench/adminDesk.ts --engine postgres [...]
 // The services run as `npm run services` runs them (separate processes, the back office on its
 // usual workers) on a fresh shop with --phones members and --desks 客服 accounts. Phones chat and
@@ -39,6 +40,8 @@ export interface DeskBenchOptions {
   root?: string
   /** phones send the chat page's read mark each second (on unless false) */
   readMark?: boolean
+  /** the phases in order: 'none' (no desk open), 'page' or 'stream' (every desk open, as DeskJob['mode']) */
+  plan?: ('none' | DeskJob['mode'])[]
 }
 
 const here = fileURLToPath(new URL('.', import.meta.url))
@@ -400,10 +403,20 @@ export async function benchDesk(opts: DeskBenchOptions): Promise<void> {
       phase.desks = await report
       phases.push(phase)
     }
-    phases.push(await measure(parent, countDir, '0 desks', seconds))
-    await deskPhase(`${deskCount} desks, as the page`, 'page')
-    phases.push(await measure(parent, countDir, '0 desks again', seconds))
-    await deskPhase(`${deskCount} desks, stream only`, 'stream')
+    const names = {
+      none: '0 desks',
+      page: `${deskCount} desks, as the page`,
+      stream: `${deskCount} desks, stream only`,
+    }
+    const plan = opts.plan ?? ['none', 'page', 'none', 'stream']
+    for (const [i, step] of plan.entries()) {
+      const label =
+        plan.indexOf(step) === i
+          ? names[step]
+          : `${names[step]} (${plan.slice(0, i + 1).filter((p) => p === step).length})`
+      if (step === 'none') phases.push(await measure(parent, countDir, label, seconds))
+      else await deskPhase(label, step)
+    }
 
     const clientCores = (clientCpu() - clientCpuBefore) / ((clock() - phases[0].start) / 1000)
     const reports = await Promise.all(
@@ -495,6 +508,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
       engine: { type: 'string' },
       root: { type: 'string' },
       'read-mark': { type: 'string' },
+      plan: { type: 'string' },
     },
   })
   const engine = values.engine === 'postgres' ? 'postgres' : 'sqlite'
@@ -509,5 +523,10 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     firstPort: number(values.ports),
     root: values.root,
     readMark: values['read-mark'] !== 'off',
+    plan: values.plan?.split(',').map((p) => {
+      if (p !== 'none' && p !== 'page' && p !== 'stream')
+        throw new Error(`--plan: none, page or stream, not ${p}`)
+      return p
+    }),
   })
 }
