@@ -1,7 +1,9 @@
 // Flash sales from the back office: a sale prices only the specifications it names, from their own
 // flash units; what the shoppers' details, home strip, checkout and placed order then say.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { CloseCause, closeUnpaid } from '../src/orders/index.ts'
+import { CloseCause, closeUnpaid, placeOrder } from '../src/orders/index.ts'
+import { FLASH_STOCK_GONE } from '../src/promotions/flashSales.ts'
+import { addStoreMember } from './members.ts'
 import { adminShop, type AdminShop, type StaffSession } from './adminShop.ts'
 import { call, form, type Loose } from './helpers.ts'
 
@@ -167,6 +169,48 @@ describe('a flash sale on one specification', () => {
       td011: 88,
       snap: 1,
     })
+  })
+
+  it('sells its last flash unit once when two shoppers buy it at the same moment', async () => {
+    const { productId, b } = await twoSpecs()
+    await createSale(saleBody(productId, [{ specificationId: b, priceCents: 8800, stock: 1 }]))
+    const buyers = await Promise.all(
+      ['13900000021', '13900000022'].map(async (phone) => {
+        const memberId = await addStoreMember(shop.store, phone)
+        const siteId = await shop.store.insert(
+          `INSERT INTO addresses (member_id, name, telephone, province, city, area, arrdess, is_default, created_at)
+           VALUES (?, '甲', ?, '330000', '330100', '330106', '路1号', 1, 0)`,
+          memberId,
+          phone,
+        )
+        return { memberId, siteId }
+      }),
+    )
+    const placed = await Promise.allSettled(
+      buyers.map((m) =>
+        placeOrder(shop.store, {
+          ...m,
+          wanted: [{ productId, specificationId: b, count: 1 }],
+          flashSale: true,
+          couponId: null,
+          remark: '',
+          addressText: '',
+          fromCart: false,
+          now: Date.now(),
+        }),
+      ),
+    )
+    // the later one is refused, or (having read after the first) placed at the ordinary price
+    for (const p of placed)
+      if (p.status === 'rejected') expect((p.reason as Error).message).toBe(FLASH_STOCK_GONE)
+    const units = placed.flatMap((p) =>
+      p.status === 'fulfilled' ? p.value.lines.map((l) => l.unit_cents) : [],
+    )
+    expect(units.filter((u) => u === 8800)).toHaveLength(1)
+    expect(units.every((u) => u === 8800 || u === 12000)).toBe(true)
+    expect(
+      await shop.store.get('SELECT stock, sold FROM flash_sale_items WHERE specification_id = ?', b),
+    ).toEqual({ stock: 0, sold: 1 })
   })
 
   it('is not sold once it has ended', async () => {
