@@ -78,18 +78,24 @@ describe('categories in the back office', () => {
   it('adds a category with two children, reorders them, and the category tab shows the new order', async () => {
     const { page } = manager
     await addCategory(manager, page.getByRole('button', { name: '新建一级分类' }), TOP)
-    for (const child of ['帐篷', '睡袋'])
+    for (const child of ['帐篷', '睡袋', '炉具'])
       await addCategory(manager, row(manager, TOP).getByRole('button', { name: '添加二级分类' }), child)
     const children = page.getByRole('list', { name: `${TOP}的二级分类` }).locator('.kv-categories__name')
-    await expect.poll(() => children.allInnerTexts()).toEqual(['帐篷', '睡袋'])
-    await row(manager, '睡袋').getByRole('button', { name: '上移睡袋' }).click()
-    await expect.poll(() => children.allInnerTexts()).toEqual(['睡袋', '帐篷'])
+    await expect.poll(() => children.allInnerTexts()).toEqual(['帐篷', '睡袋', '炉具'])
+    await row(manager, '帐篷')
+      .locator('.kv-categories__count')
+      .dragTo(row(manager, '炉具').locator('.kv-categories__count'))
+    await expect.poll(() => children.allInnerTexts()).toEqual(['睡袋', '炉具', '帐篷'])
+    await row(manager, '炉具').getByRole('button', { name: '上移炉具' }).click()
+    await expect.poll(() => children.allInnerTexts()).toEqual(['炉具', '睡袋', '帐篷'])
     await look(manager, 'categories-reordered')
 
     await shopper.open('pages/classify/classify')
     const tab = visiblePage(shopper.page)
     await tab.locator('.kv-classify__tab', { hasText: TOP }).click()
-    await expect.poll(() => tab.locator('.kv-classify__child').allInnerTexts()).toEqual(['睡袋', '帐篷'])
+    await expect
+      .poll(() => tab.locator('.kv-classify__child').allInnerTexts())
+      .toEqual(['炉具', '睡袋', '帐篷'])
     await shopper.shot('back-office-category-order')
   })
 })
@@ -144,6 +150,20 @@ describe('the home page in the back office', () => {
     await shopper.shot('back-office-slide-shown')
 
     // the preview is the phone app against the saved data
+    // the list tells which slides a chosen moment would show
+    const winter = page.locator('.kv-home__row', { hasText: 'https://shop.example.com/winter' })
+    expect(await winter.locator('.el-tag').innerText()).toBe('展示中')
+    const asOf = page.getByLabel('查看某一时刻的轮播图状态')
+    await asOf.fill(
+      await page.evaluate((t) => {
+        const d = new Date(t + 60_000)
+        const p = (n: number) => String(n).padStart(2, '0')
+        return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+      }, Number(stored!.ends_at)),
+    )
+    await asOf.press('Enter')
+    await expect.poll(() => winter.locator('.el-tag').innerText()).toBe('已结束')
+
     await page.getByRole('button', { name: '手机预览' }).click()
     const frame = page.frameLocator('iframe[title="手机端首页预览"]')
     await expect
