@@ -1,6 +1,7 @@
 // A product's pictures from the back office to a purchase: a 运营 account uploads two pictures
-// (and a script named .jpg, refused), reorders them and gives each specification its own; the
-// shopper sees them on the details page, first picture first, picks a specification and buys it.
+// (and a script named .jpg, refused), reorders them, gives each specification its own and adds
+// two description pictures; the shopper sees them on the details page, first picture first and
+// the description's top to bottom, picks a specification and buys it.
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expectAccessible } from './axe'
@@ -22,10 +23,11 @@ let productId = 0
 let memberId = 0
 let red = ''
 let blue = ''
+let details: string[] = []
 
-const picture = (background: string) =>
-  sharp({ create: { width: 900, height: 900, channels: 3, background } })
-    .jpeg()
+const picture = (background: string, height = 900, format: 'jpeg' | 'png' = 'jpeg') =>
+  sharp({ create: { width: 900, height, channels: 3, background } })
+    .toFormat(format)
     .toBuffer()
 
 beforeAll(async () => {
@@ -81,17 +83,18 @@ describe("a product's pictures", () => {
       { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('<script>alert(1)</script>') },
       { name: 'blue.jpg', mimeType: 'image/jpeg', buffer: await picture('#2455c3') },
     ])
-    const items = page.locator('.kv-pics__item')
+    const items = page.getByRole('list', { name: '商品图片顺序' }).locator('[data-picture]')
     await expect.poll(() => items.count()).toBe(2)
     await expect
-      .poll(() => page.locator('.kv-pics__sending li', { hasText: 'notes.jpg' }).innerText())
+      .poll(() => page.getByRole('list', { name: '商品图片上传进度' }).getByText('只能上传').innerText())
       .toContain('只能上传 JPG、PNG 或 WEBP 格式的图片')
-    const shownIds = () =>
-      items
+    const idsIn = (list: typeof items) => () =>
+      list
         .locator('img')
         .evaluateAll((imgs) =>
           imgs.map((img) => new URL((img as HTMLImageElement).src).searchParams.get('fileId')),
         )
+    const shownIds = idsIn(items)
     // in the order chosen
     ;[red, blue] = (await shownIds()) as string[]
     expect(red).not.toBe(blue)
@@ -111,10 +114,20 @@ describe("a product's pictures", () => {
 
     await page.getByRole('radiogroup', { name: '红 的图片' }).getByRole('radio', { name: '第2张' }).check()
     await page.getByRole('radiogroup', { name: '蓝 的图片' }).getByRole('radio', { name: '第1张' }).check()
-    await page
-      .locator('.kv-pics__item img')
-      .last()
-      .evaluate((img) => (img as HTMLImageElement).decode())
+
+    // the description's column: uploaded together, the second moved to the top
+    const detailItems = page.getByRole('list', { name: '详情图片顺序' }).locator('[data-picture]')
+    await page.locator('#kv-details-file').setInputFiles([
+      { name: 'green.jpg', mimeType: 'image/jpeg', buffer: await picture('#1e8449', 1200) },
+      { name: 'gold.png', mimeType: 'image/png', buffer: await picture('#d4ac0d', 1200, 'png') },
+    ])
+    await expect.poll(() => detailItems.count()).toBe(2)
+    const [green, gold] = (await idsIn(detailItems)()) as string[]
+    await page.getByRole('button', { name: '详情图第2张前移' }).click()
+    details = [gold, green]
+    await expect.poll(idsIn(detailItems)).toEqual(details)
+    for (const img of await page.locator('[data-picture] img').all())
+      await img.evaluate((i) => (i as HTMLImageElement).decode())
     await stillness(page)
     await manager.shot('product-pictures')
     await expectAccessible(page, 'product-pictures')
@@ -130,6 +143,15 @@ describe("a product's pictures", () => {
         ),
       )
       .toEqual([blue, red])
+    // stored last first: the details page puts each one in front of the ones before it
+    expect(
+      await withStore((s) =>
+        s.column<string>(
+          "SELECT picture_id FROM product_pictures WHERE product_id = ? AND kind = 'detail' ORDER BY position",
+          productId,
+        ),
+      ),
+    ).toEqual([green, gold])
     const stored = await withStore(async (s) => ({
       main: await s.value('SELECT main_picture_id FROM products WHERE id = ?', productId),
       specs: await s.column<string>(
@@ -138,7 +160,7 @@ describe("a product's pictures", () => {
       ),
     }))
     expect(stored).toEqual({ main: blue, specs: [red, blue] })
-    await expect.poll(() => page.locator('.kv-pics__unsaved').count()).toBe(0)
+    await expect.poll(() => page.getByText('图片有改动，尚未保存').count()).toBe(0)
     await stillness(page)
     await manager.shot('product-pictures-saved')
   })
@@ -167,6 +189,21 @@ describe("a product's pictures", () => {
       .poll(() => slides.first().evaluate((img) => (img as HTMLImageElement).naturalWidth))
       .toBeGreaterThan(0)
     await shopper.shot('back-office-pictures-details')
+
+    // the description's pictures, top to bottom as staff put them
+    const described = view().locator('.kv-details__description img.kv-details__picture')
+    await expect
+      .poll(() =>
+        described.evaluateAll((imgs) =>
+          imgs.map((i) => new URL((i as HTMLImageElement).src).searchParams.get('fileId')),
+        ),
+      )
+      .toEqual(details)
+    await described.first().scrollIntoViewIfNeeded()
+    await expect
+      .poll(() => described.first().evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0)
+    await shopper.shot('back-office-pictures-description')
 
     await view().locator('.kv-details__buy').click()
     await view()

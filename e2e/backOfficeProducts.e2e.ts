@@ -44,7 +44,7 @@ describe('products in the back office', () => {
     await page.locator('.el-select-dropdown__item:visible').first().click()
     await page.getByLabel('价格（元）').fill('59.9')
     await page.getByLabel('原价（元）').fill('79')
-    const details = page.getByRole('textbox', { name: '商品详情' })
+    const details = page.getByRole('textbox', { name: '内部说明' })
     await details.click()
     await page.keyboard.type('双层真空 ')
     await page.getByRole('button', { name: '加粗' }).click()
@@ -125,7 +125,7 @@ describe('products in the back office', () => {
 
   it('staff set one specification out of stock and the shopper sees it greyed out', async () => {
     const { page } = manager
-    await page.getByLabel('白 / 256G 库存').fill('0')
+    await page.getByLabel('白 / 256G 库存', { exact: true }).fill('0')
     await page.getByRole('button', { name: '保存规格' }).click()
     await expect
       .poll(() =>

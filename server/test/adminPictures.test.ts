@@ -97,6 +97,10 @@ describe('deleting', { timeout: 30_000 }, () => {
       '商品图片',
       "SELECT picture_id FROM product_pictures WHERE kind = 'carousel' ORDER BY product_id LIMIT 1",
     ],
+    [
+      '商品详情图片',
+      "SELECT picture_id FROM product_pictures WHERE kind = 'detail' ORDER BY product_id LIMIT 1",
+    ],
     ['商品规格', 'SELECT picture_id FROM specifications ORDER BY id LIMIT 1'],
     ['分类', 'SELECT picture_id FROM categories ORDER BY id LIMIT 1'],
     ['首页轮播图', 'SELECT picture_id FROM slides ORDER BY id LIMIT 1'],
@@ -146,6 +150,7 @@ describe("a product's pictures", { timeout: 30_000 }, () => {
     pictures: string[],
     specPictures: Record<string, string> = {},
     version?: number,
+    details?: string[],
   ) =>
     shop.call(
       {
@@ -155,10 +160,19 @@ describe("a product's pictures", { timeout: 30_000 }, () => {
           version: version ?? (await state(id)).body.data.version,
           pictures: JSON.stringify(pictures),
           specPictures: JSON.stringify(specPictures),
+          ...(details && { details: JSON.stringify(details) }),
         },
       },
       manager,
     )
+  const ids = (list: { id: string }[]) => list.map((p) => p.id)
+  const feedbackPicture = async () => {
+    await shop.store.run(
+      `INSERT INTO pictures (id, kind, label, colour, width, height, created_at)
+       VALUES ('fb-pic', 'feedback', '', '#888888', 1, 1, 0) ON CONFLICT (id) DO NOTHING`,
+    )
+    return 'fb-pic'
+  }
   const uploaded = async () => String((await upload(await jpegOf(800, 800))).body.data.id)
 
   it('a new product shows its category picture as one slide until it has pictures of its own', async () => {
@@ -207,23 +221,58 @@ describe("a product's pictures", { timeout: 30_000 }, () => {
     ])
   })
 
+  it("sets the description's pictures top to bottom as the shopper's details page shows them", async () => {
+    const { id } = await newProduct()
+    const [a, b, c] = [await uploaded(), await uploaded(), await uploaded()]
+    expect((await details(id)).detailDrawings).toEqual([])
+
+    const res = await save(id, [a], {}, undefined, [b, c, a])
+    expect(res.status).toBe(200)
+    expect(ids(res.body.data.details)).toEqual([b, c, a])
+    expect(res.body.data.details[0].url).toContain(`fileId=${b}`)
+    // the page puts each picture in front of the ones before it: last first
+    expect((await details(id)).detailDrawings).toEqual([a, c, b])
+    const entry = await shop.store.get<{ before_json: string; after_json: string }>(
+      "SELECT before_json, after_json FROM audit_log WHERE action = 'pictures' AND entity_id = ? ORDER BY id DESC",
+      String(id),
+    )
+    expect([JSON.parse(entry!.before_json).details, JSON.parse(entry!.after_json).details]).toEqual([
+      [],
+      [b, c, a],
+    ])
+
+    // a save that leaves them out (the carousel only) keeps them
+    expect((await save(id, [c])).status).toBe(200)
+    expect(ids((await state(id)).body.data.details)).toEqual([b, c, a])
+    expect((await remove(b)).body.msg).toBe('图片仍在使用中：商品详情图片「图片测试杯」')
+
+    expect((await save(id, [c], {}, undefined, [a])).status).toBe(200)
+    expect((await details(id)).detailDrawings).toEqual([a])
+    expect((await remove(b)).status).toBe(200)
+  })
+
   it('refuses a save on an old version and changes nothing', async () => {
     const { id } = await newProduct()
-    const a = await uploaded()
+    const [a, b] = [await uploaded(), await uploaded()]
     const version = (await state(id)).body.data.version
-    expect((await save(id, [a], {}, version)).status).toBe(200)
-    const stale = await save(id, [], {}, version)
+    expect((await save(id, [a], {}, version, [b])).status).toBe(200)
+    const stale = await save(id, [], {}, version, [])
     expect([stale.status, stale.body.msg]).toEqual([
       409,
       '该商品已被他人修改，您的保存未生效，请刷新后重新编辑',
     ])
-    expect((await details(id)).carousels).toEqual([a])
+    const d = await details(id)
+    expect([d.carousels, d.detailDrawings]).toEqual([[a], [b]])
   })
 
   it.each<
     [
       string,
-      (a: string, spec: number, other: string) => Promise<{ pictures: string[]; specPictures?: object }>,
+      (
+        a: string,
+        spec: number,
+        other: string,
+      ) => Promise<{ pictures: string[]; specPictures?: object; details?: string[] }>,
       string,
     ]
   >([
@@ -235,13 +284,23 @@ describe("a product's pictures", { timeout: 30_000 }, () => {
     ],
     [
       "a member's feedback picture",
-      async () => {
-        await shop.store.run(
-          "INSERT INTO pictures (id, kind, label, colour, width, height, created_at) VALUES ('fb-pic', 'feedback', '', '#888888', 1, 1, 0)",
-        )
-        return { pictures: ['fb-pic'] }
-      },
+      async () => ({ pictures: [await feedbackPicture()] }),
       '图片不存在，请重新上传',
+    ],
+    [
+      'the same detail picture twice',
+      async (a: string) => ({ pictures: [], details: [a, a] }),
+      '详情图片重复',
+    ],
+    [
+      "a member's feedback picture as a detail picture",
+      async (a: string) => ({ pictures: [a], details: [await feedbackPicture()] }),
+      '图片不存在，请重新上传',
+    ],
+    [
+      'more detail pictures than the page takes',
+      async (a: string) => ({ pictures: [], details: Array.from({ length: 31 }, (_, i) => `${a}-${i}`) }),
+      '详情图片最多30张',
     ],
     [
       'a specification picture that is not one of the product',
@@ -257,9 +316,9 @@ describe("a product's pictures", { timeout: 30_000 }, () => {
     const { id } = await newProduct()
     const [a, other] = [await uploaded(), await uploaded()]
     const spec = Number((await state(id)).body.data.specifications[0].id)
-    const { pictures, specPictures } = await make(a, spec, other)
-    const res = await save(id, pictures, (specPictures ?? {}) as Record<string, string>)
+    const { pictures, specPictures, details } = await make(a, spec, other)
+    const res = await save(id, pictures, (specPictures ?? {}) as Record<string, string>, undefined, details)
     expect([res.status, res.body.msg]).toEqual([400, msg])
-    expect((await state(id)).body.data.pictures).toEqual([])
+    expect((await state(id)).body.data).toMatchObject({ pictures: [], details: [] })
   })
 })

@@ -12,7 +12,12 @@ export const PICTURE_USES: readonly { what: string; sql: string }[] = [
   {
     what: '商品图片',
     sql: `SELECT DISTINCT p.name, p.id FROM product_pictures pp JOIN products p ON p.id = pp.product_id
-          WHERE pp.picture_id = ? ORDER BY p.id LIMIT 3`,
+          WHERE pp.picture_id = ? AND pp.kind = 'carousel' ORDER BY p.id LIMIT 3`,
+  },
+  {
+    what: '商品详情图片',
+    sql: `SELECT DISTINCT p.name, p.id FROM product_pictures pp JOIN products p ON p.id = pp.product_id
+          WHERE pp.picture_id = ? AND pp.kind = 'detail' ORDER BY p.id LIMIT 3`,
   },
   {
     what: '商品规格',
@@ -103,12 +108,15 @@ export async function deletePicture(q: Store, id: string): Promise<PictureInfo> 
 // ---------------------------------------------------------------- a product's pictures
 
 export const MAX_PRODUCT_PICTURES = 15
+export const MAX_DETAIL_PICTURES = 30
 
 export interface ProductPictures {
   version: number
   /** the carousel in order; the first is the main picture (cards, the selector's default) */
   pictures: string[]
   mainPictureId: string
+  /** the description's pictures top to bottom, as the details page shows them */
+  details: string[]
   specifications: { id: number; values: Record<string, string>; pictureId: string }[]
 }
 
@@ -122,6 +130,10 @@ export async function productPictures(q: Store, productId: number): Promise<Prod
     "SELECT picture_id FROM product_pictures WHERE product_id = ? AND kind = 'carousel' ORDER BY position",
     productId,
   )
+  const details = await q.column<string>(
+    "SELECT picture_id FROM product_pictures WHERE product_id = ? AND kind = 'detail' ORDER BY position",
+    productId,
+  )
   const specs = await q.all<{ id: number; product_specs: string; picture_id: string }>(
     'SELECT id, product_specs, picture_id FROM specifications WHERE product_id = ? AND removed = 0 ORDER BY position, id',
     productId,
@@ -130,6 +142,8 @@ export async function productPictures(q: Store, productId: number): Promise<Prod
     version: Number(product.version),
     pictures,
     mainPictureId: product.main_picture_id,
+    // the details page draws the stored list last first
+    details: details.reverse(),
     specifications: specs.map((s) => ({
       id: Number(s.id),
       values: JSON.parse(s.product_specs) as Record<string, string>,
@@ -142,7 +156,8 @@ export async function productPictures(q: Store, productId: number): Promise<Prod
  * Sets the product's pictures in this order (the first becomes its main picture; none: its
  * category's picture) and the pictures of the specifications in `specPictures` (id → one of these
  * pictures, or the one it has). A specification showing a picture the product no longer has
- * shows the main picture. Saved on `version` like an edit.
+ * shows the main picture. `details` (top to bottom), when given, replaces the description's
+ * pictures. Saved on `version` like an edit.
  */
 export async function saveProductPictures(
   q: Store,
@@ -150,11 +165,14 @@ export async function saveProductPictures(
   version: number,
   ids: readonly string[],
   specPictures: Readonly<Record<string, string>>,
+  details?: readonly string[],
 ): Promise<{ before: ProductPictures; after: ProductPictures }> {
   const before = await productPictures(q, productId)
   if (ids.length > MAX_PRODUCT_PICTURES) refuse(`商品图片最多${MAX_PRODUCT_PICTURES}张`)
   if (new Set(ids).size !== ids.length) refuse('商品图片重复')
-  for (const id of ids) {
+  if (details && details.length > MAX_DETAIL_PICTURES) refuse(`详情图片最多${MAX_DETAIL_PICTURES}张`)
+  if (details && new Set(details).size !== details.length) refuse('详情图片重复')
+  for (const id of new Set([...ids, ...(details ?? [])])) {
     const kind = await q.value<string>('SELECT kind FROM pictures WHERE id = ?', id)
     // members' feedback pictures are theirs, not the catalogue's
     if (kind === undefined || kind === null || kind === 'feedback') refuse('图片不存在，请重新上传')
@@ -187,6 +205,17 @@ export async function saveProductPictures(
       position,
       id,
     )
+  if (details) {
+    await q.run("DELETE FROM product_pictures WHERE product_id = ? AND kind = 'detail'", productId)
+    // stored last first: the details page puts each picture in front of the ones before it
+    for (const [i, id] of details.entries())
+      await q.run(
+        "INSERT INTO product_pictures (product_id, kind, position, picture_id) VALUES (?, 'detail', ?, ?)",
+        productId,
+        details.length - 1 - i,
+        id,
+      )
+  }
   await q.run('UPDATE products SET main_picture_id = ? WHERE id = ?', main, productId)
   const dropped = new Set([...before.pictures, before.mainPictureId].filter((p) => !ids.includes(p)))
   for (const spec of before.specifications) {

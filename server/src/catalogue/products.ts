@@ -43,7 +43,8 @@ export const FIELD_NAMES: Record<keyof ProductInput, string> = {
   originalPriceCents: '原价',
   postageCents: '运费',
   description: '简介',
-  detailsHtml: '详情',
+  // the phone app never shows it: staff's own notes on the product
+  detailsHtml: '内部说明',
   lowStock: '库存预警',
 }
 
@@ -109,7 +110,7 @@ export async function checkInput(q: Store, input: ProductInput): Promise<Product
   if (name.length > MAX_NAME) refuse(`商品名称不能超过${MAX_NAME}个字`)
   const description = input.description.trim()
   if (description.length > MAX_DESCRIPTION) refuse(`简介不能超过${MAX_DESCRIPTION}个字`)
-  if (input.detailsHtml.length > MAX_DETAILS) refuse('详情太长')
+  if (input.detailsHtml.length > MAX_DETAILS) refuse('内部说明太长')
   const category = await q.get<{ parent_id: number | null }>(
     'SELECT parent_id FROM categories WHERE id = ?',
     input.categoryId,

@@ -36,7 +36,9 @@ const productId = (param: string | undefined) => {
 
 /** The product's pictures with what the editor draws them by. */
 async function shown(ctx: ReadContext, p: ProductPictures) {
-  const ids = [...new Set([...p.pictures, p.mainPictureId, ...p.specifications.map((s) => s.pictureId)])]
+  const ids = [
+    ...new Set([...p.pictures, ...p.details, p.mainPictureId, ...p.specifications.map((s) => s.pictureId)]),
+  ]
   const sizes = new Map<string, { width: number; height: number }>()
   for (const id of ids) {
     const info = await pictureInfo(ctx.store, id)
@@ -47,6 +49,7 @@ async function shown(ctx: ReadContext, p: ProductPictures) {
     version: p.version,
     pictures: p.pictures.map(picture),
     main: picture(p.mainPictureId),
+    details: p.details.map(picture),
     specifications: p.specifications.map((s) => ({ ...s, picture: picture(s.pictureId) })),
   }
 }
@@ -137,8 +140,11 @@ export const pictureRoutes: AdminRoute[] = [
       const version = ctx.fields.int('version', { min: 1, max: 2 ** 31 - 1 })
       const pictures = stringList(ctx.fields.json('pictures', { max: 10_000, required: true }))
       const specPictures = stringMap(ctx.fields.json('specPictures', { max: 100_000 }) ?? {})
+      // left out: the description's pictures stay as they are
+      const detailsField = ctx.fields.json('details', { max: 10_000 })
+      const details = detailsField === undefined ? undefined : stringList(detailsField)
       const change = await ctx.change(async (q, audit) => {
-        const change = await saveProductPictures(q, id, version, pictures, specPictures)
+        const change = await saveProductPictures(q, id, version, pictures, specPictures, details)
         await audit({ action: 'pictures', entity: 'product', id, before: change.before, after: change.after })
         return change
       })
