@@ -214,5 +214,11 @@ describe('promotions in the back office', () => {
     await expect
       .poll(() => page.locator('.el-table__row', { hasText: COUPON }).innerText())
       .toMatch(/1 \/ 100/)
+    // claimed: what the member holds is shown, not editable
+    await page.locator('.el-table__row', { hasText: COUPON }).getByRole('button', { name: '编辑' }).click()
+    const editor = page.getByRole('dialog', { name: '编辑优惠券' })
+    await expect.poll(() => editor.getByLabel('减免金额（元）').isDisabled()).toBe(true)
+    expect(await editor.getByLabel('名称').isDisabled()).toBe(false)
+    await look(manager, 'coupon-claimed-edit')
   })
 })
