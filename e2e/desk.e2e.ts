@@ -1,6 +1,16 @@
 import { readFileSync } from 'node:fs'
+import { request as httpRequest } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addStaff, staffBrowser, STAFF_PASSWORD, uniqueName, type StaffBrowser } from './admin'
+import {
+  ADMIN_URL,
+  addStaff,
+  staffBrowser,
+  staffSession,
+  STAFF_PASSWORD,
+  uniqueName,
+  type StaffBrowser,
+  type StaffSession,
+} from './admin'
 import { expectAccessible } from './axe'
 import { closeCouponPopup, phone, visiblePage, type Phone } from './browser'
 import { addMember, api, login, withStore } from './shop'
@@ -14,6 +24,7 @@ let memberId: number
 let first: StaffBrowser
 let second: StaffBrowser
 let firstName: string
+let firstId: number
 
 beforeAll(async () => {
   memberId = await addMember(NUMBER, PASSWORD, '咨询会员')
@@ -28,7 +39,7 @@ beforeAll(async () => {
   }, token)
   firstName = uniqueName('客服')
   const secondName = uniqueName('客服')
-  await addStaff(firstName, 'service')
+  firstId = await addStaff(firstName, 'service')
   await addStaff(secondName, 'service')
   first = await staffBrowser()
   second = await staffBrowser()
@@ -41,14 +52,61 @@ afterAll(async () => {
 
 const topRow = (s: StaffBrowser) => s.page.locator('.desk__row').first()
 
+/**
+ * A back-office change over a connection of its own, which the back office may give to any of its
+ * workers; answers the status and the worker that made it.
+ */
+function changeOnNewConnection(
+  session: StaffSession,
+  path: string,
+  body: unknown,
+): Promise<{ status: number; servedBy: string }> {
+  const payload = JSON.stringify(body)
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      ADMIN_URL + path,
+      {
+        method: 'POST',
+        agent: false,
+        headers: {
+          origin: ADMIN_URL,
+          cookie: `kv_staff=${session.token}`,
+          'x-csrf-token': session.csrf,
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+        },
+      },
+      (res) => {
+        res.resume()
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, servedBy: String(res.headers['x-served-by'] ?? '') }),
+        )
+      },
+    )
+    req.on('error', reject)
+    req.end(payload)
+  })
+}
+
+/** Opens the desk; answers the back-office worker its live stream is on. */
+async function openDesk(s: StaffBrowser): Promise<{ stream: string }> {
+  const stream = s.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/desk/live')
+  await s.open('/desk')
+  return { stream: (await (await stream).headerValue('x-served-by')) ?? '' }
+}
+
 describe('the customer-service desk with the shopper’s phone', () => {
   it('shows a shopper’s text and picture live, is answered with a quick reply, and shows as taken', async () => {
+    // the back office runs several workers: the two desks' live streams are kept on different ones
+    const one = await openDesk(first)
+    let two = await openDesk(second)
+    for (let i = 0; i < 20 && two.stream === one.stream; i++) two = await openDesk(second)
+    expect(one.stream).not.toBe('')
+    expect(two.stream).not.toBe(one.stream)
     for (const s of [first, second]) {
-      await s.open('/desk')
       await s.page.locator('.el-radio-button', { hasText: '全部' }).click()
       await s.page.locator('.desk__filters').waitFor()
     }
-
     const { page } = p
     await p.open()
     await expect.poll(() => visiblePage(page).getAttribute('data-route')).toBe('pages/index/index')
@@ -120,7 +178,8 @@ describe('the customer-service desk with the shopper’s phone', () => {
 
     // the shopper: the unread badge on the message tab, and the reply in the chat
     await expect.poll(() => tab.locator('.kv-message__badge').textContent(), { timeout: 5000 }).toBe('1')
-    expect(await tab.locator('.kv-message__preview').textContent()).toBe(quickText)
+    // the badge and the preview come from different polls
+    await expect.poll(() => tab.locator('.kv-message__preview').textContent()).toBe(quickText)
     await tab.locator('.kv-message__row').click()
     const reopened = visiblePage(page)
     await expect.poll(() => reopened.getAttribute('data-route')).toBe('pages/message/chat/chat')
@@ -157,6 +216,10 @@ describe('the customer-service desk with the shopper’s phone', () => {
     await first.page.locator('[data-test=send-staged]').click()
     await expect.poll(() => first.page.locator('.from-service .desk__picture').count()).toBe(2)
     await first.shot('desk-picture-reply')
+    // the other desk, open on the same conversation, is shown both without reloading
+    await expect
+      .poll(() => second.page.locator('.from-service .desk__picture').count(), { timeout: 3000 })
+      .toBe(2)
     await expect
       .poll(
         () =>
@@ -169,6 +232,28 @@ describe('the customer-service desk with the shopper’s phone', () => {
       )
       .toEqual([72])
     await p.shot('desk-picture-reply')
+
+    // A change made on another worker than the one the second desk's stream is on reaches that
+    // desk live: the first desk's account ends and reopens the conversation over fresh
+    // connections (each may go to any worker) until one is made elsewhere.
+    const session = await staffSession(firstId)
+    const resolved = topRow(second).locator('[data-test=row-resolved]')
+    let crossed = false
+    for (let i = 0; i < 10 && !crossed; i++) {
+      const resolving = i % 2 === 0
+      const version = await withStore((s) =>
+        s.value<number>('SELECT version FROM desk_conversations WHERE member_id = ?', memberId),
+      )
+      const made = await changeOnNewConnection(
+        session,
+        `/api/desk/conversations/${memberId}/${resolving ? 'resolve' : 'reopen'}`,
+        { version: Number(version) },
+      )
+      expect(made.status).toBe(200)
+      await expect.poll(() => resolved.count(), { timeout: 3000 }).toBe(resolving ? 1 : 0)
+      crossed = made.servedBy !== '' && made.servedBy !== two.stream
+    }
+    expect(crossed).toBe(true)
   }, 90_000)
 
   it('answers a feedback into the member’s chat and closes it', async () => {

@@ -1,7 +1,15 @@
 // GET /healthz on every service, for a proxy or an orchestrator to route around a sick one: 200
 // { ok: true } when the service's workers all run and the database answers, 503 otherwise.
 import type { FastifyInstance } from 'fastify'
+import { randomBytes } from 'node:crypto'
 import type { Store } from './store/index.ts'
+
+/**
+ * Names this process in the back office's answers (header `x-served-by`), so that a check can
+ * tell its workers apart; random, so it tells nothing else about the machine.
+ */
+export const PROCESS_TAG = randomBytes(4).toString('hex')
+export const SERVED_BY = 'x-served-by'
 
 /** How long the database may take to answer the check. */
 const DATABASE_CHECK_MS = 2000

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Config } from '../config.ts'
 import { useTimeZone } from '../format.ts'
-import { healthRoute } from '../health.ts'
+import { healthRoute, PROCESS_TAG, SERVED_BY } from '../health.ts'
 import { acceptUploads } from '../chat/upload.ts'
 import { Refusal } from '../http/envelope.ts'
 import { MAX_UPLOAD_BYTES } from '../image/pipeline.ts'
@@ -67,6 +67,7 @@ export function buildAdminApp(
   })
 
   app.addHook('onSend', async (req, reply) => {
+    reply.header(SERVED_BY, PROCESS_TAG)
     reply.header(
       'Content-Security-Policy',
       adminContentSecurityPolicy(req, config.imagePort, phoneAppOrigin(req, config)),

@@ -1,6 +1,7 @@
 // The customer-service desk: conversations with members, replies, quick replies, and who is
 // handling what. The rules live in server/src/desk; these routes read fields and audit.
 import { checkedPicture, readUpload } from '../../chat/upload.ts'
+import { PROCESS_TAG, SERVED_BY } from '../../health.ts'
 import { refuse } from '../../http/envelope.ts'
 import { ORDER_STATE_NAMES, type OrderState } from '../../orders/index.ts'
 import {
@@ -137,6 +138,7 @@ export const deskRoutes: AdminRoute[] = [
         'cache-control': 'no-store',
         'x-accel-buffering': 'no',
         'x-content-type-options': 'nosniff',
+        [SERVED_BY]: PROCESS_TAG,
       })
       out.write('retry: 1000\n\n')
       const send = (events: DeskEvent[]) => {
