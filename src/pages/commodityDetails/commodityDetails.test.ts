@@ -86,6 +86,12 @@ const all = (sel: string) => [...app.page().querySelectorAll<HTMLElement>(sel)]
 const text = (sel: string) => $(sel)?.textContent?.replace(/\s+/g, ' ').trim()
 const parts = (sel: string) => all(`${sel} > *`).map((e) => e.textContent?.trim())
 const fileIds = (urls: string[]) => urls.map((u) => u.split('fileId=')[1])
+/** the first slide's picture has come and is painted */
+async function firstSlidePainted() {
+  $('.kv-details__slide')!.dispatchEvent(new Event('load'))
+  await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)))
+  await app.settle()
+}
 async function tap(el: HTMLElement | null | undefined) {
   if (!el) throw new Error('nothing to tap')
   el.click()
@@ -126,6 +132,7 @@ describe('product details', () => {
 
   it('shows the detail pictures last first, and the slides and the detail pictures at their widths', async () => {
     await open()
+    await firstSlidePainted()
     expect(fileIds(all('.kv-details__picture').map((i) => i.getAttribute('src')!))).toEqual([
       'dC&size=detail',
       'dB&size=detail',
@@ -138,12 +145,18 @@ describe('product details', () => {
     await open()
     const how = (sel: string) =>
       all(sel).map((i) => `${i.getAttribute('fetchpriority')} ${i.getAttribute('loading')}`)
+    // until the first slide is on screen, nothing else is asked for
+    expect(how('img.kv-details__slide')).toEqual(['high eager'])
+    expect(how('img.kv-details__picture')).toEqual([])
+    expect(all('.kv-details__slide').length).toBe(4)
+    await firstSlidePainted()
     expect(how('img.kv-details__slide')).toEqual(['high eager', 'low lazy', 'low lazy', 'low lazy'])
     expect(how('img.kv-details__picture')).toEqual(['low lazy', 'low lazy', 'low lazy'])
   })
 
   it('previews from the tapped carousel picture, then the others in order', async () => {
     await open()
+    await firstSlidePainted()
     await tap(all('.kv-details__slide')[2])
     expect(fileIds(previews[0].urls)).toEqual(['c3', 'c1', 'c2', 'c4'])
     expect(previews[0].menu.map((m) => m.name)).toEqual(['发送给朋友', '保存图片', '收藏'])
@@ -284,10 +297,11 @@ describe('product details', () => {
     expect(topPage()?.route.path).toBe('pages/personal/login/login')
   })
 
-  it('an empty carousel reads 1/0 and the selector opens without a picture', async () => {
+  it('an empty carousel reads 1/0, the detail pictures show at once and the selector opens without a picture', async () => {
     detailsAnswer = () => ok({ ...product, carousels: [] })
     await open()
     expect(text('.kv-details__indicator')).toBe('1/0')
+    expect(all('img.kv-details__picture')).toHaveLength(3)
     await tap(button('立即购买'))
     expect($('.kv-spec__panel')).not.toBeNull()
     expect($('img.kv-spec__thumb')).toBeNull()
