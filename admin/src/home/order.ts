@@ -19,3 +19,27 @@ export function shifted<T>(ids: readonly T[], item: T, by: -1 | 1): T[] | null {
   ;[next[i], next[j]] = [next[j], next[i]]
   return next
 }
+
+/**
+ * Dragging rows of a list: `start` on the row taken, `drop` on the row it lands on. `levelOf`
+ * answers the ids a row may be reordered among (its level); a drop outside them does nothing.
+ */
+export function useDragOrder<T>(levelOf: (id: T) => readonly T[], save: (ids: T[], moved: T) => void) {
+  let from: T | null = null
+  return {
+    start(e: DragEvent, id: T) {
+      from = id
+      // some browsers start a drag only with data in it
+      e.dataTransfer?.setData('text/plain', String(id))
+      if (e.dataTransfer) e.dataTransfer.effectAllowed = 'move'
+    },
+    drop(to: T) {
+      const moved = from
+      from = null
+      if (moved === null) return
+      const ids = levelOf(moved)
+      const next = ids.includes(to) ? dropped(ids, moved, to) : null
+      if (next) save(next, moved)
+    },
+  }
+}
