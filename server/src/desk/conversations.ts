@@ -238,6 +238,23 @@ export async function addReply(
   return id
 }
 
+/** A staff member's reply; whoever answers a conversation nobody has taken takes it. */
+export async function replyAs(
+  q: Store,
+  memberId: number,
+  staffId: number,
+  reply: { type: number; content: string },
+  now: number,
+): Promise<string> {
+  const id = await addReply(q, memberId, reply, now)
+  await q.run(
+    'UPDATE desk_conversations SET assignee_id = ?, version = version + 1 WHERE member_id = ? AND assignee_id IS NULL',
+    staffId,
+    memberId,
+  )
+  return id
+}
+
 export type Handling =
   { action: 'take' } | { action: 'handover'; to: number } | { action: 'resolve' } | { action: 'reopen' }
 

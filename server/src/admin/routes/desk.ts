@@ -5,7 +5,6 @@ import { PROCESS_TAG, SERVED_BY } from '../../health.ts'
 import { refuse } from '../../http/envelope.ts'
 import { ORDER_STATE_NAMES, type OrderState } from '../../orders/index.ts'
 import {
-  addReply,
   conversation,
   conversationMessages,
   DESK_FILTERS,
@@ -14,6 +13,7 @@ import {
   markReadByStaff,
   MAX_REPLY,
   PICTURE,
+  replyAs,
   storeReplyPicture,
   TEXT,
   unreadTotal,
@@ -99,22 +99,6 @@ function handling(action: Handling['action'], summary: string): AdminRoute {
       })
     },
   })
-}
-
-/** Sends a reply; whoever answers a conversation nobody has taken takes it. */
-async function answer(
-  q: Store,
-  ctx: WriteContext,
-  memberId: number,
-  reply: { type: number; content: string },
-): Promise<string> {
-  const id = await addReply(q, memberId, reply, ctx.now)
-  await q.run(
-    'UPDATE desk_conversations SET assignee_id = ?, version = version + 1 WHERE member_id = ? AND assignee_id IS NULL',
-    ctx.staff!.id,
-    memberId,
-  )
-  return id
 }
 
 /** how often an open stream checks that its session still holds, and sends a keep-alive */
@@ -231,7 +215,7 @@ export const deskRoutes: AdminRoute[] = [
       const memberId = memberIdOf(ctx)
       const text = ctx.fields.text('text', { max: MAX_REPLY })
       return ctx.change(async (q, audit) => {
-        const id = await answer(q, ctx, memberId, { type: TEXT, content: text })
+        const id = await replyAs(q, memberId, ctx.staff!.id, { type: TEXT, content: text }, ctx.now)
         await audit({ action: 'reply', entity: 'conversation', id: memberId, after: { message: id, text } })
         return { id }
       })
@@ -248,7 +232,7 @@ export const deskRoutes: AdminRoute[] = [
       const picture = checkedPicture((await readUpload(ctx.req)).bytes)
       return ctx.change(async (q, audit) => {
         const pictureId = await storeReplyPicture(q, memberId, ctx.staff!.id, picture, ctx.now)
-        const id = await answer(q, ctx, memberId, { type: PICTURE, content: pictureId })
+        const id = await replyAs(q, memberId, ctx.staff!.id, { type: PICTURE, content: pictureId }, ctx.now)
         await audit({
           action: 'reply',
           entity: 'conversation',
