@@ -317,8 +317,24 @@ export function searchWords(text: string): string[] {
     .slice(0, 10)
 }
 
+const IN_CATEGORY = 'p.category_id IN (SELECT id FROM categories WHERE id = ? OR parent_id = ?)'
+
 /** Beyond this many matches of a keyword combined with other conditions, the list says "more". */
 export const COUNT_CAP = 1000
+
+/**
+ * PostgreSQL's capped count: the first list's ids one by one, each tested against the other lists
+ * and, when there are tests of the row, looked up in products, until the cap. Written as a join,
+ * the service's prepared (generic) plan hashes every product a price range allows before the
+ * first match. A category is left to the join: its few thousand products are read faster than a
+ * long list is walked through them.
+ */
+function cappedWalk(lists: { sql: string }[], where: string[]): string {
+  const tests = lists.slice(1).map((l) => `k.id IN (${l.sql})`)
+  if (where.length)
+    tests.push(`(SELECT 1 FROM products p WHERE p.id = k.id AND ${where.join(' AND ')}) IS NOT NULL`)
+  return `SELECT count(*) FROM (SELECT 1 FROM (${lists[0].sql}) k WHERE ${tests.join(' AND ')} LIMIT ${COUNT_CAP + 1}) x`
+}
 
 /**
  * How many products match. Word lists alone (or the low-stock list alone) are counted exactly
@@ -331,7 +347,7 @@ async function countProducts(
   q: {
     lists: { sql: string }[]
     clause: string
-    rowTests: boolean
+    where: string[]
     listArgs: (string | number)[]
     args: (string | number)[]
   },
@@ -343,7 +359,7 @@ async function countProducts(
       total: Number((await store.value(`SELECT count(*) FROM products p ${clause}`, ...args)) ?? 0),
       more: false,
     }
-  if (!q.rowTests && (filter.words.length === 0 || !filter.lowStock))
+  if (q.where.length === 0 && (filter.words.length === 0 || !filter.lowStock))
     return {
       total: Number(
         (await store.value(
@@ -355,7 +371,9 @@ async function countProducts(
     }
   const n = Number(
     (await store.value(
-      `SELECT count(*) FROM (SELECT 1 FROM products p ${clause} LIMIT ${COUNT_CAP + 1}) k`,
+      store.engine === 'postgres' && filter.categoryId === undefined
+        ? cappedWalk(lists, q.where)
+        : `SELECT count(*) FROM (SELECT 1 FROM products p ${clause} LIMIT ${COUNT_CAP + 1}) k`,
       ...listArgs,
       ...args,
     )) ?? 0,
@@ -382,7 +400,7 @@ export async function listProducts(
   // a page tests each product it walks (a probe of the small index); a count reads the list whole
   if (filter.lowStock) lists.push({ sql: LOW_STOCK_PRODUCTS, args: [], test: LOW_STOCK_TEST })
   if (filter.categoryId !== undefined) {
-    where.push('p.category_id IN (SELECT id FROM categories WHERE id = ? OR parent_id = ?)')
+    where.push(IN_CATEGORY)
     args.push(filter.categoryId, filter.categoryId)
   }
   if (filter.onSale !== undefined) {
@@ -400,11 +418,11 @@ export async function listProducts(
   const listArgs = lists.flatMap((l) => l.args)
   const tests = [...lists.map((l) => l.test ?? `p.id IN (${l.sql})`), ...where]
   const clause = tests.length ? `WHERE ${tests.join(' AND ')}` : ''
-  const { total, more } = await countProducts(
-    store,
-    { lists, clause, rowTests: where.length > 0, listArgs, args },
-    filter,
-  )
+  // As a truth test PostgreSQL hashes the categories and walks the page newest first; as a join
+  // it reads and sorts every product of the category.
+  const pageClause =
+    store.engine === 'postgres' ? clause.replace(IN_CATEGORY, `(${IN_CATEGORY}) IS TRUE`) : clause
+  const { total, more } = await countProducts(store, { lists, clause, where, listArgs, args }, filter)
   const rows = await store.all<{
     id: number
     name: string
@@ -421,7 +439,7 @@ export async function listProducts(
        p.main_picture_id,
        (SELECT sum(s.stock) FROM specifications s WHERE s.product_id = p.id AND s.removed = 0) AS stock,
        (SELECT count(*) FROM specifications s WHERE s.product_id = p.id AND s.removed = 0 AND s.stock < s.low_stock) AS low
-     FROM products p JOIN categories c ON c.id = p.category_id ${clause}
+     FROM products p JOIN categories c ON c.id = p.category_id ${pageClause}
      ORDER BY p.id DESC LIMIT ? OFFSET ?`,
     ...listArgs,
     ...args,
