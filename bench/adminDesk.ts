@@ -1,18 +1,19 @@
 // The customer-service desk under a chatting crowd, part of npm run bench:admin, or alone:
 //   tsx bench/adminDesk.ts [--phones 1000 --desks 20 --seconds 30 --every 5 --ports 51800 --root <checkout>
-//                           --read-mark off --plan none,page,none,stream]
+//                           --read-mark off --plan none,page,none,stream --history 100]
 //   tsx scripts/withPostgres.ts tsx bench/adminDesk.ts --engine postgres [...]
 // The services run as `npm run services` runs them (separate processes, the back office on its
 // usual workers) on a fresh shop with --phones members and --desks 客服 accounts. Phones chat and
 // poll the chat service over HTTP the whole run (a message every --every seconds on average; each
-// second the unread poll, the conversation and the read mark, as the chat page does); the desks
+// second the unread poll, the conversation asked with the version held and the read mark, as the
+// app with the chat page open does), each conversation starting --history messages long; the desks
 // hold the back office's live stream in phases: none, all of them as the desk page does (every
 // batch of events reloads the list), none again, all of them only listening.
 // Figures: the time from a send's request start to the event's arrival at each desk (p50/p95/max
 // over every message and desk), and for each phase the back-office workers' CPU time and resident
 // memory and the statements they ran on the change feed's table a second.
 import { fork, spawn, type ChildProcess } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
+import { randomBytes, randomUUID } from 'node:crypto'
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { loadavg, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -40,6 +41,8 @@ export interface DeskBenchOptions {
   root?: string
   /** phones send the chat page's read mark each second (on unless false) */
   readMark?: boolean
+  /** messages each member's conversation holds before the run, so that it grows little while measured */
+  history?: number
   /** the phases in order: 'none' (no desk open), 'page' or 'stream' (every desk open, as DeskJob['mode']) */
   plan?: ('none' | DeskJob['mode'])[]
 }
@@ -261,6 +264,32 @@ async function addDeskStaff(store: Store, count: number): Promise<string[]> {
   return tokens
 }
 
+/**
+ * A past conversation for each member: `count` messages, the member's and the service's in turn,
+ * a minute apart, all read on both sides.
+ */
+async function addHistory(store: Store, members: number[], count: number): Promise<void> {
+  const now = Date.now()
+  const rows: (string | number)[][] = []
+  for (const member of members)
+    for (let k = 0; k < count; k++) {
+      const at = now - (count - k) * 60_000
+      const fromMember = k % 2 === 0 ? 1 : 0
+      rows.push([randomUUID(), member, fromMember, `往期第${k + 1}条`, at, at, at])
+    }
+  const BATCH = 500
+  await store.tx(async (q) => {
+    for (let i = 0; i < rows.length; i += BATCH) {
+      const batch = rows.slice(i, i + BATCH)
+      await q.run(
+        `INSERT INTO chat_messages (id, member_id, from_member, content, content_type, created_at, read_at, staff_read_at)
+         VALUES ${batch.map(() => '(?, ?, ?, ?, 1, ?, ?, ?)').join(', ')}`,
+        ...batch.flat(),
+      )
+    }
+  })
+}
+
 /** Members with a login each, in one transaction. */
 async function addPhones(store: Store, count: number): Promise<PhoneJob['phones']> {
   const now = Date.now()
@@ -328,6 +357,7 @@ export async function benchDesk(opts: DeskBenchOptions): Promise<void> {
   const phones = opts.phones ?? 1000
   const deskCount = opts.desks ?? 20
   const seconds = opts.seconds ?? 30
+  const history = opts.history ?? 100
   const everyMs = (opts.every ?? 5) * 1000
   const root = resolve(opts.root ?? repoRoot)
   if (!existsSync(join(root, 'server/src/main.ts'))) throw new Error(`no services under ${root}`)
@@ -356,6 +386,11 @@ export async function benchDesk(opts: DeskBenchOptions): Promise<void> {
     let tokens: string[]
     try {
       members = await addPhones(store, phones)
+      await addHistory(
+        store,
+        members.map((m) => m.memberId),
+        history,
+      )
       tokens = await addDeskStaff(store, deskCount)
     } finally {
       await store.close()
@@ -364,7 +399,7 @@ export async function benchDesk(opts: DeskBenchOptions): Promise<void> {
     const count = (kind: string) => serving.filter((w) => w.kind === kind).length
     console.log(
       `\ndesk live on ${opts.engine} (${root}): ${phones} phones, a message each every ${everyMs / 1000} s on average, ` +
-        `${deskCount} desks; workers: back office ${count('admin')}, chat ${count('chat')}, api ${count('api')}; ` +
+        `${deskCount} desks, ${history} messages a conversation before the run; workers: back office ${count('admin')}, chat ${count('chat')}, api ${count('api')}; ` +
         `${seconds} s a phase`,
     )
 
@@ -434,7 +469,7 @@ export async function benchDesk(opts: DeskBenchOptions): Promise<void> {
       `phones (${ran.toFixed(0)} s): ${sends.length} messages sent (${sum((r) => r.refusedSends)} refused or failed), ` +
         `${(sends.length / ran).toFixed(0)}/s; send answered p50 ${quantile(sendTimes, 0.5).toFixed(1)} ms, ` +
         `p95 ${quantile(sendTimes, 0.95).toFixed(1)} ms; ${sum((r) => r.polls)} polls (${(sum((r) => r.polls) / ran / phones).toFixed(2)} a phone a second of the ${opts.readMark === false ? 2 : 3} asked), ` +
-        `${sum((r) => r.pollErrors)} refused or failed; ` +
+        `${sum((r) => r.pollErrors)} refused or failed, ${sum((r) => r.unchanged)} conversations answered unchanged; ` +
         `the phone clients kept ${clientCores.toFixed(2)} cores busy`,
     )
 
@@ -509,6 +544,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
       root: { type: 'string' },
       'read-mark': { type: 'string' },
       plan: { type: 'string' },
+      history: { type: 'string' },
     },
   })
   const engine = values.engine === 'postgres' ? 'postgres' : 'sqlite'
@@ -523,6 +559,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     firstPort: number(values.ports),
     root: values.root,
     readMark: values['read-mark'] !== 'off',
+    history: number(values.history),
     plan: values.plan?.split(',').map((p) => {
       if (p !== 'none' && p !== 'page' && p !== 'stream')
         throw new Error(`--plan: none, page or stream, not ${p}`)

@@ -35,6 +35,8 @@ export interface PhoneReport {
   refusals: Record<string, number>
   polls: number
   pollErrors: number
+  /** conversation polls answered "unchanged" */
+  unchanged: number
   /** how long the phones ran, in seconds */
   seconds: number
 }
@@ -56,6 +58,7 @@ const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms))
 
 let running = true
 let stoppedAt = 0
+let stopPolls = () => {}
 
 async function phones(job: PhoneJob): Promise<PhoneReport> {
   const report: PhoneReport = {
@@ -64,16 +67,19 @@ async function phones(job: PhoneJob): Promise<PhoneReport> {
     refusals: {},
     polls: 0,
     pollErrors: 0,
+    unchanged: 0,
     seconds: 0,
   }
+  const timers: ReturnType<typeof setInterval>[] = []
   const began = clock()
   const base = `${job.chat}/halvex/drp/chat`
-  const page = (userId: number) =>
+  const page = (userId: number, version: string) =>
     encodeURIComponent(
       JSON.stringify({
         pagination: { rows: '1000', page: '1', sidx: 'F_CreateDate', sord: 'DESC' },
         userId,
         queryJson: '{}',
+        version,
       }),
     )
   const call = async (
@@ -102,26 +108,39 @@ async function phones(job: PhoneJob): Promise<PhoneReport> {
     )
 
   const phone = async ({ memberId, token }: PhoneJob['phones'][number]) => {
-    let newest = ''
-    const conversation = `/myPageList?data=${page(memberId)}`
-    // what the phone does each second with the chat page open: the app-wide unread poll, the
-    // conversation, and the read mark up to the newest message shown
+    // as the app with the chat page open: the app-wide unread poll each second, and the page's own
+    // tick each second (the read mark up to the newest message shown, and the conversation asked
+    // with the version held). Intervals, as the app's: a tick does not wait for the last one's answers.
+    let newestShown = ''
+    let version = ''
+    const fetchConversation = () =>
+      polled(
+        call(`/myPageList?data=${page(memberId, version)}`, token).then((a) => {
+          const data = a.data as
+            { rows?: { F_MsgId?: string }[]; version?: unknown; unchanged?: unknown } | undefined
+          if (a.code !== 200 || !data) return a
+          if (data.unchanged === true && data.version === version && version !== '') report.unchanged++
+          else {
+            version = typeof data.version === 'string' ? data.version : ''
+            if (data.rows?.[0]?.F_MsgId) newestShown = data.rows[0].F_MsgId
+          }
+          return a
+        }),
+      )
     const ticks = async () => {
       await sleep(Math.random() * 1000)
-      while (running) {
-        const started = clock()
-        const list = call(conversation, token).then((a) => {
-          const rows = (a.data as { rows?: { F_MsgId?: string }[] } | undefined)?.rows
-          if (rows?.[0]?.F_MsgId) newest = rows[0].F_MsgId
-          return a
-        })
-        await Promise.all([
-          polled(call(`/myUnreadList?data=${memberId}`, token)),
-          polled(list),
-          newest && job.readMark ? polled(call('/updete2', token, { data: memberId, msgId: newest })) : null,
-        ])
-        await sleep(Math.max(0, 1000 - (clock() - started)))
-      }
+      if (!running) return
+      timers.push(setInterval(() => void polled(call(`/myUnreadList?data=${memberId}`, token)), 1000))
+      await sleep(Math.random() * 1000)
+      if (!running) return
+      void fetchConversation()
+      timers.push(
+        setInterval(() => {
+          if (newestShown && job.readMark)
+            void polled(call('/updete2', token, { data: memberId, msgId: newestShown }))
+          void fetchConversation()
+        }, 1000),
+      )
     }
     const sends = async () => {
       let n = 0
@@ -144,6 +163,7 @@ async function phones(job: PhoneJob): Promise<PhoneReport> {
     }
     await Promise.all([ticks(), sends()])
   }
+  stopPolls = () => timers.forEach(clearInterval)
   await Promise.all(job.phones.map(phone))
   // until told to stop: a phone asleep before its next message ends later
   report.seconds = (stoppedAt - began) / 1000
@@ -237,6 +257,7 @@ process.once('message', (job: PhoneJob | DeskJob) => {
     process.once('message', () => {
       running = false
       stoppedAt = clock()
+      stopPolls()
       void finished.then((r) => process.send!(r, () => process.exit(0)))
     })
     process.send!({ ready: true })

@@ -178,6 +178,24 @@ describe('myPageList', () => {
     const read = await get({ version })
     expect(read.data.rows.every((r: Loose) => r.F_IsRead === 1)).toBe(true)
     expect(read.data.version).not.toBe(version)
+    expect((await get({ version: read.data.version })).data.unchanged).toBe(true)
+    // a new message, the page already full: same length, another answer
+    const two = await get({ version: '' }, { rows: 2 })
+    await shop.store.run(
+      "INSERT INTO chat_messages (id, member_id, from_member, content, content_type, created_at) VALUES ('reply-v', ?, 0, '新回复', 1, ?)",
+      shop.memberId,
+      Date.now() + 1000,
+    )
+    const replied = await get({ version: two.data.version }, { rows: 2 })
+    expect(replied.data.rows.map((r: Loose) => r.F_MsgId)).toEqual(['reply-v', two.data.rows[0].F_MsgId])
+    expect((await get({ version: read.data.version })).data.rows[0].F_MsgId).toBe('reply-v')
+    // a version is the holder's own: another member's conversation is still refused
+    const { body } = await call(shop.chat, {
+      url: `${CHAT}/myPageList`,
+      query: { data: pageQuery({ userId: otherId, version: replied.data.version }) },
+      headers: { token: shop.token },
+    })
+    expect(body.code).toBe(403)
   })
 
   it('refuses another member’s conversation even with a valid token', async () => {
@@ -206,6 +224,7 @@ describe('the two polls read the login from the same statement as the messages',
   it.each([
     ['myUnreadList', String(1)],
     ['myPageList', pageQuery()],
+    ['myPageList', pageQuery({ version: 'held' })],
     // a bad page is refused only once the login holds, as before
     ['myPageList', pageQuery({}, { rows: 0 })],
   ])('%s answers 422 for an expired, an overlong and a missing token', async (url, data) => {

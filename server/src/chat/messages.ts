@@ -80,7 +80,7 @@ interface PageQuery {
   version?: unknown
 }
 
-/** Names one answer of myPageList: the same page of the same messages in the same state. */
+/** Names one answer of myPageList: the same page of the conversation in the same state. */
 function pageVersion(page: unknown): string {
   return sha256(JSON.stringify(page)).slice(0, 32)
 }
@@ -130,8 +130,23 @@ export default async function chatMessageRoutes(app: FastifyInstance): Promise<v
 
   // The message tab asks this every second too: the page and its count in one statement on the
   // (member, time, id) index.
+  // Messages are only ever added and a read mark only ever set, so the number of messages and of
+  // unread ones name the state of every page: a caller holding that state is told so from the two
+  // counts alone, without its page being read again.
+  const unreadCount =
+    '(SELECT count(*) FROM chat_messages u WHERE u.member_id = t.member_id AND u.read_at IS NULL)'
+  const stateOf = `SELECT t.member_id AS who_id, t.expires_at AS who_expires,
+            (SELECT count(*) FROM chat_messages c WHERE c.member_id = t.member_id) AS records,
+            ${unreadCount} AS unread
+     FROM tokens t
+     JOIN members mb ON mb.id = t.member_id
+     WHERE t.token_hash = ?`
+  type State = Caller & { records: number | string; unread: number | string }
+  const versionOf = (s: State, paging: { rows: number; page: number; sord: string }) =>
+    pageVersion([s.who_id, paging.sord, paging.rows, paging.page, Number(s.records), Number(s.unread)])
   const newestFirst = `SELECT t.member_id AS who_id, t.expires_at AS who_expires,
-            (SELECT count(*) FROM chat_messages c WHERE c.member_id = t.member_id) AS records, m.*
+            (SELECT count(*) FROM chat_messages c WHERE c.member_id = t.member_id) AS records,
+            ${unreadCount} AS unread, m.*
      FROM tokens t
      JOIN members mb ON mb.id = t.member_id
      LEFT JOIN (SELECT * FROM chat_messages
@@ -140,7 +155,8 @@ export default async function chatMessageRoutes(app: FastifyInstance): Promise<v
      WHERE t.token_hash = @key
      ORDER BY m.created_at DESC, m.id DESC`
   const oldestFirst = `SELECT t.member_id AS who_id, t.expires_at AS who_expires,
-            (SELECT count(*) FROM chat_messages c WHERE c.member_id = t.member_id) AS records, m.*
+            (SELECT count(*) FROM chat_messages c WHERE c.member_id = t.member_id) AS records,
+            ${unreadCount} AS unread, m.*
      FROM tokens t
      JOIN members mb ON mb.id = t.member_id
      LEFT JOIN (SELECT * FROM chat_messages
@@ -168,15 +184,22 @@ export default async function chatMessageRoutes(app: FastifyInstance): Promise<v
     } catch (err) {
       paging = err as Error
     }
+    if (typeof q.version === 'string' && q.version !== '' && !(paging instanceof Error)) {
+      const state = await store.get<State>(stateOf, key)
+      pollMember(state, q.userId)
+      const version = versionOf(state!, paging)
+      if (q.version === version) return chatOk({ version, unchanged: true })
+    }
     const { rows, page, sord } = paging instanceof Error ? { rows: 1, page: 1, sord: 'DESC' } : paging
-    const found = await store.all<Caller & ChatMessageRow & { records: number }>(
-      sord === 'ASC' ? oldestFirst : newestFirst,
-      { key, rows, offset: (page - 1) * rows },
-    )
+    const found = await store.all<State & ChatMessageRow>(sord === 'ASC' ? oldestFirst : newestFirst, {
+      key,
+      rows,
+      offset: (page - 1) * rows,
+    })
     pollMember(found[0], q.userId)
     if (paging instanceof Error) throw paging
     const list = found.filter((r) => r.id !== null)
-    const records = found[0].records
+    const records = found[0].records as number
     const answer = {
       rows: list.map(messageRecord),
       total: Math.ceil(records / rows),
@@ -186,7 +209,7 @@ export default async function chatMessageRoutes(app: FastifyInstance): Promise<v
     // A caller that polls the same page every second may hold it already: it is told so instead
     // of being sent up to 1000 messages again. Callers that do not ask get the answer as always.
     if (q.version === undefined) return chatOk(answer)
-    const version = pageVersion([sord, rows, answer])
+    const version = versionOf(found[0], { rows, page, sord })
     if (q.version === version) return chatOk({ version, unchanged: true })
     return chatOk({ ...answer, version })
   })
