@@ -429,7 +429,16 @@ export async function benchDesk(opts: DeskBenchOptions): Promise<void> {
       children.push(c)
       const ready = answer(c)
       c.send({ role: 'desks', admin: services!.admin, tokens, mode } satisfies DeskJob)
-      await ready
+      let opening: ReturnType<typeof setTimeout> | undefined
+      await Promise.race([
+        ready,
+        new Promise((_, fail) => {
+          opening = setTimeout(
+            () => fail(new Error(`${label}: the streams did not all open in 60 s`)),
+            60_000,
+          )
+        }),
+      ]).finally(() => clearTimeout(opening))
       // every worker's feed has taken its starting point
       await sleep(1000)
       const phase = await measure(parent, countDir, label, seconds)
@@ -449,6 +458,7 @@ export async function benchDesk(opts: DeskBenchOptions): Promise<void> {
         plan.indexOf(step) === i
           ? names[step]
           : `${names[step]} (${plan.slice(0, i + 1).filter((p) => p === step).length})`
+      console.error(`${new Date().toISOString().slice(11, 19)} ${label}`)
       if (step === 'none') phases.push(await measure(parent, countDir, label, seconds))
       else await deskPhase(label, step)
     }

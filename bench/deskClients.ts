@@ -1,7 +1,8 @@
 // The clients of bench/adminDesk.ts, in processes of their own so that their work does not delay
 // the services or each other's clocks: phones (chatting and polling the chat service) or desks
 // (holding the back office's live stream). Gets its job by message; on { stop } answers what it saw.
-import { request, type ClientRequest } from 'node:http'
+import { Agent, request, type ClientRequest } from 'node:http'
+import { coalesce } from '../admin/src/pages/desk/live.ts'
 
 export interface PhoneJob {
   role: 'phones'
@@ -17,7 +18,7 @@ export interface DeskJob {
   role: 'desks'
   admin: string
   tokens: string[]
-  /** 'page': reloads the conversation list on every batch, as the desk page does; 'stream': only listens */
+  /** 'page': reloads the conversation list on events, as the desk page does; 'stream': only listens */
   mode: 'page' | 'stream'
 }
 
@@ -82,18 +83,46 @@ async function phones(job: PhoneJob): Promise<PhoneReport> {
         version,
       }),
     )
-  const call = async (
+  // each phone a browser of its own: at most 6 connections to the service, kept alive, the
+  // requests beyond them queued on the phone
+  const url = new URL(base)
+  const agents = new Map<string, Agent>()
+  const call = (
     path: string,
     token: string,
     body?: unknown,
   ): Promise<{ code?: number; data?: unknown; info?: string }> => {
-    const res = await fetch(base + path, {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: body === undefined ? { token } : { token, 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-      signal: AbortSignal.timeout(30_000),
+    let agent = agents.get(token)
+    if (!agent) agents.set(token, (agent = new Agent({ keepAlive: true, maxSockets: 6 })))
+    const payload = body === undefined ? undefined : JSON.stringify(body)
+    return new Promise((ok, fail) => {
+      const req = request(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname + path,
+          method: payload === undefined ? 'GET' : 'POST',
+          headers: payload === undefined ? { token } : { token, 'content-type': 'application/json' },
+          agent,
+          timeout: 30_000,
+        },
+        (res) => {
+          const chunks: Buffer[] = []
+          res.on('data', (c: Buffer) => chunks.push(c))
+          res.on('end', () => {
+            try {
+              ok(JSON.parse(Buffer.concat(chunks).toString('utf8')))
+            } catch (err) {
+              fail(err as Error)
+            }
+          })
+          res.on('error', fail)
+        },
+      )
+      req.on('timeout', () => req.destroy(Object.assign(new Error('timed out'), { name: 'TimeoutError' })))
+      req.on('error', fail)
+      req.end(payload)
     })
-    return (await res.json()) as { code?: number; data?: unknown; info?: string }
   }
   const polled = (answer: Promise<{ code?: number }>) =>
     answer.then(
@@ -163,7 +192,10 @@ async function phones(job: PhoneJob): Promise<PhoneReport> {
     }
     await Promise.all([ticks(), sends()])
   }
-  stopPolls = () => timers.forEach(clearInterval)
+  stopPolls = () => {
+    timers.forEach(clearInterval)
+    for (const a of agents.values()) a.destroy()
+  }
   await Promise.all(job.phones.map(phone))
   // until told to stop: a phone asleep before its next message ends later
   report.seconds = (stoppedAt - began) / 1000
@@ -180,25 +212,20 @@ function desks(job: DeskJob, ready: () => void): Promise<DeskReport> {
   }
   job.tokens.forEach((token, i) => {
     const cookie = `kv_staff=${token}`
-    let pending = false
+    // as the desk page: the list again 50 ms after the first event of a quiet spell, and under a
+    // steady stream at most every 300 ms
+    const reloadList = coalesce(async () => {
+      try {
+        const res = await fetch(`${job.admin}/api/desk/conversations?filter=waiting`, { headers: { cookie } })
+        await res.arrayBuffer()
+        if (res.status !== 200) report.reloadErrors++
+      } catch {
+        report.reloadErrors++
+      }
+      report.reloads++
+    })
     const reload = () => {
-      if (job.mode !== 'page' || pending) return
-      // a burst of events is one reload, 50 ms after the first
-      pending = true
-      setTimeout(() => {
-        pending = false
-        fetch(`${job.admin}/api/desk/conversations?filter=waiting`, { headers: { cookie } }).then(
-          async (res) => {
-            report.reloads++
-            await res.arrayBuffer()
-            if (res.status !== 200) report.reloadErrors++
-          },
-          () => {
-            report.reloads++
-            report.reloadErrors++
-          },
-        )
-      }, 50)
+      if (job.mode === 'page') reloadList()
     }
     const req = request(
       {

@@ -26,6 +26,44 @@ export function useDeskLive(onChange: (events: DeskEvent[]) => void): { close():
   return { close }
 }
 
+/**
+ * Runs `work` once for a burst of calls: `quietMs` after the first call of a quiet spell, and
+ * under a steady stream at most once every `gapMs` (never two at once), so what the desk shows
+ * lags a busy stream by at most about gapMs.
+ */
+export function coalesce(
+  work: () => Promise<void>,
+  { quietMs = 50, gapMs = 300 }: { quietMs?: number; gapMs?: number } = {},
+): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null
+  let running = false
+  let again = false
+  let last = -Infinity
+  const start = () => {
+    timer = null
+    running = true
+    last = Date.now()
+    void work()
+      .catch(() => {})
+      .finally(() => {
+        running = false
+        if (again) {
+          again = false
+          schedule()
+        }
+      })
+  }
+  const schedule = () => {
+    if (timer) return
+    if (running) {
+      again = true
+      return
+    }
+    timer = setTimeout(start, Math.max(quietMs, last + gapMs - Date.now()))
+  }
+  return schedule
+}
+
 /** "(3) 客服工作台 · …" while anything is unread; the title as it was once the page closes. */
 export function useUnreadTitle(unread: Ref<number>): void {
   const plain = () => document.title.replace(/^\(\d+\) /, '')
