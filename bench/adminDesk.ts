@@ -1,6 +1,7 @@
 // The customer-service desk under a chatting crowd, part of npm run bench:admin, or alone:
 //   tsx bench/adminDesk.ts [--phones 1000 --desks 20 --seconds 30 --every 5 --ports 51800 --root <checkout>
-//                           --read-mark off --plan none,page,none,stream --history 100]
+//                           --read-mark off --plan none,page,none,stream --history 100
+//                           --desk-gap 300]
 //   tsx scripts/withPostgres.ts tsx bench/adminDesk.ts --engine postgres [...]
 // The services run as `npm run services` runs them (separate processes, the back office on its
 // usual workers) on a fresh shop with --phones members and --desks 客服 accounts. Phones chat and
@@ -41,6 +42,8 @@ export interface DeskBenchOptions {
   root?: string
   /** phones send the chat page's read mark each second (on unless false) */
   readMark?: boolean
+  /** the desk page's least time between two list reloads (ms) */
+  deskGapMs?: number
   /** messages each member's conversation holds before the run, so that it grows little while measured */
   history?: number
   /** the phases in order: 'none' (no desk open), 'page' or 'stream' (every desk open, as DeskJob['mode']) */
@@ -428,7 +431,13 @@ export async function benchDesk(opts: DeskBenchOptions): Promise<void> {
       const c = client()
       children.push(c)
       const ready = answer(c)
-      c.send({ role: 'desks', admin: services!.admin, tokens, mode } satisfies DeskJob)
+      c.send({
+        role: 'desks',
+        admin: services!.admin,
+        tokens,
+        mode,
+        gapMs: opts.deskGapMs ?? 300,
+      } satisfies DeskJob)
       let opening: ReturnType<typeof setTimeout> | undefined
       await Promise.race([
         ready,
@@ -555,6 +564,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
       'read-mark': { type: 'string' },
       plan: { type: 'string' },
       history: { type: 'string' },
+      'desk-gap': { type: 'string' },
     },
   })
   const engine = values.engine === 'postgres' ? 'postgres' : 'sqlite'
@@ -570,6 +580,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     root: values.root,
     readMark: values['read-mark'] !== 'off',
     history: number(values.history),
+    deskGapMs: number(values['desk-gap']),
     plan: values.plan?.split(',').map((p) => {
       if (p !== 'none' && p !== 'page' && p !== 'stream')
         throw new Error(`--plan: none, page or stream, not ${p}`)

@@ -20,6 +20,8 @@ export interface DeskJob {
   tokens: string[]
   /** 'page': reloads the conversation list on events, as the desk page does; 'stream': only listens */
   mode: 'page' | 'stream'
+  /** the page's least time between two reloads under a steady stream */
+  gapMs: number
 }
 
 /** one message sent: when its request started and ended, on the shared clock */
@@ -214,16 +216,21 @@ function desks(job: DeskJob, ready: () => void): Promise<DeskReport> {
     const cookie = `kv_staff=${token}`
     // as the desk page: the list again 50 ms after the first event of a quiet spell, and under a
     // steady stream at most every 300 ms
-    const reloadList = coalesce(async () => {
-      try {
-        const res = await fetch(`${job.admin}/api/desk/conversations?filter=waiting`, { headers: { cookie } })
-        await res.arrayBuffer()
-        if (res.status !== 200) report.reloadErrors++
-      } catch {
-        report.reloadErrors++
-      }
-      report.reloads++
-    })
+    const reloadList = coalesce(
+      async () => {
+        try {
+          const res = await fetch(`${job.admin}/api/desk/conversations?filter=waiting`, {
+            headers: { cookie },
+          })
+          await res.arrayBuffer()
+          if (res.status !== 200) report.reloadErrors++
+        } catch {
+          report.reloadErrors++
+        }
+        report.reloads++
+      },
+      { gapMs: job.gapMs },
+    )
     const reload = () => {
       if (job.mode === 'page') reloadList()
     }
