@@ -255,3 +255,33 @@ export class CatalogueSearch {
 export function wordProducts(engine: Engine, word: string): { sql: string; arg: string } {
   return DIALECTS[engine].source(word)
 }
+
+/**
+ * The products holding every one of the words, as a subquery of `id`s with its values. On
+ * PostgreSQL the trigram list of a long word is not read whole beside a short word: the short
+ * words' lists are merged with the list of the long word's first pair (which holds every product
+ * of the long word), and only the products left have their text tested.
+ */
+export function allWordsProducts(engine: Engine, words: string[]): { sql: string; args: string[] } {
+  const sources = words.map((w) => DIALECTS[engine].source(w))
+  const long = words.filter((w) => Array.from(w).length >= 3)
+  const short = words.filter((w) => Array.from(w).length < 3)
+  if (engine === 'sqlite' || long.length === 0 || words.length === 1)
+    return { sql: sources.map((s) => s.sql).join(' INTERSECT '), args: sources.map((s) => s.arg) }
+  const likes = long.map(() => 'body LIKE ?').join(' AND ')
+  const patterns = long.map((w) => likePattern(foldAscii(w)))
+  // the trigram index intersects the words itself, before any text is read
+  if (short.length === 0)
+    return { sql: `SELECT product_id AS id FROM product_text WHERE ${likes}`, args: patterns }
+  const grams = [...short, ...long.map((w) => Array.from(w).slice(0, 2).join(''))].map(foldAscii)
+  const joins = grams
+    .slice(1)
+    .map(
+      (_, i) => `JOIN product_grams g${i + 1} ON g${i + 1}.product_id = g0.product_id AND g${i + 1}.gram = ?`,
+    )
+  return {
+    sql: `SELECT g0.product_id AS id FROM product_grams g0 ${joins.join(' ')}
+      JOIN product_text t ON t.product_id = g0.product_id AND ${likes.replace(/body/g, 't.body')} WHERE g0.gram = ?`,
+    args: [...grams.slice(1), ...patterns, grams[0]],
+  }
+}

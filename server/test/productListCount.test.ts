@@ -40,3 +40,24 @@ it.each([
   expect(res.body.data).toMatchObject({ total, more: capped })
   expect(res.body.data.rows).toHaveLength(total === 0 ? 0 : 20)
 })
+
+it.each([
+  ['a short and a long word', '双词 Pro', 2],
+  ['two short words and a long one', '双词 甲乙 Pro', 1],
+  ['a long word whose first pair is short', '甲乙 双词Pro', 1],
+  ['two long words', 'Pro 双词pro甲', 1],
+  ['a long word absent', '双词 Proo', 0],
+])('several words, exact: %s', async (_, keyword, total) => {
+  await shop.store.run(
+    `INSERT INTO products (category_id, name, description, price_cents, main_picture_id, colour, withdrawn, created_at)
+     SELECT p.category_id, n.name, '', 100, p.main_picture_id, p.colour, 0, 0
+     FROM products p, (SELECT '双词Pro甲乙' AS name UNION ALL SELECT '双词甲乙' UNION ALL SELECT '双词PRO 甲 乙') n
+     WHERE p.id = 1 AND NOT EXISTS (SELECT 1 FROM products WHERE name = '双词甲乙')`,
+  )
+  const res = await shop.call(
+    { method: 'GET', url: `/api/products?keyword=${encodeURIComponent(keyword)}` },
+    manager,
+  )
+  expect(res.body.data).toMatchObject({ total, more: false })
+  expect(res.body.data.rows).toHaveLength(total)
+})

@@ -1,7 +1,7 @@
 // The catalogue rules staff work by: what a product may hold, how it is listed, and how a save
 // that raced another one is caught. Every write takes the caller's transaction store.
 import { refuse } from '../http/envelope.ts'
-import { wordProducts } from '../searchIndex.ts'
+import { allWordsProducts, wordProducts } from '../searchIndex.ts'
 import { LOW_STOCK_PRODUCTS, LOW_STOCK_TEST } from '../stock/index.ts'
 import type { Store } from '../store/index.ts'
 import { cleanDetails } from './details.ts'
@@ -359,6 +359,13 @@ async function countProducts(
       total: Number((await store.value(`SELECT count(*) FROM products p ${clause}`, ...args)) ?? 0),
       more: false,
     }
+  if (q.where.length === 0 && filter.words.length > 1 && !filter.lowStock) {
+    const all = allWordsProducts(store.engine, filter.words)
+    return {
+      total: Number((await store.value(`SELECT count(*) FROM (${all.sql}) k`, ...all.args)) ?? 0),
+      more: false,
+    }
+  }
   if (q.where.length === 0 && (filter.words.length === 0 || !filter.lowStock))
     return {
       total: Number(
