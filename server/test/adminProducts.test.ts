@@ -172,6 +172,7 @@ describe('the list', () => {
     })
     const after = await get('/api/products?lowStock=1&size=100')
     expect(after.body.data.rows.map((r: { id: number }) => r.id)).not.toContain(id)
+    expect(after.body.data.total).toBe(low.body.data.total - 1)
 
     const total = Number(await shop.store.value('SELECT count(*) FROM products'))
     const page2 = await get('/api/products?size=20&page=2')

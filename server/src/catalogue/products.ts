@@ -2,7 +2,7 @@
 // that raced another one is caught. Every write takes the caller's transaction store.
 import { refuse } from '../http/envelope.ts'
 import { allWordsProducts, wordProducts } from '../searchIndex.ts'
-import { LOW_STOCK_PRODUCTS, LOW_STOCK_TEST } from '../stock/index.ts'
+import { LOW_STOCK_COUNT, LOW_STOCK_PRODUCTS, LOW_STOCK_TEST } from '../stock/index.ts'
 import type { Store } from '../store/index.ts'
 import { cleanDetails } from './details.ts'
 
@@ -366,6 +366,8 @@ async function countProducts(
       more: false,
     }
   }
+  if (filter.lowStock && q.where.length === 0 && filter.words.length === 0 && store.engine === 'postgres')
+    return { total: Number((await store.value(LOW_STOCK_COUNT)) ?? 0), more: false }
   if (q.where.length === 0 && (filter.words.length === 0 || !filter.lowStock))
     return {
       total: Number(

@@ -282,6 +282,10 @@ export async function stockHistory(
 export const LOW_STOCK_PRODUCTS =
   'SELECT DISTINCT product_id FROM specifications WHERE removed = 0 AND stock < low_stock'
 
+/** How many products LOW_STOCK_PRODUCTS lists: PostgreSQL counts them without a distinct row each. */
+export const LOW_STOCK_COUNT =
+  'SELECT count(DISTINCT product_id) FROM specifications WHERE removed = 0 AND stock < low_stock'
+
 /** The same as a test of the product `p`. */
 export const LOW_STOCK_TEST =
   'EXISTS (SELECT 1 FROM specifications s WHERE s.product_id = p.id AND s.removed = 0 AND s.stock < s.low_stock)'
