@@ -5,10 +5,9 @@ import type { Page } from 'playwright-core'
 
 export type AxeFinding = { id: string; impact: string; help: string; targets: string[] }
 
-/** the serious and critical axe findings on the page as it is drawn now */
-export async function axeFindings(page: Page): Promise<AxeFinding[]> {
-  // colours read halfway through a fade are no colours the page has: let finite transitions end
-  await page.evaluate(() =>
+// colours read halfway through a fade are no colours the page has: let finite transitions end
+function settled(page: Page): Promise<unknown> {
+  return page.evaluate(() =>
     Promise.race([
       Promise.all(
         document
@@ -19,6 +18,10 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
       new Promise((resolve) => setTimeout(resolve, 2000)),
     ]),
   )
+}
+
+async function seriousFindings(page: Page): Promise<AxeFinding[]> {
+  await settled(page)
   const result = await new AxeBuilder({ page }).analyze()
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -31,6 +34,15 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
         return `${n.target.join(' ')}${why ? ` (${why})` : ''}`
       }),
     }))
+}
+
+/**
+ * the serious and critical axe findings on the page as it is drawn now; a toast that starts to
+ * fade in while axe reads the page is read once more after its fade, so only what stays is told
+ */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  const first = await seriousFindings(page)
+  return first.length === 0 ? first : seriousFindings(page)
 }
 
 /** fails, listing every finding, when axe reports a serious or critical violation */
