@@ -387,6 +387,7 @@ export async function benchDesk(opts: DeskBenchOptions): Promise<void> {
     const store = await openStore(settings)
     let members: PhoneJob['phones']
     let tokens: string[]
+    let seeded = 0
     try {
       members = await addPhones(store, phones)
       await addHistory(
@@ -395,6 +396,8 @@ export async function benchDesk(opts: DeskBenchOptions): Promise<void> {
         history,
       )
       tokens = await addDeskStaff(store, deskCount)
+      // the run's own events come after these (the history's old ones may be pruned meanwhile)
+      seeded = Number((await store.value('SELECT max(id) FROM desk_events')) ?? 0)
     } finally {
       await store.close()
     }
@@ -504,7 +507,9 @@ export async function benchDesk(opts: DeskBenchOptions): Promise<void> {
     // ids no committed row holds: transactions that rolled back after their message's trigger ran
     const unused = await openStore(settings).then(async (store) => {
       try {
-        return Number(await store.value('SELECT max(id) - min(id) + 1 - count(*) FROM desk_events'))
+        return Number(
+          await store.value('SELECT max(id) - min(id) + 1 - count(*) FROM desk_events WHERE id > ?', seeded),
+        )
       } finally {
         await store.close()
       }
