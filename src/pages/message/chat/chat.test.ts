@@ -206,7 +206,8 @@ describe('bubbles', () => {
   })
 })
 
-describe('a long conversation', () => {
+// drawing 1000 rows in the page's test document takes seconds while the whole suite runs
+describe('a long conversation', { timeout: 30_000 }, () => {
   // texts of their own: a text is sanitised once per page load of the module
   const at = (n: number) => rec('m' + n, n % 3 ? 's' : '7', `长对话${n}`)
   const newestFirst = (from: number, count = 1000) => Array.from({ length: count }, (_, i) => at(from - i))
