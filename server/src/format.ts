@@ -17,6 +17,9 @@ export function checkTimeZone(zone: string): string {
 
 let zone = DEFAULT_TIME_ZONE
 let parts = partsIn(zone)
+const QUARTER = 15 * 60 * 1000
+/** quarter hour -> the zone's offset throughout it, or null: the offset changes within it */
+const offsets = new Map<number, number | null>()
 
 function partsIn(timeZone: string): Intl.DateTimeFormat {
   return new Intl.DateTimeFormat('en-US', {
@@ -39,15 +42,57 @@ export function useTimeZone(timeZone: string): void {
   if (timeZone === zone) return
   parts = partsIn(checkTimeZone(timeZone))
   zone = timeZone
+  offsets.clear()
 }
 
 export function shopTimeZone(): string {
   return zone
 }
 
-/** Date-time text YYYY-MM-DD HH:MM:SS in the shop's zone, the form the client parses by position. */
-export function localDateTime(ms: number): string {
+/** The text as the platform writes it: the reference the quick way below must always equal. */
+function formatted(ms: number): string {
   const p: Record<string, string> = {}
   for (const { type, value } of parts.formatToParts(ms)) p[type] = value
   return `${p.year.padStart(4, '0')}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
+}
+
+/** How far the zone's clock is ahead of UTC at `ms` (a whole second), read from the platform. */
+function offsetAt(ms: number): number {
+  const t = formatted(ms)
+  const wall = Date.UTC(
+    +t.slice(0, 4),
+    +t.slice(5, 7) - 1,
+    +t.slice(8, 10),
+    +t.slice(11, 13),
+    +t.slice(14, 16),
+    +t.slice(17, 19),
+  )
+  return wall - ms
+}
+
+const MOST_QUARTERS = 100_000
+// 4-digit years only: the text of years outside has the platform's own form
+const FIRST = Date.UTC(1000, 0, 2)
+const LAST = Date.UTC(9999, 11, 30)
+const pad = (n: number) => (n < 10 ? `0${n}` : String(n))
+
+/**
+ * Date-time text YYYY-MM-DD HH:MM:SS in the shop's zone, the form the client parses by position.
+ * Answers list many rows, and the platform's formatter costs tens of microseconds a call: the
+ * zone's offset is read once per quarter of an hour (and checked at its last second, so a quarter
+ * holding a change of offset is written time by time), and the text is written from it.
+ */
+export function localDateTime(ms: number): string {
+  if (!(ms >= FIRST && ms <= LAST)) return formatted(ms)
+  const quarter = Math.floor(ms / QUARTER)
+  let offset = offsets.get(quarter)
+  if (offset === undefined) {
+    const first = offsetAt(quarter * QUARTER)
+    offset = first === offsetAt((quarter + 1) * QUARTER - 1000) ? first : null
+    if (offsets.size >= MOST_QUARTERS) offsets.clear()
+    offsets.set(quarter, offset)
+  }
+  if (offset === null) return formatted(ms)
+  const d = new Date(ms + offset)
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
 }

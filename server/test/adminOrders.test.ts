@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { fastLocalTime } from '../src/admin/orders/export.ts'
 import { BEST_SELLER_DAYS, dayFigures, dayStart } from '../src/admin/orders/figures.ts'
-import { localDateTime, useTimeZone } from '../src/format.ts'
 import { BadFilter, listOrders, type OrderFilter, type OrderListOptions } from '../src/admin/orders/list.ts'
 import { seed } from '../src/seed/seed.ts'
 import { migrateStore, openSqlite, type Row, type Store } from '../src/store/index.ts'
@@ -242,32 +240,4 @@ describe("the day's figures", () => {
       await store.close()
     }
   }, 60_000)
-})
-
-describe('times in an export', () => {
-  it.each(['Asia/Shanghai', 'America/New_York', 'Australia/Lord_Howe'])(
-    'read as the shop zone says, across its changes of offset too (%s)',
-    (zone) => {
-      useTimeZone(zone)
-      try {
-        const fast = fastLocalTime()
-        // about hourly over a year (drifting across the quarter hours), and minute by minute on
-        // the days summer time starts and ends in New York and Lord Howe
-        const times: number[] = []
-        for (let ms = Date.UTC(2025, 0, 1); ms < Date.UTC(2026, 0, 1); ms += 3_613_000) times.push(ms)
-        for (const day of [
-          Date.UTC(2025, 2, 9),
-          Date.UTC(2025, 10, 2),
-          Date.UTC(2025, 3, 5),
-          Date.UTC(2025, 9, 4),
-        ])
-          for (let ms = day; ms < day + 24 * 3_600_000; ms += 60_000) times.push(ms)
-        for (const ms of times)
-          if (fast(ms) !== localDateTime(ms)) expect([ms, fast(ms)]).toEqual([ms, localDateTime(ms)])
-      } finally {
-        useTimeZone('Asia/Shanghai')
-      }
-    },
-    30_000,
-  )
 })

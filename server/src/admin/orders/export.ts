@@ -4,7 +4,6 @@ import type { Row, Store } from '../../store/index.ts'
 import type { Param } from '../../store/types.ts'
 import { localDateTime } from '../../format.ts'
 import { regionText } from './detail.ts'
-import { shopOffset } from './figures.ts'
 import { filterClause, type OrderFilter } from './list.ts'
 
 export const EXPORT_BATCH = 1000
@@ -66,31 +65,6 @@ const ORDER_COLUMNS = [
   .map((c) => `o.${c}`)
   .join(', ')
 
-const QUARTER = 15 * 60 * 1000
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/**
- * `localDateTime` for a file of many times: the shop zone's offset is found once per quarter of
- * an hour (and checked at its end, so a quarter holding a change of offset is formatted time by
- * time).
- */
-export function fastLocalTime(): (ms: number) => string {
-  const offsets = new Map<number, number | null>()
-  return (ms) => {
-    const quarter = Math.floor(ms / QUARTER)
-    let offset = offsets.get(quarter)
-    if (offset === undefined) {
-      const first = shopOffset(quarter * QUARTER)
-      offset = first === shopOffset((quarter + 1) * QUARTER - 1000) ? first : null
-      if (offsets.size > 10_000) offsets.clear()
-      offsets.set(quarter, offset)
-    }
-    if (offset === null) return localDateTime(ms)
-    const d = new Date(ms + offset)
-    return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
-  }
-}
-
 /** The rows of every order the filter selects, newest first, each order's lines in its order. */
 export async function* exportRows(
   store: Store,
@@ -98,7 +72,6 @@ export async function* exportRows(
   names: ExportNames,
 ): AsyncGenerator<(string | number | null)[]> {
   const { sql, values } = await filterClause(store, filter)
-  const time = fastLocalTime()
   const where = sql ? `${sql} AND` : 'WHERE'
   let after: { at: number; id: number } | null = null
   for (;;) {
@@ -126,8 +99,8 @@ export async function* exportRows(
       const order = [
         o.order_number,
         names.state(Number(o.state)),
-        time(Number(o.created_at)),
-        o.paid_at === null ? '' : time(Number(o.paid_at)),
+        localDateTime(Number(o.created_at)),
+        o.paid_at === null ? '' : localDateTime(Number(o.paid_at)),
         o.member_phone,
         o.consignee_name,
         o.consignee_telephone,
