@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { issueToken } from '../src/auth.ts'
 import { MAX_MESSAGES_PER_MINUTE, MAX_TEXT, MAX_TEXT_PER_DAY } from '../src/chat/conversation.ts'
 import { commands } from '../src/shop/commands.ts'
@@ -262,6 +262,51 @@ describe('updete2', () => {
     expect(await unread(shop.token, shop.memberId)).toBe(before)
     expect((await mark(seen)).body.code).toBe(200)
     expect(await unread(shop.token, shop.memberId)).toBe(1)
+  })
+
+  it('writes only when there is something to mark, answering the same either way', async () => {
+    const mark = (msgId?: string) =>
+      call(shop.chat, {
+        method: 'POST',
+        url: `${CHAT}/updete2`,
+        headers: { token: shop.token },
+        payload: { data: shop.memberId, ...(msgId === undefined ? {} : { msgId }) },
+      })
+    const run = vi.spyOn(shop.store, 'run')
+    const marks = () => run.mock.calls.filter(([sql]) => /^UPDATE chat_messages/.test(sql)).length
+    try {
+      await mark()
+      const now = Date.now() + 600_000
+      await commands['send-message'].run(shop.store, [shop.config.demoPhone, '先到'], now)
+      const list = await call(shop.chat, {
+        url: `${CHAT}/myUnreadList`,
+        query: { data: String(shop.memberId) },
+        headers: { token: shop.token },
+      })
+      const first = (list.body.data as Loose[])[0].F_MsgId as string
+      await commands['send-message'].run(shop.store, [shop.config.demoPhone, '后到'], now + 1000)
+      run.mockClear()
+      // [msgId sent, unread left after it, UPDATE statements run]
+      const steps: [string | undefined, number, number][] = [
+        [first, 1, 1], // the first is marked, the one after it is left
+        [first, 1, 0], // nothing up to the first is left to mark
+        [undefined, 0, 1], // the rest
+        [undefined, 0, 0],
+        ['no-such-message', 0, 0],
+      ]
+      for (const [msgId, left, writes] of steps) {
+        run.mockClear()
+        const { body } = await mark(msgId)
+        expect([body.code, body.info, await unread(shop.token, shop.memberId), marks()]).toEqual([
+          200,
+          '操作成功',
+          left,
+          writes,
+        ])
+      }
+    } finally {
+      run.mockRestore()
+    }
   })
 
   it('refuses marking another member’s conversation', async () => {

@@ -136,21 +136,19 @@ export default async function chatConversationRoutes(app: FastifyInstance): Prom
 
   // `msgId`, when sent, is the newest message the member has on screen: what came after it stays
   // unread. Without it the whole conversation counts as read.
+  // The open chat page marks every second, and mostly there is nothing left to mark: that is found
+  // by a read on the index of unread messages, and only a mark that has something to mark writes
+  // (on SQLite any UPDATE takes the one write lock, even one that changes nothing).
+  const unread = 'member_id = ? AND from_member = 0 AND read_at IS NULL'
+  const upToSeen = `${unread} AND (created_at, id) <= (SELECT created_at, id FROM chat_messages WHERE id = ? AND member_id = ?)`
   app.post(`${BASE}/updete2`, async (req) => {
     const f = fields(req)
     const member = await chatMember(req, f.text('data', { max: 100 }))
     const seen = f.text('msgId', { max: 100 })
-    const unread =
-      'UPDATE chat_messages SET read_at = ? WHERE member_id = ? AND from_member = 0 AND read_at IS NULL'
-    if (seen === '') await store.run(unread, Date.now(), member.id)
-    else
-      await store.run(
-        `${unread} AND (created_at, id) <= (SELECT created_at, id FROM chat_messages WHERE id = ? AND member_id = ?)`,
-        Date.now(),
-        member.id,
-        seen,
-        member.id,
-      )
+    const [which, params] = seen === '' ? [unread, [member.id]] : [upToSeen, [member.id, seen, member.id]]
+    const any = await store.value(`SELECT 1 FROM chat_messages WHERE ${which} LIMIT 1`, ...params)
+    if (any !== undefined)
+      await store.run(`UPDATE chat_messages SET read_at = ? WHERE ${which}`, Date.now(), ...params)
     return chatOk(null, '操作成功')
   })
 }
