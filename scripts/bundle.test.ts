@@ -67,6 +67,14 @@ describe('first load of every route', () => {
     }
   })
 
+  it("has the page fetch the home page's pop-up picture at the address the home page draws it from", () => {
+    const inline = /<script>([\s\S]*?)<\/script>/.exec(page)?.[1] ?? ''
+    const preloaded = /\/(assets\/discountCoupon-[\w-]+\.png)/.exec(inline)?.[1]
+    expect(preloaded).toBeDefined()
+    const home = loads.find((l) => l.route === 'pages/index/index')!
+    expect(home.texts.some((t, i) => home.files[i].endsWith('.js') && t.includes(preloaded!))).toBe(true)
+  })
+
   it('draws icons from a font file of its own, shown at once in a fallback and never fetched elsewhere', () => {
     const css = loads.flatMap((l) => l.texts.filter((_, i) => l.files[i].endsWith('.css'))).join('\n')
     const faces = css.match(/@font-face\{[^}]*\}/g) ?? []

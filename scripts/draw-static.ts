@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Resvg } from '@resvg/resvg-js'
 import jpeg from 'jpeg-js'
+import sharp from 'sharp'
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
 const OUT = join(ROOT, 'static')
@@ -29,6 +30,8 @@ interface Picture {
   path: string
   width: number
   svg: string
+  /** stored as a palette PNG: a large flat drawing, a third of the bytes of full colour */
+  palette?: boolean
 }
 
 function svgDoc(w: number, h: number, body: string): string {
@@ -407,7 +410,8 @@ const PICTURES: Picture[] = [
     { path: `icon/${name}.png`, width: 81, svg: icon(draw(false)) },
     { path: `icon/${name}_selected.png`, width: 81, svg: icon(draw(true)) },
   ]),
-  { path: 'discountCoupon.png', width: 450, svg: discountCoupon },
+  // the home page's pop-up is the page's largest paint: it should come in small
+  { path: 'discountCoupon.png', width: 450, svg: discountCoupon, palette: true },
   { path: 'back.png', width: 72, svg: back },
   { path: 'balance.png', width: 96, svg: square(ORANGE, walletMark) },
   { path: 'pay/zhifubao.png', width: 96, svg: square(ALIPAY_BLUE, zhiMark) },
@@ -466,7 +470,7 @@ function png(svg: string, width: number): Buffer {
     .asPng()
 }
 
-function main(): void {
+async function main(): Promise<void> {
   if (PICTURES.some((p) => p.svg.includes('<text')) && !CJK_FONTS.every((f) => existsSync(f))) {
     throw new Error(`Chinese fonts missing (${CJK_FONTS.join(', ')}); install fonts-noto-cjk first`)
   }
@@ -479,7 +483,11 @@ function main(): void {
     }).render()
     const data = isJpeg
       ? jpeg.encode({ data: image.pixels, width: image.width, height: image.height }, 90).data
-      : image.asPng()
+      : pic.palette
+        ? await sharp(image.asPng())
+            .png({ palette: true, quality: 100, effort: 10, compressionLevel: 9 })
+            .toBuffer()
+        : image.asPng()
     const file = join(OUT, pic.path)
     mkdirSync(dirname(file), { recursive: true })
     writeFileSync(file, data)
@@ -493,4 +501,4 @@ function main(): void {
   console.log('favicon.ico 16, 32, 48')
 }
 
-main()
+await main()

@@ -5,7 +5,7 @@ import { minify, transformWithOxc, type Plugin, type ResolvedConfig, type Rolldo
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { builtServices } from './vite-delivery.ts'
-import type { FirstCallSetup } from '../src/core/firstCalls.ts'
+import { FIRST_PICTURES, type FirstCallSetup } from '../src/core/firstCalls.ts'
 
 const SOURCE = fileURLToPath(new URL('../src/core/firstCalls.ts', import.meta.url))
 
@@ -38,6 +38,18 @@ export function pageFiles(bundle: Rolldown.OutputBundle, base: string): Record<s
   return files
 }
 
+/** route → the address this build gave the picture that route paints first */
+export function pagePictures(bundle: Rolldown.OutputBundle, base: string): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const [route, source] of Object.entries(FIRST_PICTURES)) {
+    const asset = Object.values(bundle).find(
+      (o) => o.type === 'asset' && o.originalFileNames.some((n) => n === source || n.endsWith(`/${source}`)),
+    )
+    if (asset) out[route] = base + asset.fileName
+  }
+  return out
+}
+
 /** The inline script: the module's code with its exports made local, run with this build's setup. */
 export async function firstCallsScript(setup: FirstCallSetup): Promise<string> {
   const { code } = await transformWithOxc(readFileSync(SOURCE, 'utf8'), SOURCE, { lang: 'ts' })
@@ -65,6 +77,7 @@ export function firstCalls(): Plugin {
           apiPort: services.apiPort,
           imagePort: services.imagePort,
           files: pageFiles(ctx.bundle as unknown as Rolldown.OutputBundle, config.base),
+          pictures: pagePictures(ctx.bundle as unknown as Rolldown.OutputBundle, config.base),
         })
         // the icon font is found only once the styles apply to icons on screen; fetch it with the code
         const fonts = Object.keys(ctx.bundle)

@@ -6,6 +6,7 @@ import { hideToast } from '@/platform/feedback'
 import { chatGet, getUser, LOGIN_FIRST, mainGet, mainPost, REFUSED, toastAnswer, type Outcome } from './api'
 import { serviceUrl } from './helpers'
 import { writeStore } from './store'
+import { pollUnread } from './unread'
 
 const server = setupServer()
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
@@ -128,6 +129,27 @@ describe('chat service calls', () => {
     await expect(chatGet('/halvex/drp/chat/x')).resolves.toMatchObject({ kind: 'refused', status: 503 })
     server.use(http.get(/:8089\/halvex\/drp\/chat\/y/, () => HttpResponse.json({ code: 400, info: '不行' })))
     await expect(chatGet('/halvex/drp/chat/y')).resolves.toMatchObject({ kind: 'refused', info: '不行' })
+  })
+})
+
+describe('fetch priority', () => {
+  it('the unread poll goes at low priority; other calls keep the browser default', async () => {
+    server.use(
+      http.get(/:8089\/halvex\/drp\/chat\/myUnreadList/, () => HttpResponse.json({ code: 200, data: [] })),
+      http.get(api('/app-kivaro-commodity/getHotKeyword'), () => HttpResponse.json({ code: 200, data: {} })),
+    )
+    const spy = vi.spyOn(globalThis, 'fetch')
+    try {
+      await pollUnread(null)
+      await mainGet('/app-kivaro-commodity/getHotKeyword')
+      const sent = spy.mock.calls.map(([url, init]) => [String(url).replace(/\?.*/, ''), init?.priority])
+      expect(sent).toEqual([
+        [expect.stringMatching(/\/myUnreadList$/), 'low'],
+        [api('/app-kivaro-commodity/getHotKeyword'), undefined],
+      ])
+    } finally {
+      spy.mockRestore()
+    }
   })
 })
 

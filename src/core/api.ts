@@ -111,10 +111,18 @@ function chatHeaders(): Record<string, string> {
   return { token: readToken() }
 }
 
-export function chatGet<T = unknown>(path: string, fields: Fields = {}): Promise<ChatOutcome<T>> {
-  return request({ url: chatServiceBase() + path, method: 'GET', data: fields, headers: chatHeaders() }).then(
-    (a) => readChatAnswer<T>(a),
-  )
+export function chatGet<T = unknown>(
+  path: string,
+  fields: Fields = {},
+  priority?: RequestPriority,
+): Promise<ChatOutcome<T>> {
+  return request({
+    url: chatServiceBase() + path,
+    method: 'GET',
+    data: fields,
+    headers: chatHeaders(),
+    priority,
+  }).then((a) => readChatAnswer<T>(a))
 }
 
 export function chatPostJson<T = unknown>(path: string, fields: Fields = {}): Promise<ChatOutcome<T>> {

@@ -172,6 +172,24 @@ describe('the calls sent before the app has loaded', () => {
     writeStore('userData', undefined)
   })
 
+  it.each([
+    ['', true],
+    ['pages/index/index', true],
+    ['pages/classify/classify', false],
+  ])('preloads the picture the build names for the route opened (%s: %s)', (route, preloaded) => {
+    const pictures = { 'pages/index/index': '/assets/coupon-1.png' }
+    startFirstCalls({ host: '', apiPort: MAIN_API_PORT, imagePort: IMAGE_PORT, files: {}, pictures }, {
+      document,
+      location: { hash: `#/${route}` },
+      localStorage,
+    } as unknown as Window)
+    const links = [...document.head.querySelectorAll('link[as="image"]')].map((l) => [
+      l.getAttribute('href'),
+      l.getAttribute('fetchpriority'),
+    ])
+    expect(links).toEqual(preloaded ? [['/assets/coupon-1.png', 'high']] : [])
+  })
+
   it("preloads the addressed route's page code, and only that route's", async () => {
     const files = {
       'pages/classify/classify': ['/assets/classify-1.js', '/assets/classify-1.css'],

@@ -12,7 +12,18 @@ export interface FirstCallSetup {
   imagePort: number
   /** each route's page code (JS chunks and CSS) beyond what the entry loads */
   files: Record<string, string[]>
+  /** route → this build's address of the app's own picture that page paints first */
+  pictures?: Record<string, string>
 }
+
+/** The app's own pictures a page paints first, as the build finds them (source path). */
+export const FIRST_PICTURES: Record<string, string> = {
+  // the coupon pop-up covers the home page from its first frame
+  'pages/index/index': 'static/discountCoupon.png',
+}
+
+/** an address without a route opens the first tab */
+const ENTRY_ROUTE = 'pages/index/index'
 
 export interface EarlyAnswer {
   status: number
@@ -202,6 +213,8 @@ export function startFirstCalls(setup: FirstCallSetup, win: Window = window): vo
     if (file.endsWith('.css')) addLink(doc, { rel: 'preload', as: 'style', href: file, crossorigin: '' })
     else addLink(doc, { rel: 'modulepreload', href: file, crossorigin: '' })
   }
+  const ownPicture = setup.pictures?.[route || ENTRY_ROUTE]
+  if (ownPicture) addLink(doc, { rel: 'preload', as: 'image', href: ownPicture, fetchpriority: 'high' })
   const member = stored(win.localStorage, 'userData')
   const calls = firstCalls(
     route,

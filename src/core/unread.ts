@@ -38,7 +38,8 @@ export function mergeUnread(
 /** One poll: asks for the member's unread messages and applies the answer. */
 export async function pollUnread(member: UserData | null = readUserData()): Promise<void> {
   const fields = member && member.id !== undefined && member.id !== null ? { data: member.id } : {}
-  const o = await chatGet<unknown>('/halvex/drp/chat/myUnreadList', fields)
+  // a background poll: at the browser's low priority it never competes with what a page loads
+  const o = await chatGet<unknown>('/halvex/drp/chat/myUnreadList', fields, 'low')
   // any answer, even a refusal, ends whatever loading indicator is up; no answer leaves it
   if (o.kind !== 'network') hideLoading()
   if (o.kind !== 'ok' || !Array.isArray(o.data)) return

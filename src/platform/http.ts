@@ -17,6 +17,8 @@ export interface RequestOptions {
   json?: boolean
   headers?: Record<string, string>
   timeout?: number
+  /** the browser's fetch priority; background polls go `low`, so they never hold up a page's loading */
+  priority?: RequestPriority
 }
 
 /** A field's text: lists are joined by ",", absent values become the empty text. */
@@ -122,7 +124,8 @@ export function request(opts: RequestOptions): Promise<HttpAnswer> {
     early!.delete(key)
     return fromEarly(waiting, () => send(url, { method, headers, body }, timeout), timeout)
   }
-  return send(url, { method, headers, body }, timeout)
+  const init: RequestInit = { method, headers, body, ...(opts.priority ? { priority: opts.priority } : {}) }
+  return send(url, init, timeout)
 }
 
 export interface UploadOptions {
