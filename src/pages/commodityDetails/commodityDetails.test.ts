@@ -154,6 +154,17 @@ describe('product details', () => {
     expect(how('img.kv-details__picture')).toEqual(['low lazy', 'low lazy', 'low lazy'])
   })
 
+  it('a picture keeps the look of a placeholder until it has come in, never blank', async () => {
+    await open()
+    const waiting = (sel: string) => all(sel).map((i) => i.classList.contains('is-waiting'))
+    expect(waiting('img.kv-details__slide')).toEqual([true])
+    await firstSlidePainted()
+    expect(waiting('img.kv-details__slide')).toEqual([false, true, true, true])
+    all('img.kv-details__picture')[1].dispatchEvent(new Event('load'))
+    await app.settle()
+    expect(waiting('img.kv-details__picture')).toEqual([true, false, true])
+  })
+
   it('previews from the tapped carousel picture, then the others in order', async () => {
     await open()
     await firstSlidePainted()
