@@ -309,6 +309,37 @@ describe('updete2', () => {
     }
   })
 
+  it.each([
+    ['all', {}, '13700000101'],
+    ['up to a message', { msgId: 'some-message' }, '13700000102'],
+    // a bad msgId is refused only once the login holds
+    ['with an overlong msgId', { msgId: 'x'.repeat(101) }, '13700000103'],
+  ])('refuses a mark (%s) with an expired, an overlong or a missing token', async (_, fields, phone) => {
+    const expired = await issueToken(shop.store, otherId, 30, Date.now() - 31 * 24 * 60 * 60 * 1000)
+    for (const [token, info] of [
+      [expired, '登录已过期，请重新登录！'],
+      ['x'.repeat(200), '请先登录！'],
+      ['forged', '请先登录！'],
+      [undefined, '请先登录！'],
+    ] as const) {
+      const { body } = await call(shop.chat, {
+        method: 'POST',
+        url: `${CHAT}/updete2`,
+        headers: token === undefined ? {} : { token },
+        payload: { data: 1, ...fields },
+      })
+      expect({ token, code: body.code, info: body.info }).toEqual({ token, code: 422, info })
+    }
+    const quietId = await addStoreMember(shop.store, phone)
+    const { body } = await call(shop.chat, {
+      method: 'POST',
+      url: `${CHAT}/updete2`,
+      headers: { token: await issueToken(shop.store, quietId, 30) },
+      payload: { data: quietId, ...fields },
+    })
+    expect(body.code).toBe('msgId' in fields && fields.msgId.length > 100 ? 400 : 200)
+  })
+
   it('refuses marking another member’s conversation', async () => {
     const { body } = await call(shop.chat, {
       method: 'POST',

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { chatOk, refuse } from '../http/envelope.ts'
 import { fieldRefusal, fields } from '../http/fields.ts'
 import type { Store } from '../store/index.ts'
-import { chatMember } from './messages.ts'
+import { chatMember, pollMember, tokenKey, type Caller } from './messages.ts'
 import { acceptUploads, checkedPicture, readUpload, storeWithinQuota, withinQuota } from './upload.ts'
 
 const BASE = '/halvex/drp/chat'
@@ -136,19 +136,39 @@ export default async function chatConversationRoutes(app: FastifyInstance): Prom
 
   // `msgId`, when sent, is the newest message the member has on screen: what came after it stays
   // unread. Without it the whole conversation counts as read.
-  // The open chat page marks every second, and mostly there is nothing left to mark: that is found
-  // by a read on the index of unread messages, and only a mark that has something to mark writes
-  // (on SQLite any UPDATE takes the one write lock, even one that changes nothing).
-  const unread = 'member_id = ? AND from_member = 0 AND read_at IS NULL'
-  const upToSeen = `${unread} AND (created_at, id) <= (SELECT created_at, id FROM chat_messages WHERE id = ? AND member_id = ?)`
+  // The open chat page marks every second, and mostly there is nothing left to mark: the token's
+  // member and whether anything is left are read by one statement (on the index of unread
+  // messages), and only a mark that has something to mark writes (on SQLite any UPDATE takes the
+  // one write lock, even one that changes nothing).
+  const unread = 'm.member_id = @member AND m.from_member = 0 AND m.read_at IS NULL'
+  const upToSeen = `${unread} AND (m.created_at, m.id) <= (SELECT s.created_at, s.id FROM chat_messages s WHERE s.id = @seen AND s.member_id = @member)`
+  const checkOf = (which: string) => `SELECT t.member_id AS who_id, t.expires_at AS who_expires,
+       CASE WHEN EXISTS (SELECT 1 FROM chat_messages m WHERE ${which.replaceAll('@member', 't.member_id')})
+            THEN 1 ELSE 0 END AS marks
+     FROM tokens t
+     JOIN members mb ON mb.id = t.member_id
+     WHERE t.token_hash = @key`
+  const readMarks = [unread, upToSeen].map((which) => ({
+    check: checkOf(which),
+    mark: `UPDATE chat_messages AS m SET read_at = @now WHERE ${which}`,
+  }))
   app.post(`${BASE}/updete2`, async (req) => {
     const f = fields(req)
-    const member = await chatMember(req, f.text('data', { max: 100 }))
-    const seen = f.text('msgId', { max: 100 })
-    const [which, params] = seen === '' ? [unread, [member.id]] : [upToSeen, [member.id, seen, member.id]]
-    const any = await store.value(`SELECT 1 FROM chat_messages WHERE ${which} LIMIT 1`, ...params)
-    if (any !== undefined)
-      await store.run(`UPDATE chat_messages SET read_at = ? WHERE ${which}`, Date.now(), ...params)
+    const claimed = f.text('data', { max: 100 })
+    const key = tokenKey(req)
+    // a bad msgId is refused after the login is checked, as ever
+    let seen: string | Error
+    try {
+      seen = f.text('msgId', { max: 100 })
+    } catch (err) {
+      seen = err as Error
+    }
+    const { check, mark } = readMarks[typeof seen === 'string' && seen !== '' ? 1 : 0]
+    const values = typeof seen === 'string' && seen !== '' ? { seen } : {}
+    const found = await store.get<Caller & { marks: number }>(check, { ...values, key })
+    const member = pollMember(found, claimed)
+    if (seen instanceof Error) throw seen
+    if (found!.marks) await store.run(mark, { ...values, member, now: Date.now() })
     return chatOk(null, '操作成功')
   })
 }

@@ -50,7 +50,7 @@ export async function chatMember(req: FastifyRequest, claimedId: unknown): Promi
 }
 
 /** The token's member, read by the same statement as the answer's rows. */
-interface Caller {
+export interface Caller {
   who_id: number
   who_expires: number
 }
@@ -59,15 +59,15 @@ interface Caller {
  * The polls read the token's member and the rows in one statement; this is requireMember and
  * chatMember on that statement's first row (none: no such token).
  */
-function pollMember(first: Caller | undefined, claimedId: unknown, now = Date.now()): number {
+export function pollMember(first: Caller | undefined, claimedId: unknown, now = Date.now()): number {
   if (!first) refuse(NOT_LOGGED_IN, 422)
   if (first.who_expires <= now) refuse(EXPIRED, 422)
   refuseOtherMember(claimedId, first.who_id)
   return first.who_id
 }
 
-/** The hash the tokens table is keyed by, or null for a token that cannot be one of ours. */
-function tokenKey(req: FastifyRequest): string {
+/** The hash the tokens table is keyed by; a token that cannot be one of ours is refused. */
+export function tokenKey(req: FastifyRequest): string {
   const token = requestToken(req)
   if (token === '' || token.length > 128) refuse(NOT_LOGGED_IN, 422)
   return sha256(token)
