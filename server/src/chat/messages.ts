@@ -135,35 +135,26 @@ export default async function chatMessageRoutes(app: FastifyInstance): Promise<v
   // counts alone, without its page being read again.
   const unreadCount =
     '(SELECT count(*) FROM chat_messages u WHERE u.member_id = t.member_id AND u.read_at IS NULL)'
-  const stateOf = `SELECT t.member_id AS who_id, t.expires_at AS who_expires,
+  const callerOf = (key: string) => `SELECT t.member_id AS who_id, t.expires_at AS who_expires,
             (SELECT count(*) FROM chat_messages c WHERE c.member_id = t.member_id) AS records,
             ${unreadCount} AS unread
      FROM tokens t
      JOIN members mb ON mb.id = t.member_id
-     WHERE t.token_hash = ?`
+     WHERE t.token_hash = ${key}`
+  const stateOf = callerOf('?')
   type State = Caller & { records: number | string; unread: number | string }
   const versionOf = (s: State, paging: { rows: number; page: number; sord: string }) =>
     pageVersion([s.who_id, paging.sord, paging.rows, paging.page, Number(s.records), Number(s.unread)])
-  const newestFirst = `SELECT t.member_id AS who_id, t.expires_at AS who_expires,
-            (SELECT count(*) FROM chat_messages c WHERE c.member_id = t.member_id) AS records,
-            ${unreadCount} AS unread, m.*
-     FROM tokens t
-     JOIN members mb ON mb.id = t.member_id
+  // The caller and the counts are read once, apart from the page's rows: as columns beside each
+  // row their subqueries would be run again for every row answered.
+  const pageOf = (inner: string, outer: string) => `WITH w AS MATERIALIZED (${callerOf('@key')})
+     SELECT w.*, m.* FROM w
      LEFT JOIN (SELECT * FROM chat_messages
-                WHERE member_id = (SELECT member_id FROM tokens WHERE token_hash = @key)
-                ORDER BY created_at DESC, id DESC LIMIT @rows OFFSET @offset) m ON 1 = 1
-     WHERE t.token_hash = @key
-     ORDER BY m.created_at DESC, m.id DESC`
-  const oldestFirst = `SELECT t.member_id AS who_id, t.expires_at AS who_expires,
-            (SELECT count(*) FROM chat_messages c WHERE c.member_id = t.member_id) AS records,
-            ${unreadCount} AS unread, m.*
-     FROM tokens t
-     JOIN members mb ON mb.id = t.member_id
-     LEFT JOIN (SELECT * FROM chat_messages
-                WHERE member_id = (SELECT member_id FROM tokens WHERE token_hash = @key)
-                ORDER BY created_at, id LIMIT @rows OFFSET @offset) m ON 1 = 1
-     WHERE t.token_hash = @key
-     ORDER BY m.created_at, m.id`
+                WHERE member_id = (SELECT who_id FROM w)
+                ORDER BY ${inner} LIMIT @rows OFFSET @offset) m ON 1 = 1
+     ORDER BY ${outer}`
+  const newestFirst = pageOf('created_at DESC, id DESC', 'm.created_at DESC, m.id DESC')
+  const oldestFirst = pageOf('created_at, id', 'm.created_at, m.id')
   app.get(`${BASE}/myPageList`, async (req) => {
     const query = fields(req).json('data', { max: 2000 })
     if (query !== undefined && (query === null || typeof query !== 'object' || Array.isArray(query))) {
