@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { phone, visiblePage, type Phone } from './browser'
+import type { Request } from 'playwright-core'
+import { phone, putStore, visiblePage, type Phone } from './browser'
 import {
   addMember,
+  api,
   login,
   placeOrder as placeMemberOrder,
   shopConsole,
@@ -16,6 +18,7 @@ const NUMBER = '137' + String(Date.now()).slice(-8)
 const LIST = 'pages/personal/myOrder/myOrder'
 const DETAIL = 'pages/personal/orderDetail/orderDetail'
 const CONFIRM = 'pages/personal/myOrder/newOrder/newOrder'
+const CART = 'pages/shoppingTrolley/shoppingTrolley'
 
 let p: Phone
 let token = ''
@@ -211,5 +214,40 @@ describe('orders journey', () => {
     expect(await page().locator('.od__refund').count()).toBe(0)
     await quiet()
     await p.shot('order-detail-unpaid')
+  })
+
+  it('opened cold, the list, the confirmation and the cart ask for their first answer once and draw the picture fetched with it', async () => {
+    const added = await api('app-kivaro-commodity/ShoppingTrolleyAdd', {
+      token,
+      product_id: specs[0].product_id,
+      product_specs_id: specs[0].id,
+      count: 1,
+    })
+    expect(added.code).toBe(200)
+    const pages: [address: string, call: string, picture: string][] = [
+      [`${LIST}?index=1`, `/queryStatusOrder?page=0&token=${token}&status=0`, '.kv-line__pic'],
+      [`${CONFIRM}?isSnap=0`, '/createOrderVerify', '.kv-line__pic'],
+      [CART, `/ShoppingTrolleyFinds?token=${token}&page=1`, '.kv-cart__pic'],
+    ]
+    for (const [address, call, picture] of pages) {
+      await putStore(p.page, {
+        commodity_ids: [specs[0].product_id],
+        specification_ids: [specs[0].id],
+        counts: [1],
+      })
+      const asked: string[] = []
+      const log = (r: Request) => asked.push(r.url())
+      p.page.on('request', log)
+      await p.open(address)
+      const first = page().locator(picture).first()
+      await expect
+        .poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+        .toBe(true)
+      await quiet()
+      p.page.off('request', log)
+      expect(asked.filter((u) => u.includes(call)).length, address).toBe(1)
+      const src = (await first.getAttribute('src'))!
+      expect(asked.filter((u) => u === src).length, src).toBe(1)
+    }
   })
 })

@@ -6,6 +6,9 @@ import { holdOverlays } from '@/platform/feedback'
 import { APP_NAME, VERSION_CODE, VERSION_NAME } from '@/core/identity'
 import { ROUTES, TABS } from '@/core/routes'
 
+/** how long after the first page has loaded an answer fetched for it early still waits for it */
+const EARLY_ANSWERS_KEPT_MS = 1000
+
 setInstalledVersion(VERSION_CODE, VERSION_NAME)
 console.log('App Launch')
 const releaseOverlays = holdOverlays()
@@ -21,8 +24,9 @@ startHost(
   },
   {
     onFirstPage() {
-      // the first page has sent its first calls; an answer it did not take would only grow stale
-      dropEarlyAnswers()
+      // the first page has sent its first calls (order confirmation on a 100 ms timer after it
+      // opens); an answer it did not take would only grow stale
+      setTimeout(dropEarlyAnswers, EARLY_ANSWERS_KEPT_MS)
       // the page's first frame first, then the overlay's own app
       requestAnimationFrame(() => setTimeout(releaseOverlays))
       const splash = document.getElementById('splash')

@@ -1,10 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse } from 'msw'
 import { mockServices } from '@/test/services'
 import { mountApp, type TestApp } from '@/test/app'
 import { hideLoading } from '@/platform/feedback'
 import { dropEarlyAnswers } from '@/platform/http'
-import { writeStore } from './store'
+import { writeStore, type StoreKeys } from './store'
 import { IMAGE_PORT, MAIN_API_PORT } from './settings'
 import { EARLY_ANSWERS, earlyKey, startFirstCalls, type EarlyAnswer } from './firstCalls'
 
@@ -22,6 +22,27 @@ function answerOf(path: string, picture: string): unknown {
   if (path.endsWith('/getSearchCommodity'))
     return { data: [{ id: 1, mb002: '星岚 X7', mainPicture: picture, mb029: 'x', floorPrice: 1 }] }
   if (path.endsWith('/getUser')) return { userData: member }
+  if (path.endsWith('/ShoppingTrolleyFinds'))
+    return { data: [{ id: 1, specification_id: 2, mb002: '星岚 X7', mb029: picture, count: 1 }], count: 1 }
+  if (path.endsWith('/queryStatusOrder'))
+    return {
+      orderEntities: [
+        { tc002: 'K2', tc032: 0 },
+        { tc002: 'K1', tc032: 0 },
+      ],
+      // the first order's line is not the first line of the answer
+      orderCommodityEntities: [
+        { id: 1, td002: 'K1', mainGraph: 'other', td005: '青屿' },
+        { id: 2, td002: 'K2', mainGraph: picture, td005: '星岚 X7' },
+      ],
+    }
+  if (path.endsWith('/createOrderVerify'))
+    return {
+      siteEntity: { id: 3, name: '周以宁', province: '', city: '', area: '', arrdess: '一号' },
+      orderCommodityEntities: [{ id: 0, td005: '星岚 X7', mainGraph: picture, td008: 1, td011: 9, stock: 5 }],
+      orderEntity: { tc029: 9, actuaPayment: 9, deliveryFee: 0 },
+      coupons: [],
+    }
   return {}
 }
 
@@ -82,7 +103,16 @@ function preloadedPicture(): string | undefined {
   )
 }
 
-const PAGES: { address: string; token?: string; picture: string }[] = [
+type HandOffKey = 'commodity_ids' | 'specification_ids' | 'counts'
+const PAGES: {
+  address: string
+  token?: string
+  picture: string
+  /** store keys the page opens with, as the page before it left them */
+  store?: Partial<Record<HandOffKey, StoreKeys[HandOffKey]>>
+  /** the page sends its call on a timer of this many ms */
+  wait?: number
+}[] = [
   { address: 'pages/classify/classify', picture: '.kv-classify__banner' },
   { address: 'pages/classify/classify', token: 'tok-1', picture: '.kv-classify__banner' },
   { address: 'pages/commodityDetails/commodityDetails?id=12', token: 'tok-1', picture: '.kv-details__slide' },
@@ -98,6 +128,29 @@ const PAGES: { address: string; token?: string; picture: string }[] = [
   },
   { address: 'pages/personal/personal', picture: '.kv-cards__pic' },
   { address: 'pages/personal/personal', token: 'tok-1', picture: '.kv-cards__pic' },
+  { address: 'pages/shoppingTrolley/shoppingTrolley', token: 'tok-1', picture: '.kv-cart__pic' },
+  {
+    address: 'pages/shoppingTrolley/shoppingTrolley1/shoppingTrolley1',
+    token: 'tok-1',
+    picture: '.kv-cart__pic',
+  },
+  { address: 'pages/personal/myOrder/myOrder', token: 'tok-1', picture: '.kv-line__pic' },
+  { address: 'pages/personal/myOrder/myOrder?index=2', token: 'tok-1', picture: '.kv-line__pic' },
+  { address: 'pages/personal/myOrder/myOrder?index=x', picture: '.kv-line__pic' },
+  {
+    address: 'pages/personal/myOrder/newOrder/newOrder?isSnap=1',
+    token: 'tok-1',
+    picture: '.kv-line__pic',
+    store: { commodity_ids: ['12', 13], specification_ids: [5, '6'], counts: [1, '2'] },
+    wait: 100,
+  },
+  {
+    address: 'pages/personal/myOrder/newOrder/newOrder',
+    token: 'tok-1',
+    picture: '.kv-line__pic',
+    store: { commodity_ids: '12', specification_ids: 5, counts: 1 },
+    wait: 100,
+  },
 ]
 
 describe('the calls sent before the app has loaded', () => {
@@ -105,6 +158,7 @@ describe('the calls sent before the app has loaded', () => {
     'are requests $address sends as it opens, and its picture is the one drawn first',
     async (c) => {
       if (c.token) writeStore('token', c.token)
+      for (const [k, v] of Object.entries(c.store ?? {})) writeStore(k as HandOffKey, v)
       const fetched = await runEarly(c.address)
       expect(fetched.length).toBeGreaterThan(0)
       dropEarlyAnswers()
@@ -112,6 +166,11 @@ describe('the calls sent before the app has loaded', () => {
       // the page on its own, with nothing fetched early
       app = await mountApp(c.address)
       await app.ready()
+      if (c.wait) {
+        await new Promise((r) => setTimeout(r, c.wait! + 20))
+        await app.settle()
+      }
+      for (const k of Object.keys(c.store ?? {})) writeStore(k as HandOffKey, undefined)
       expect(sent).toEqual(expect.arrayContaining(fetched))
       const drawn = app.page().querySelector<HTMLImageElement>(c.picture)?.getAttribute('src')
       expect(drawn).toBe(preloadedPicture()?.replace('early', 'served'))
@@ -141,20 +200,21 @@ describe('the calls sent before the app has loaded', () => {
     expect(preloadedPicture()).toBeUndefined()
     app = await mountApp('pages/searchResult/searchResult?keyword=x')
     await app.ready()
-    expect(sent).toEqual(expect.arrayContaining(fetched))
+    // the failure is taken in a task of its own, as an answer would be, and then the call goes out
+    await vi.waitFor(() => expect(sent).toEqual(expect.arrayContaining(fetched)))
+    await app.settle()
     expect(app.page().querySelector('.kv-cards__pic')?.getAttribute('src')).toMatch(
       /fileId=served&size=card$/,
     )
   })
 
-  it.each([
-    'pages/index/index',
-    'pages/shoppingTrolley/shoppingTrolley',
-    'pages/personal/myOrder/myOrder?index=1',
-  ])('are not made for %s, whose first picture waits on no call', async (address) => {
-    expect(await runEarly(address)).toEqual([])
-    expect((globalThis as Record<string, unknown>)[EARLY_ANSWERS]).toBeUndefined()
-  })
+  it.each(['pages/index/index'])(
+    'are not made for %s, whose first picture waits on no call',
+    async (address) => {
+      expect(await runEarly(address)).toEqual([])
+      expect((globalThis as Record<string, unknown>)[EARLY_ANSWERS]).toBeUndefined()
+    },
+  )
 
   it.each([
     ['without a stored member record, asks for it and the chat takes that answer', false],

@@ -54,11 +54,41 @@ function firstRecord(list: unknown): Data | undefined {
   return Array.isArray(list) ? list.find(isRecord) : undefined
 }
 
+/** the order list's tabs, in order, and the order status each one lists */
+export const ORDER_TAB_STATUS = [-1, 0, 1, 3, 4, 5]
+
+/** the lists a page hands the order confirmation through the store */
+export interface HandOff {
+  commodity_ids?: unknown
+  specification_ids?: unknown
+  counts?: unknown
+}
+
+/** A stored hand-off list as its field is sent: the items joined by ",", nothing for none. */
+function handOffText(v: unknown): string {
+  if (v === undefined || v === null) return ''
+  if (Array.isArray(v)) return v.map(handOffText).join(',')
+  return typeof v === 'object' ? JSON.stringify(v) : String(v)
+}
+
+/** The first picture the order list draws: the first line of its first order. */
+function firstOrderPicture(data: Data): unknown {
+  const order = firstRecord(data.orderEntities)
+  const lines = Array.isArray(data.orderCommodityEntities) ? data.orderCommodityEntities : []
+  return order ? lines.find((l): l is Data => isRecord(l) && l.td002 === order.tc002)?.mainGraph : undefined
+}
+
 /**
  * The calls a page sends as it opens, as its API layer builds them (fields in the page's order),
  * for the pages whose first picture waits on one of them.
  */
-export function firstCalls(route: string, q: Query, token: string, memberStored = false): FirstCall[] {
+export function firstCalls(
+  route: string,
+  q: Query,
+  token: string,
+  memberStored = false,
+  handOff: HandOff = {},
+): FirstCall[] {
   const get = (
     path: string,
     fields: [string, string][],
@@ -73,6 +103,15 @@ export function firstCalls(route: string, q: Query, token: string, memberStored 
   })
   const member: FirstCall = { method: 'POST', path: '/app-kivaro-member/getUser', fields: [['token', token]] }
   const cardPicture = (data: Data) => firstRecord(data.data)?.mainPicture
+  const cart = get(
+    'ShoppingTrolleyFinds',
+    [
+      ['token', token],
+      ['page', '1'],
+    ],
+    (data) => firstRecord(data.data)?.mb029,
+    'card',
+  )
   // the lists count their pages from 1; the category's hot sale asks for page 0 and no token
   switch (route) {
     case 'pages/classify/classify':
@@ -118,6 +157,42 @@ export function firstCalls(route: string, q: Query, token: string, memberStored 
     // the chat draws whose a bubble is from the member record; without one stored it asks for it
     case 'pages/message/chat/chat':
       return token && !memberStored ? [member] : []
+    case 'pages/shoppingTrolley/shoppingTrolley':
+    case 'pages/shoppingTrolley/shoppingTrolley1/shoppingTrolley1':
+      return [cart]
+    case 'pages/personal/myOrder/myOrder': {
+      const tab = parseInt(q.index ?? '', 10)
+      return [
+        get(
+          'queryStatusOrder',
+          [
+            ['page', '0'],
+            ['token', token],
+            ['status', String(ORDER_TAB_STATUS[Number.isNaN(tab) ? 0 : tab] ?? -1)],
+          ],
+          firstOrderPicture,
+          'card',
+        ),
+      ]
+    }
+    // sent by the page on a 100 ms timer after it opens, from the lists the previous page stored
+    case 'pages/personal/myOrder/newOrder/newOrder':
+      return [
+        {
+          method: 'POST',
+          path: '/app-kivaro-commodity/createOrderVerify',
+          fields: [
+            ['isShoppingTrolley', '0'],
+            ['token', token],
+            ['commodity_ids', handOffText(handOff.commodity_ids)],
+            ['specification_ids', handOffText(handOff.specification_ids)],
+            ['counts', handOffText(handOff.counts)],
+            ['isSnap', q.isSnap ?? '0'],
+          ],
+          picture: (data) => firstRecord(data.orderCommodityEntities)?.mainGraph,
+          size: 'card',
+        },
+      ]
     case 'pages/personal/personal':
       return [
         get(
@@ -221,6 +296,11 @@ export function startFirstCalls(setup: FirstCallSetup, win: Window = window): vo
     query,
     storedToken(win.localStorage),
     typeof member === 'object' && member !== null,
+    {
+      commodity_ids: stored(win.localStorage, 'commodity_ids'),
+      specification_ids: stored(win.localStorage, 'specification_ids'),
+      counts: stored(win.localStorage, 'counts'),
+    },
   )
   if (!calls.length || typeof win.fetch !== 'function') return
   const host = serviceHost(setup, win.location)

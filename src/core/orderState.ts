@@ -1,5 +1,7 @@
 // What each order state and line refund state reads as, and which actions it offers.
 
+import { ORDER_TAB_STATUS } from './firstCalls'
+
 type Id = string | number
 
 /** An order as the order list answers it. */
@@ -132,10 +134,9 @@ export function refundControl(state: number | string): string {
 }
 
 /** List tab → the `status` the list service filters by. */
-const TAB_STATUS = [-1, 0, 1, 3, 4, 5]
 
 export function tabStatus(tab: number): number {
-  return TAB_STATUS[tab] ?? -1
+  return ORDER_TAB_STATUS[tab] ?? -1
 }
 
 export interface HandOff {

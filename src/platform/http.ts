@@ -84,7 +84,9 @@ export function dropEarlyAnswers(): void {
 
 /**
  * The early answer of exactly this request, taken once; when it failed the request is sent as
- * usual, and the time-out counts from now, as for a request sent now.
+ * usual, and the time-out counts from now, as for a request sent now. Like an answer from the
+ * network it arrives in a task of its own: an answer already in would otherwise be drawn in the
+ * same task as the page that asked for it, one long task instead of two short ones.
  */
 function fromEarly(
   early: Promise<EarlyAnswer | null>,
@@ -93,10 +95,12 @@ function fromEarly(
 ): Promise<HttpAnswer> {
   return new Promise((done) => {
     const timer = setTimeout(() => done({ ok: false, reason: 'timeout' }), timeout)
-    void early.then((a) => {
-      clearTimeout(timer)
-      done(a ? { ok: true, status: a.status, body: parseBody(a.text) } : resend())
-    })
+    void early.then((a) =>
+      setTimeout(() => {
+        clearTimeout(timer)
+        done(a ? { ok: true, status: a.status, body: parseBody(a.text) } : resend())
+      }),
+    )
   })
 }
 
