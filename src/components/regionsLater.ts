@@ -6,8 +6,12 @@ type Regions = typeof import('@/core/regions')
 
 let loading: Promise<Regions> | undefined
 
+/** The tables' module; a failed load (the network) is tried again at the next call. */
 export function loadRegions(): Promise<Regions> {
-  return (loading ??= import('@/core/regions'))
+  return (loading ??= import('@/core/regions').catch((err: unknown) => {
+    loading = undefined
+    throw err
+  }))
 }
 
 export const LaterRegionPicker = defineAsyncComponent(() => import('./regionPicker.vue'))
