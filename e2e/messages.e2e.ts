@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { transformWithOxc } from 'vite'
 import { closeCouponPopup, phone, visiblePage, stillness, type Phone } from './browser'
 import { addMember, login, shopConsole } from './shop'
 import { E2E_PORTS } from './ports'
@@ -160,6 +161,130 @@ describe('messages against the bundled shop', () => {
       await fresh.shot('chat-from-details')
     } finally {
       await fresh.close()
+    }
+  })
+})
+
+// Most bubble texts skip the sanitiser (`keptAsIs`); for those its answer must be the text itself.
+// Checked against the sanitiser in Chromium: happy-dom parses markup otherwise.
+describe('bubble texts that skip the sanitiser', () => {
+  const cases: [string, boolean][] = [
+    ['', true],
+    ['您好，您的订单已发货', true],
+    ['a & b > c; &lt;script&gt;alert(1)&lt;/script&gt; &amp;', true],
+    ['  前后空格 \n第二行\t\r\n', true],
+    ['第1条消息：您的订单<b>已发货</b>，请注意查收。', true],
+    [' \n\t<b>开头的空白</b>', true],
+    ['<p>第一段<br>第二行</p><p><i>斜</i> <span>常</span><sub>下</sub><sup>上</sup></p>', true],
+    ['<b><i><u><s><del><em><strong><span>八层</span></strong></em></del></s></u></i></b>', true],
+    ['<b><p>段落在粗体里</p></b>😀', true],
+    ['<b><i><u><s><del><em><strong><span><sub>九层</sub></span></strong></em></del></s></u></i></b>', false],
+    ['<b>加急</b>发货<img src=x onerror="window.__hit=1">', false],
+    ['<script>alert(1)</script>', false],
+    ['<b onclick="alert(1)">点我</b>', false],
+    ['<B>大写</B>', false],
+    ['<b>未闭合', false],
+    ['</b>多余', false],
+    ['<b><i>交错</b></i>', false],
+    ['<p>一<p>二</p></p>', false],
+    ['<p><span><p>二</p></span></p>', false],
+    ['<br/>', false],
+    ['</br>', false],
+    ['a < b <b>c</b>', false],
+    ['<b>x</b> &amp; y', false],
+    ['<b>x</b>>', false],
+    ['<b>\u00a0</b>', false],
+    ['<b>a\r\nb</b>', false],
+    ['\f<b>x</b>', false],
+    ['<b>\0</b>', false],
+    ['<b>\ud83d</b>\ude00', false],
+    ['<!-- c --><b>x</b>', false],
+    ['<svg><b>x</b></svg>', false],
+    ['<math><mi><b>x</b></mi></math>', false],
+    ['<template><b>x</b></template>', false],
+    ['<noscript><b>x</b></noscript>', false],
+    ['<style><b>x</b></style>', false],
+    ['<b>x</b></p>', false],
+  ]
+  // random texts (fixed seed): simple markup, well formed, half of them with one piece the
+  // parser treats otherwise put in somewhere
+  const TAGS = ['b', 'i', 'p', 'span', 'sub', 'del', 'strong']
+  const TEXT = ['x', '字', ' ', '\n', '\t', '😀', '<br>']
+  const ODD = [
+    '\r',
+    '&',
+    '>',
+    '<',
+    '\u00a0',
+    '</br>',
+    '<br/>',
+    '<p>',
+    '</p>',
+    '</b>',
+    '<img src=x>',
+    '<svg>',
+    '<table>',
+    '<td>',
+    '<!--',
+    '<a>',
+    '<B>',
+    '\f',
+    '\0',
+    '\ud83d',
+  ]
+  function randomTexts(count: number): string[] {
+    let seed = 0x9e3779b9
+    const next = (n: number) => {
+      seed ^= seed << 13
+      seed ^= seed >>> 17
+      seed ^= seed << 5
+      return (seed >>> 0) % n
+    }
+    const tree = (depth: number): string =>
+      Array.from({ length: 1 + next(3) }, () => {
+        if (depth > 9 || next(2) === 0) return TEXT[next(TEXT.length)]
+        const t = TAGS[next(TAGS.length)]
+        return `<${t}>${tree(depth + 1)}</${t}>`
+      }).join('')
+    return Array.from({ length: count }, () => {
+      const t = tree(0)
+      if (next(2) === 0) return t
+      const at = next(t.length + 1)
+      return t.slice(0, at) + ODD[next(ODD.length)] + t.slice(at)
+    })
+  }
+
+  it('are exactly what the sanitiser answers for them, and the others still go through it', async () => {
+    const page = await p.context.newPage()
+    try {
+      await page.setContent('<!doctype html><html><body></body></html>')
+      await page.addScriptTag({ path: 'node_modules/dompurify/dist/purify.min.js' })
+      const source = 'src/pages/message/chat/markup.ts'
+      const { code } = await transformWithOxc(readFileSync(source, 'utf8'), source, { lang: 'ts' })
+      await page.addScriptTag({ content: code.replace(/^export /gm, '') })
+      const check = (texts: string[]) =>
+        page.evaluate((all) => {
+          const w = window as unknown as {
+            DOMPurify: { sanitize(t: string, c: object): string }
+            keptAsIs(t: string): boolean
+            SIMPLE_MARKUP: string[]
+          }
+          return all.map((t) => {
+            const clean = w.DOMPurify.sanitize(t, { ALLOWED_TAGS: w.SIMPLE_MARKUP, ALLOWED_ATTR: [] })
+            return { text: t, asIs: w.keptAsIs(t), unchanged: clean === t }
+          })
+        }, texts)
+
+      const table = await check(cases.map(([t]) => t))
+      expect(table.map((r) => [r.text, r.asIs])).toEqual(cases)
+      expect(table.filter((r) => r.asIs && !r.unchanged)).toEqual([])
+
+      const random = await check(randomTexts(20_000))
+      expect(random.filter((r) => r.asIs && !r.unchanged)).toEqual([])
+      // the short way is taken often enough for the comparison to mean something
+      expect(random.filter((r) => r.asIs && r.text.includes('<')).length).toBeGreaterThan(2000)
+    } finally {
+      await page.close()
     }
   })
 })

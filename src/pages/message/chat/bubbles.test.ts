@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest'
-import { buildBubbles, escapeMsgId, pictureUrl } from './bubbles'
+import { describe, expect, it, vi } from 'vitest'
+import DOMPurify from 'dompurify'
+import { bubbleHtml, buildBubbles, escapeMsgId, pictureUrl } from './bubbles'
 
 const rec = (id: string, from: string | number, content: string, type = 1, at = '2024-05-01 09:00:00') => ({
   F_MsgId: id,
@@ -22,6 +23,24 @@ describe('escapeMsgId', () => {
 })
 
 // the sanitizer of text bubbles is checked in the browser journey: happy-dom parses markup differently
+describe('bubbleHtml', () => {
+  it.each([
+    ['plain text', '您好 & 再见', false],
+    ['simple markup', '您的订单<b>已发货</b><br>请查收', false],
+    ['an attribute', '<b class="x">粗</b>', true],
+    ['a picture', '<img src=x onerror="alert(1)">', true],
+  ])('%s: through the sanitizer %s', (_, text, sanitized) => {
+    const sanitize = vi.spyOn(DOMPurify, 'sanitize')
+    try {
+      const html = bubbleHtml(text)
+      expect(sanitize.mock.calls.map((c) => c[0])).toEqual(sanitized ? [text] : [])
+      expect(html).toBe(sanitized ? sanitize.mock.results[0].value : text)
+    } finally {
+      sanitize.mockRestore()
+    }
+  })
+})
+
 describe('buildBubbles', () => {
   it('numbers the stored conversation from the oldest and puts each author on their side', () => {
     const stored = [

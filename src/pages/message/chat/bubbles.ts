@@ -1,6 +1,6 @@
 // The chat page's bubbles, rebuilt from the stored conversation (newest first) every tick.
 import DOMPurify from 'dompurify'
-import { SIMPLE_MARKUP } from './markup'
+import { keptAsIs, SIMPLE_MARKUP } from './markup'
 import { recordsOf } from '@/core/guards'
 import { chatUrl } from '@/core/api'
 import type { ChatMessage, UserData } from '@/core/types'
@@ -94,8 +94,13 @@ export function sanitizeBubble(text: string): string {
 const MEMO_LIMIT = 2048
 const sanitized = new Map<string, string>()
 
-/** `sanitizeBubble`, worked out once per distinct text: the same text always comes out the same. */
+/**
+ * `sanitizeBubble`'s answer: most texts are plain or simply formatted and come back as they are,
+ * without a run of the sanitiser (one costs a parsed document); the others are worked out once
+ * per distinct text.
+ */
 export function bubbleHtml(text: string): string {
+  if (keptAsIs(text)) return text
   let html = sanitized.get(text)
   if (html === undefined) {
     if (sanitized.size >= MEMO_LIMIT) sanitized.clear()

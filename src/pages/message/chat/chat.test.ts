@@ -134,7 +134,7 @@ describe('bubbles', () => {
 
   it('a tick with nothing new touches no element; one new message adds its row and leaves the others', async () => {
     const stored = Array.from({ length: 50 }, (_, i) =>
-      rec('m' + (50 - i), i % 2 ? '7' : 's', `第${50 - i}条 <b>粗</b>`),
+      rec('m' + (50 - i), i % 2 ? '7' : 's', `第${50 - i}条 <b title="t">粗</b>`),
     )
     writeStore('msgList', stored)
     await open()
@@ -154,11 +154,11 @@ describe('bubbles', () => {
     expect(seen.splice(0)).toEqual([])
     expect(sanitize).not.toHaveBeenCalled()
 
-    writeStore('msgList', [rec('m51', 's', '第51条'), ...stored])
+    writeStore('msgList', [rec('m51', 's', '第51条 <b title="t">新</b>'), ...stored])
     await pass(1000)
     watcher.disconnect()
     // each text is made safe once, not on every tick
-    expect(sanitize.mock.calls.map((c) => c[0])).toEqual(['第51条'])
+    expect(sanitize.mock.calls.map((c) => c[0])).toEqual(['第51条 <b title="t">新</b>'])
     sanitize.mockRestore()
     const after = rows()
     expect(after.length).toBe(51)
@@ -208,8 +208,8 @@ describe('bubbles', () => {
 
 // drawing 1000 rows in the page's test document takes seconds while the whole suite runs
 describe('a long conversation', { timeout: 30_000 }, () => {
-  // texts of their own: a text is sanitised once per page load of the module
-  const at = (n: number) => rec('m' + n, n % 3 ? 's' : '7', `长对话${n}`)
+  // texts of their own, each for the sanitiser: a text is sanitised once per page load of the module
+  const at = (n: number) => rec('m' + n, n % 3 ? 's' : '7', `<b title="t">长对话${n}</b>`)
   const newestFirst = (from: number, count = 1000) => Array.from({ length: count }, (_, i) => at(from - i))
 
   const list = () => app.page().querySelector<HTMLElement>('.kv-chat__list')!
@@ -244,6 +244,7 @@ describe('a long conversation', { timeout: 30_000 }, () => {
     ],
   ]
   beforeEach(() => {
+    vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(844)
     for (const [name, d] of laidOut)
       Object.defineProperty(HTMLElement.prototype, name, {
         configurable: true,
@@ -257,6 +258,7 @@ describe('a long conversation', { timeout: 30_000 }, () => {
   })
   afterEach(() => {
     for (const [name] of laidOut) delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name]
+    vi.restoreAllMocks()
   })
   async function scrollToTop() {
     list().scrollTop = 0
@@ -268,23 +270,26 @@ describe('a long conversation', { timeout: 30_000 }, () => {
     writeStore('msgList', newestFirst(1000))
     const sanitize = vi.spyOn(DOMPurify, 'sanitize')
     await open()
+    // a screen of 844 px holds at most 16 rows (each at least 56 px high)
     const first = rows()
-    expect(first.map((r) => r.id)).toEqual(Array.from({ length: 30 }, (_, i) => 'msg' + (971 + i)))
-    expect(sanitize).toHaveBeenCalledTimes(30)
+    expect(first.map((r) => r.id)).toEqual(Array.from({ length: 16 }, (_, i) => 'msg' + (985 + i)))
+    expect(sanitize).toHaveBeenCalledTimes(16)
     // only rows well above the newest ones may be skipped while off screen
     expect(first.some((r) => r.parentElement!.classList.contains('is-far'))).toBe(false)
-    expect(rest()?.style.height).toBe(970 * 76 + 'px')
-    // nothing more is drawn while the member stays at the newest rows
+    expect(rest()?.style.height).toBe(984 * 76 + 'px')
+    // after the first frame, older rows up to 1.5 screens above the newest (one slice of 25 rows
+    // here), and no more while the member stays at the newest rows
     await pass(3000)
-    expect(rows().length).toBe(30)
+    expect(rows().map((r) => r.id)).toEqual(Array.from({ length: 41 }, (_, i) => 'msg' + (960 + i)))
+    expect(rest()?.style.height).toBe(959 * 76 + 'px')
     await scrollToTop()
     const all = rows()
     expect(all.map((r) => r.id)).toEqual(Array.from({ length: 1000 }, (_, i) => 'msg' + (i + 1)))
     expect(all[0].querySelector('.kv-chat__bubble')?.textContent).toBe('长对话1')
     expect(rest()).toBeNull()
     const far = (r: HTMLElement) => r.parentElement!.classList.contains('is-far')
-    expect(all.filter(far).length).toBe(970)
-    expect(all.slice(970).some(far)).toBe(false)
+    expect(all.filter(far).length).toBe(984)
+    expect(all.slice(984).some(far)).toBe(false)
     expect(sanitize).toHaveBeenCalledTimes(1000)
     sanitize.mockRestore()
   })
@@ -295,8 +300,10 @@ describe('a long conversation', { timeout: 30_000 }, () => {
     writeStore('msgList', [at(1001), ...newestFirst(1000, 999)])
     await pass(1000)
     // the new row joins those on screen
-    expect(rows().map((r) => r.id)).toEqual(Array.from({ length: 31 }, (_, i) => 'msg' + (970 + i)))
-    expect(rows()[30].querySelector('.kv-chat__bubble')?.textContent).toBe('长对话1001')
+    const drawn = rows()
+    expect(drawn.length).toBeLessThan(1000)
+    expect(drawn.map((r) => r.id)).toEqual(drawn.map((_, i) => 'msg' + (1001 - drawn.length + i)))
+    expect(drawn[drawn.length - 1].querySelector('.kv-chat__bubble')?.textContent).toBe('长对话1001')
     await scrollToTop()
     const all = rows()
     expect(all.map((r) => r.id)).toEqual(Array.from({ length: 1000 }, (_, i) => 'msg' + (i + 1)))
@@ -367,13 +374,11 @@ describe('its own conversation', () => {
     let answer: (r: Response) => void = () => {}
     memberAnswer = () => new Promise((done) => (answer = done))
     await open()
-    const list = app.page().querySelector('.kv-chat__list')!
-    // laid out and scrolled, not shown
-    expect(rows().length).toBe(2)
-    expect(list.classList.contains('is-waiting')).toBe(true)
+    await pass(1000)
+    // not drawn before whose each one is, is known
+    expect(rows().length).toBe(0)
     answer(HttpResponse.json({ code: 200, msg: '', data: { userData: member } }))
     await app.settle()
-    expect(list.classList.contains('is-waiting')).toBe(false)
     expect(
       rows().map((r) => [r.className.includes('is-mine'), r.querySelector('.kv-chat__name')?.textContent]),
     ).toEqual([
@@ -394,7 +399,6 @@ describe('its own conversation', () => {
       memberAnswer = a
       await open()
       await pass(1500)
-      expect(app.page().querySelector('.kv-chat__list')!.classList.contains('is-waiting')).toBe(false)
       expect(rows().map((r) => r.className.includes('is-mine'))).toEqual([false])
     },
   )
