@@ -192,6 +192,7 @@ describe('bubble texts that skip the sanitiser', () => {
     ['</br>', false],
     ['a < b <b>c</b>', false],
     ['<b>x</b> &amp; y', false],
+    ['<b>x</b> & y &#38; z', false],
     ['<b>x</b>>', false],
     ['<b>\u00a0</b>', false],
     ['<b>a\r\nb</b>', false],

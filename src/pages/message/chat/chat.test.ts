@@ -175,8 +175,10 @@ describe('bubbles', () => {
     const newestFirst = (from: number) => Array.from({ length: 1000 }, (_, i) => at(from - i))
     writeStore('msgList', newestFirst(1000))
     await open()
-    await pass(1000)
+    // (laid out nowhere, the list is always at its top: every row gets drawn)
+    await pass(2000)
     const before = rows()
+    expect(before.length).toBe(1000)
     const ids = before.map((r) => r.id)
     writeStore('msgList', newestFirst(1001))
     await pass(1000)
@@ -244,7 +246,8 @@ describe('a long conversation', { timeout: 30_000 }, () => {
     ],
   ]
   beforeEach(() => {
-    vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(844)
+    vi.spyOn(screen, 'height', 'get').mockReturnValue(844)
+    vi.spyOn(screen, 'width', 'get').mockReturnValue(390)
     for (const [name, d] of laidOut)
       Object.defineProperty(HTMLElement.prototype, name, {
         configurable: true,
@@ -263,7 +266,7 @@ describe('a long conversation', { timeout: 30_000 }, () => {
   async function scrollToTop() {
     list().scrollTop = 0
     list().dispatchEvent(new Event('scroll'))
-    await pass(1000)
+    await pass(2000)
   }
 
   it('draws the newest rows first, keeps the place of the older ones and draws them as the member scrolls up, each sanitised once', async () => {
@@ -277,11 +280,11 @@ describe('a long conversation', { timeout: 30_000 }, () => {
     // only rows well above the newest ones may be skipped while off screen
     expect(first.some((r) => r.parentElement!.classList.contains('is-far'))).toBe(false)
     expect(rest()?.style.height).toBe(984 * 76 + 'px')
-    // after the first frame, older rows up to 1.5 screens above the newest (one slice of 25 rows
+    // after the first frame, older rows up to 1.5 screens above the newest (one slice of 15 rows
     // here), and no more while the member stays at the newest rows
     await pass(3000)
-    expect(rows().map((r) => r.id)).toEqual(Array.from({ length: 41 }, (_, i) => 'msg' + (960 + i)))
-    expect(rest()?.style.height).toBe(959 * 76 + 'px')
+    expect(rows().map((r) => r.id)).toEqual(Array.from({ length: 31 }, (_, i) => 'msg' + (970 + i)))
+    expect(rest()?.style.height).toBe(969 * 76 + 'px')
     await scrollToTop()
     const all = rows()
     expect(all.map((r) => r.id)).toEqual(Array.from({ length: 1000 }, (_, i) => 'msg' + (i + 1)))

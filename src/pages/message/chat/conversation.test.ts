@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { writeStore } from '@/core/store'
+import * as storage from '@/platform/storage'
 import { buildBubbles } from './bubbles'
 import { createConversation } from './conversation'
 
@@ -74,5 +75,21 @@ describe('the stored conversation as the chat page sees it', () => {
       .refresh()!
       .rows.map((r) => r.key)
     expect(new Set(keys).size).toBe(4)
+  })
+
+  it('counts the stored messages and draws them for a member record that came later, reading the store once', () => {
+    writeStore('msgList', [rec('b', '二', 7), rec('a', '一')])
+    const read = vi.spyOn(storage, 'getStorage')
+    try {
+      const view = createConversation(null)
+      expect(view.stored()).toBe(2)
+      const mine = view.withMember(member).refresh()!
+      expect(mine.bubbles).toEqual(buildBubbles([rec('b', '二', 7), rec('a', '一')], member))
+      expect(read).toHaveBeenCalledTimes(1)
+      writeStore('msgList', [])
+      expect(view.stored()).toBe(0)
+    } finally {
+      read.mockRestore()
+    }
   })
 })

@@ -31,6 +31,23 @@ export interface ConversationView {
 export interface Conversation {
   /** the bubbles of the stored conversation, or null when nothing changed since the last refresh */
   refresh(): ConversationView | null
+  /** how many messages are stored */
+  stored(): number
+  /** the same conversation for another member record, drawn afresh on its next refresh */
+  withMember(member: UserData | null): Conversation
+}
+
+/** The stored records, read once per stored text (the whole conversation is a long text). */
+function storeReader(): (stamp: string | null) => ChatMessage[] {
+  let read: string | null | undefined
+  let records: ChatMessage[] = []
+  return (stamp) => {
+    if (stamp !== read) {
+      read = stamp
+      records = recordsOf<ChatMessage>(readStore('msgList'))
+    }
+    return records
+  }
 }
 
 /** every field of a record that its bubble is built from */
@@ -42,7 +59,7 @@ function renumbered(b: Bubble, id: number): Bubble {
   return b.msg.id === id ? b : { type: b.type, msg: { ...b.msg, id } }
 }
 
-export function createConversation(member: UserData | null): Conversation {
+export function createConversation(member: UserData | null, read = storeReader()): Conversation {
   let stamp: string | null | undefined
   let shown: Bubble[] = []
   let byRecord = new Map<string, RowView>()
@@ -52,7 +69,7 @@ export function createConversation(member: UserData | null): Conversation {
       const now = storeStamp('msgList')
       if (now === stamp) return null
       stamp = now
-      const records = recordsOf<ChatMessage>(readStore('msgList'))
+      const records = read(now)
       const bubbles: Bubble[] = []
       const rows: RowView[] = []
       const next = new Map<string, RowView>()
@@ -77,5 +94,7 @@ export function createConversation(member: UserData | null): Conversation {
       const newest = records[0]?.F_MsgId
       return { bubbles, rows, newestId: newest === undefined || newest === null ? '' : String(newest) }
     },
+    stored: () => read(storeStamp('msgList')).length,
+    withMember: (m) => createConversation(m, read),
   }
 }
