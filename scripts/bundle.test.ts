@@ -17,18 +17,17 @@ const FIRST_PAGES = [
 // These show a region, so they carry the region tables.
 const REGION_PAGES = [
   'pages/personal/shippingAddress/shippingAddress',
+  'pages/personal/myOrder/newOrder/newOrder',
   'pages/personal/orderDetail/orderDetail',
 ]
 // These choose one: the tables and the picker come when the picker is first opened.
 const REGION_CHOOSERS = ['pages/personal/shippingAddress/edit/edit', 'pages/personal/login/reg']
-// This shows one only once its first answer is in: the tables come beside that call.
-const REGION_LATER = ['pages/personal/myOrder/newOrder/newOrder']
 const budget = (route: string) =>
   (FIRST_PAGES.includes(route)
     ? 90
     : REGION_PAGES.includes(route)
       ? 125
-      : REGION_CHOOSERS.includes(route) || REGION_LATER.includes(route)
+      : REGION_CHOOSERS.includes(route)
         ? 85
         : 100) * KB
 

@@ -5,13 +5,6 @@ import { mountApp, toastText, type TestApp } from '@/test/app'
 import { back, push, stack, topPage } from '@/platform/host'
 import { hideLoading, hideToast } from '@/platform/feedback'
 import { readStore, writeStore } from '@/core/store'
-import * as later from '@/components/regionsLater'
-
-// the region tables load beside the page's first call; a test can hold them back or fail them
-vi.mock('@/components/regionsLater', async (original) => {
-  const real = await original<typeof import('@/components/regionsLater')>()
-  return { ...real, loadRegions: vi.fn(real.loadRegions) }
-})
 
 type Fields = Record<string, string>
 type Answer = (f: Fields) => Response | Promise<Response>
@@ -506,43 +499,6 @@ describe('address and submission', () => {
     await tap(q('.kv-neworder__submit'))
     await wait(() => toastText().includes('商品1库存不足'))
     expect(topPage()?.route.path).toBe('pages/personal/myOrder/newOrder/newOrder')
-  })
-
-  it('an answer quicker than the region tables waits for them: the address is never drawn without its region', async () => {
-    let release: () => void = () => {}
-    const held = new Promise<void>((r) => (release = r))
-    const loadRegions = vi.mocked(later.loadRegions)
-    const real = loadRegions.getMockImplementation()!
-    loadRegions.mockImplementation(() => held.then(real))
-    try {
-      await open()
-      await new Promise((r) => setTimeout(r, 30))
-      await app.settle()
-      expect(q('.kv-neworder__where')).toBeNull()
-      expect(q('.kv-neworder__line')).toBeNull()
-      release()
-      await wait(() => q('.kv-neworder__where') !== null)
-      expect(txt('.kv-neworder__where')).toBe('浙江省-杭州市-西湖区文一西路588号')
-      expect(all('.kv-line__name').map((e) => e.textContent)).toEqual(['商品1', '商品2'])
-    } finally {
-      loadRegions.mockImplementation(real)
-    }
-  })
-
-  it('without the region tables (a network failure) the order is not sent: the address would lack its region', async () => {
-    const loadRegions = vi.mocked(later.loadRegions)
-    const real = loadRegions.getMockImplementation()!
-    loadRegions.mockImplementation(() => Promise.reject(new TypeError('Failed to fetch')))
-    try {
-      await open()
-      await wait(() => q('.kv-neworder__line') !== null)
-      await tap(q('.kv-neworder__submit'))
-      await wait(() => toastText().includes('网络错误！'))
-      expect(calls('createOrder')).toEqual([])
-      expect(topPage()?.route.path).toBe('pages/personal/myOrder/newOrder/newOrder')
-    } finally {
-      loadRegions.mockImplementation(real)
-    }
   })
 })
 
