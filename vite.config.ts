@@ -48,7 +48,8 @@ function staticPictures(): Plugin {
 export default defineConfig({
   publicDir: false,
   plugins: [
-    vue(),
+    // every component here and in Vant is written with setup(): the options API's code stays out
+    vue({ features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),
     vantIconSubset(),
     staticPictures(),

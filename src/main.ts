@@ -14,27 +14,31 @@ console.log('App Launch')
 const releaseOverlays = holdOverlays()
 document.addEventListener('visibilitychange', () => console.log(document.hidden ? 'App Hide' : 'App Show'))
 
-startHost(
-  {
-    appName: APP_NAME,
-    routes: ROUTES,
-    tabs: TABS,
-    tabColor: '#62666b',
-    tabSelectedColor: 'var(--kv-theme-strong)',
-  },
-  {
-    onFirstPage() {
-      // the first page has sent its first calls (order confirmation on a 100 ms timer after it
-      // opens); an answer it did not take would only grow stale
-      setTimeout(dropEarlyAnswers, EARLY_ANSWERS_KEPT_MS)
-      // the page's first frame first, then the overlay's own app
-      requestAnimationFrame(() => setTimeout(releaseOverlays))
-      const splash = document.getElementById('splash')
-      if (!splash) return
-      splash.style.opacity = '0'
-      setTimeout(() => splash.remove(), 200)
+// the host starts in a task of its own: the app's modules are evaluated in one task, its first
+// drawing comes in the next, so neither holds the phone for long
+setTimeout(() =>
+  startHost(
+    {
+      appName: APP_NAME,
+      routes: ROUTES,
+      tabs: TABS,
+      tabColor: '#62666b',
+      tabSelectedColor: 'var(--kv-theme-strong)',
     },
-  },
+    {
+      onFirstPage() {
+        // the first page has sent its first calls (order confirmation on a 100 ms timer after it
+        // opens); an answer it did not take would only grow stale
+        setTimeout(dropEarlyAnswers, EARLY_ANSWERS_KEPT_MS)
+        // the page's first frame first, then the overlay's own app
+        requestAnimationFrame(() => setTimeout(releaseOverlays))
+        const splash = document.getElementById('splash')
+        if (!splash) return
+        splash.style.opacity = '0'
+        setTimeout(() => splash.remove(), 200)
+      },
+    },
+  ),
 )
 
 // only a built app has a service worker; the dev server and the page tests run without one
