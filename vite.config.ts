@@ -5,7 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { existsSync, createReadStream, statSync } from 'node:fs'
 import { join, normalize, extname } from 'node:path'
-import { appShell, copyWithoutLinks, precompress, servicesFile } from './scripts/vite-delivery.ts'
+import { appShell, compileHints, copyWithoutLinks, precompress, servicesFile } from './scripts/vite-delivery.ts'
 import { vantIconSubset } from './scripts/vite-icons.ts'
 import { firstCalls } from './scripts/vite-first-calls.ts'
 
@@ -56,6 +56,7 @@ export default defineConfig({
     servicesFile(),
     appShell(),
     firstCalls(),
+    compileHints(),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { allRoutes, measureRoutes, type RouteLoad } from './routeBytes.ts'
+import { COMPILE_HINT } from './vite-delivery.ts'
 
 const KB = 1024
 // The tabs and product details are what shoppers open first, on any connection.
@@ -67,12 +68,21 @@ describe('first load of every route', () => {
     }
   })
 
-  it("has the page fetch the home page's pop-up picture at the address the home page draws it from", () => {
+  it.each([
+    ["home page's pop-up", 'pages/index/index', /\/(assets\/discountCoupon-[\w-]+\.png)/],
+    ["coupon centre's banner", 'pages/personal/getCoupon/getCoupon', /\/(assets\/test1-[\w-]+\.jpg)/],
+  ])('has the page fetch the %s picture at the address that page draws it from', (_, route, address) => {
     const inline = /<script>([\s\S]*?)<\/script>/.exec(page)?.[1] ?? ''
-    const preloaded = /\/(assets\/discountCoupon-[\w-]+\.png)/.exec(inline)?.[1]
+    const preloaded = address.exec(inline)?.[1]
     expect(preloaded).toBeDefined()
-    const home = loads.find((l) => l.route === 'pages/index/index')!
-    expect(home.texts.some((t, i) => home.files[i].endsWith('.js') && t.includes(preloaded!))).toBe(true)
+    const load = loads.find((l) => l.route === route)!
+    expect(load.texts.some((t, i) => load.files[i].endsWith('.js') && t.includes(preloaded!))).toBe(true)
+  })
+
+  it('marks every script for compiling as it streams in', () => {
+    for (const l of loads)
+      for (const [i, f] of l.files.entries())
+        if (f.endsWith('.js')) expect(l.texts[i].startsWith(COMPILE_HINT), f).toBe(true)
   })
 
   it('draws icons from a font file of its own, shown at once in a fallback and never fetched elsewhere', () => {

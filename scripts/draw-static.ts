@@ -4,7 +4,6 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Resvg } from '@resvg/resvg-js'
-import jpeg from 'jpeg-js'
 import sharp from 'sharp'
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -481,8 +480,11 @@ async function main(): Promise<void> {
       background: isJpeg ? '#ffffff' : undefined,
       font: { loadSystemFonts: false, fontFiles: CJK_FONTS, defaultFontFamily: FONT },
     }).render()
+    // mozjpeg at 80: the banner heads its page and is its largest paint, a third of the bytes
     const data = isJpeg
-      ? jpeg.encode({ data: image.pixels, width: image.width, height: image.height }, 90).data
+      ? await sharp(image.pixels, { raw: { width: image.width, height: image.height, channels: 4 } })
+          .jpeg({ quality: 80, mozjpeg: true })
+          .toBuffer()
       : pic.palette
         ? await sharp(image.asPng())
             .png({ palette: true, quality: 100, effort: 10, compressionLevel: 9 })

@@ -70,6 +70,31 @@ export function copyWithoutLinks(from: string, to: string): void {
   cpSync(from, to, { recursive: true, filter: (src) => !lstatSync(src).isSymbolicLink() })
 }
 
+/** V8's magic comment: compile every function of the file with the file, not at its first call */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad'
+
+/**
+ * Marks every script chunk for eager compilation. A page's code runs almost whole while it opens
+ * (the entry: the framework, the host, the first page; a page chunk: its setup and render), and
+ * compiled with the file it is compiled while it streams in, off the main thread, instead of
+ * function by function inside the long task that draws the first page.
+ */
+export function compileHints(): Plugin {
+  return {
+    name: 'kivaro-compile-hints',
+    apply: 'build',
+    generateBundle: {
+      // after the build's own additions to a chunk's head (the preload map)
+      order: 'post',
+      handler(_options, bundle) {
+        for (const out of Object.values(bundle))
+          if (out.type === 'chunk' && !out.code.startsWith(COMPILE_HINT))
+            out.code = `${COMPILE_HINT}\n${out.code}`
+      },
+    },
+  }
+}
+
 /** Runs after everything else has written to the output folder (the service worker included). */
 export function precompress(): Plugin {
   let outDir = 'dist'

@@ -4,9 +4,11 @@ import { mockServices } from '@/test/services'
 import { mountApp, type TestApp } from '@/test/app'
 import { hideLoading } from '@/platform/feedback'
 import { dropEarlyAnswers } from '@/platform/http'
+import { getUser } from './api'
+import { getCoupon } from './coupon'
 import { writeStore, type StoreKeys } from './store'
 import { IMAGE_PORT, MAIN_API_PORT } from './settings'
-import { EARLY_ANSWERS, earlyKey, startFirstCalls, type EarlyAnswer } from './firstCalls'
+import { EARLY_ANSWERS, earlyKey, FIRST_PICTURES, startFirstCalls, type EarlyAnswer } from './firstCalls'
 
 const member = { id: 7, name: '周以宁', telephone: '13800000000' }
 function answerOf(path: string, picture: string): unknown {
@@ -88,7 +90,9 @@ async function runEarly(address: string, early: string | null = 'early'): Promis
       return { status: 200, text: async () => JSON.stringify(body) }
     },
   } as unknown as Window
-  startFirstCalls({ host: '', apiPort: MAIN_API_PORT, imagePort: IMAGE_PORT, files: {} }, win)
+  // the app's own pictures at the addresses the page tests draw them from
+  const pictures = Object.fromEntries(Object.entries(FIRST_PICTURES).map(([r, f]) => [r, `/${f}`]))
+  startFirstCalls({ host: '', apiPort: MAIN_API_PORT, imagePort: IMAGE_PORT, files: {}, pictures }, win)
   const answers = (win as unknown as Record<string, Map<string, Promise<EarlyAnswer | null>>>)[EARLY_ANSWERS]
   await Promise.all(answers?.values() ?? [])
   await new Promise((r) => setTimeout(r, 0))
@@ -128,6 +132,7 @@ const PAGES: {
   },
   { address: 'pages/personal/personal', picture: '.kv-cards__pic' },
   { address: 'pages/personal/personal', token: 'tok-1', picture: '.kv-cards__pic' },
+  { address: 'pages/personal/getCoupon/getCoupon', token: 'tok-1', picture: '.gc__banner' },
   { address: 'pages/shoppingTrolley/shoppingTrolley', token: 'tok-1', picture: '.kv-cart__pic' },
   {
     address: 'pages/shoppingTrolley/shoppingTrolley1/shoppingTrolley1',
@@ -177,23 +182,23 @@ describe('the calls sent before the app has loaded', () => {
     },
   )
 
-  it.each(['pages/classify/classify', 'pages/personal/personal'])(
-    'are taken by %s instead of sending them again, once',
-    async (address) => {
-      writeStore('token', 'tok-1')
-      const fetched = await runEarly(address)
-      app = await mountApp(address)
-      await app.ready()
-      expect(sent.filter((s) => fetched.includes(s))).toEqual([])
-      expect(
-        app.page().querySelector<HTMLImageElement>('img[fetchpriority="high"]')!.getAttribute('src'),
-      ).toBe(preloadedPicture())
-      // the early answers are gone: asking again goes out
-      const { getUser } = await import('./api')
-      await getUser('tok-1')
-      expect(sent).toContain(fetched.find((f) => f.startsWith('POST')))
-    },
-  )
+  it.each([
+    ['pages/classify/classify', () => getUser('tok-1')],
+    ['pages/personal/personal', () => getUser('tok-1')],
+    ['pages/personal/getCoupon/getCoupon', () => getCoupon('tok-1', 1)],
+  ])('are taken by %s instead of sending them again, once', async (address, askAgain) => {
+    writeStore('token', 'tok-1')
+    const fetched = await runEarly(address)
+    app = await mountApp(address)
+    await app.ready()
+    expect(sent.filter((s) => fetched.includes(s))).toEqual([])
+    expect(app.page().querySelector<HTMLImageElement>('img[fetchpriority="high"]')!.getAttribute('src')).toBe(
+      preloadedPicture(),
+    )
+    // the early answers are gone: asking again goes out
+    await askAgain()
+    expect(sent.filter((s) => fetched.includes(s)).length).toBe(1)
+  })
 
   it('are sent again by the page when they failed', async () => {
     const fetched = await runEarly('pages/searchResult/searchResult?keyword=x', null)

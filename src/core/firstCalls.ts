@@ -20,6 +20,8 @@ export interface FirstCallSetup {
 export const FIRST_PICTURES: Record<string, string> = {
   // the coupon pop-up covers the home page from its first frame
   'pages/index/index': 'static/discountCoupon.png',
+  // the banner heads the coupon centre, drawn whatever the answers
+  'pages/personal/getCoupon/getCoupon': 'static/test/test1.jpg',
 }
 
 /** an address without a route opens the first tab */
@@ -192,6 +194,13 @@ export function firstCalls(
           picture: (data) => firstRecord(data.orderCommodityEntities)?.mainGraph,
           size: 'card',
         },
+      ]
+    case 'pages/personal/getCoupon/getCoupon':
+      return [
+        get('getCoupon', [
+          ['token', token],
+          ['page', '1'],
+        ]),
       ]
     case 'pages/personal/personal':
       return [

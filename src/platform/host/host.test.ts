@@ -14,6 +14,7 @@ import {
   onUnload,
   usePage,
   useShownOnce,
+  getWindowInfo,
 } from './index'
 import type { RouteDef } from './types'
 
@@ -194,6 +195,38 @@ describe('opening at an address', () => {
     expect(visible()).toEqual(['p/home'])
     expect(events.filter((e) => e.startsWith('home#'))).toHaveLength(2)
     expect(events.at(-1)).toMatch(/^home#\d+ show$/)
+  })
+})
+
+describe('window size', () => {
+  it('follows the viewport through resizes, less the bars of the page on top', async () => {
+    const viewport = (width: number, height: number) => {
+      Object.defineProperty(window, 'innerWidth', { configurable: true, value: width })
+      Object.defineProperty(window, 'innerHeight', { configurable: true, value: height })
+      window.dispatchEvent(new Event('resize'))
+    }
+    const before = { width: window.innerWidth, height: window.innerHeight }
+    try {
+      viewport(390, 844)
+      // a tab page under a platform bar: less both bars
+      expect(getWindowInfo()).toEqual({
+        statusBarHeight: 0,
+        windowWidth: 390,
+        windowHeight: 750,
+        screenHeight: 844,
+      })
+      viewport(844, 390)
+      push('p/a')
+      await settle()
+      expect(getWindowInfo()).toEqual({
+        statusBarHeight: 0,
+        windowWidth: 844,
+        windowHeight: 346,
+        screenHeight: 390,
+      })
+    } finally {
+      viewport(before.width, before.height)
+    }
   })
 })
 

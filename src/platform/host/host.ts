@@ -260,11 +260,33 @@ export function isTabPage(page: PageInstance | undefined): boolean {
   return !!page && stack[0] === page && stack.length === 1
 }
 
+// Reading the viewport's size makes the browser lay out everything pending first, which in a
+// page's load or mount is the page just drawn, a second layout in the same long task. The size
+// changes only with a resize, so it is read once and then again after each resize.
+let viewport: { width: number; height: number } | undefined
+let watchingResize = false
+
+function viewportSize(): { width: number; height: number } {
+  if (!viewport) {
+    viewport = { width: globalThis.innerWidth || 0, height: globalThis.innerHeight || 0 }
+    if (!watchingResize && typeof globalThis.addEventListener === 'function') {
+      watchingResize = true
+      globalThis.addEventListener('resize', () => (viewport = undefined), { passive: true })
+    }
+  }
+  return viewport
+}
+
+/** Reads the viewport's size now, while nothing is pending to lay out (the host calls it at start). */
+export function readViewport(): void {
+  viewportSize()
+}
+
 export function getWindowInfo(page?: PageInstance): WindowInfo {
   const p = pageFor(page)
-  const vh = globalThis.innerHeight || 0
+  const { width, height: vh } = viewportSize()
   let h = vh
   if (p?.route.bar === 'platform') h -= NAV_BAR_HEIGHT
   if (p && p.route.tab !== undefined) h -= TAB_BAR_HEIGHT
-  return { statusBarHeight: 0, windowWidth: globalThis.innerWidth || 0, windowHeight: h, screenHeight: vh }
+  return { statusBarHeight: 0, windowWidth: width, windowHeight: h, screenHeight: vh }
 }

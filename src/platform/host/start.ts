@@ -1,6 +1,6 @@
 import { createApp, type App } from 'vue'
 import HostView from './HostView.vue'
-import { configureHost, onStackChange, openAt, topPage } from './host'
+import { configureHost, onStackChange, openAt, readViewport, topPage } from './host'
 import { attachBrowser } from './browser'
 import type { HostConfig } from './types'
 import './host.css'
@@ -32,6 +32,7 @@ function activateOnKey(e: KeyboardEvent) {
 
 export function startHost(config: HostConfig, opts: StartOptions = {}): { app: App; stop(): void } {
   configureHost(config)
+  readViewport()
   const app = createApp(HostView)
   let detach: (() => void) | undefined
   const first = onStackChange(() => {
