@@ -410,12 +410,15 @@ describe('its own conversation', () => {
     writeStore('msgList', [rec('old', 'service', '上一位会员的消息')])
     served = []
     await open()
-    // what was stored shows at once; the service's answer follows once it is painted
+    // what was stored shows at once and is fetched again with the first tick, which marks what
+    // was on screen until then (a message of another member's marks nothing)
     expect(rows().length).toBe(1)
+    await pass(900)
+    expect(of('myPageList')).toEqual([])
     await pass(100)
     expect(rows()).toEqual([])
     await pass(2000)
-    expect(of('updete2')).toEqual([])
+    expect(of('updete2').map((s) => JSON.parse(s.body).msgId)).toEqual(['old'])
     expect(of('myPageList').length).toBe(3)
   })
 })
