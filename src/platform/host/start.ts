@@ -41,10 +41,12 @@ export function startHost(config: HostConfig, opts: StartOptions = {}): { app: A
       opts.onFirstPage?.()
     }
   })
-  app.mount(opts.el ?? '#app')
-  document.addEventListener('keydown', activateOnKey)
+  // the stack is set up before the first drawing, so the host is drawn once with its pages
+  // rather than drawn empty and then again
   if (opts.browser === false) openAt(opts.url ?? '', { alone: opts.alone })
   else detach = attachBrowser()
+  app.mount(opts.el ?? '#app')
+  document.addEventListener('keydown', activateOnKey)
   return {
     app,
     stop() {
