@@ -212,7 +212,8 @@ export function loadConfig(env: Env = process.env): Config {
     ...livePayments(env),
     uploadQuotaBytes: uploadQuotaMb * 1024 * 1024,
     apiWorkers: workers(env, 'KIVARO_API_WORKERS', 4),
-    chatWorkers: workers(env, 'KIVARO_CHAT_WORKERS', 2),
+    // every open app polls the chat service each second: it gets as many workers as the main API
+    chatWorkers: workers(env, 'KIVARO_CHAT_WORKERS', 4),
     paymentMinutes,
     adminPort: port(env, 'KIVARO_ADMIN_PORT', 6700),
     adminListen: env.KIVARO_ADMIN_LISTEN || '127.0.0.1',
