@@ -56,9 +56,9 @@ function formatted(ms: number): string {
   return `${p.year.padStart(4, '0')}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
 }
 
-/** How far the zone's clock is ahead of UTC at `ms` (a whole second), read from the platform. */
-function offsetAt(ms: number): number {
-  const t = formatted(ms)
+/** How far the zone's clock is ahead of UTC at `ms`, read from its date-time text as `write` gives it. */
+function offsetIn(write: (ms: number) => string, ms: number): number {
+  const t = write(ms)
   const wall = Date.UTC(
     +t.slice(0, 4),
     +t.slice(5, 7) - 1,
@@ -67,7 +67,12 @@ function offsetAt(ms: number): number {
     +t.slice(14, 16),
     +t.slice(17, 19),
   )
-  return wall - ms
+  return wall - (ms - (((ms % 1000) + 1000) % 1000))
+}
+
+/** How far the shop's clock is ahead of UTC at `ms`. */
+export function shopOffset(ms: number): number {
+  return offsetIn(localDateTime, ms)
 }
 
 const MOST_QUARTERS = 100_000
@@ -87,8 +92,8 @@ export function localDateTime(ms: number): string {
   const quarter = Math.floor(ms / QUARTER)
   let offset = offsets.get(quarter)
   if (offset === undefined) {
-    const first = offsetAt(quarter * QUARTER)
-    offset = first === offsetAt((quarter + 1) * QUARTER - 1000) ? first : null
+    const first = offsetIn(formatted, quarter * QUARTER)
+    offset = first === offsetIn(formatted, (quarter + 1) * QUARTER - 1000) ? first : null
     if (offsets.size >= MOST_QUARTERS) offsets.clear()
     offsets.set(quarter, offset)
   }

@@ -1,6 +1,6 @@
 // The day's figures of the back office's first page: what is waiting for the staff, and how the
 // shop sold, all counted from the database when asked.
-import { localDateTime } from '../../format.ts'
+import { shopOffset } from '../../format.ts'
 import { OrderState, RefundState } from '../../orders/index.ts'
 import { ReturnReason } from '../../refunds/returns.ts'
 import { LOW_STOCK_PRODUCTS } from '../../stock/index.ts'
@@ -58,20 +58,6 @@ export interface DayFigures {
   daily: DayPoint[]
   /** the most units sold over the last BEST_SELLER_DAYS days, paid orders only */
   bestSellers: { product_id: number; name: string; units: number; cents: number }[]
-}
-
-/** How far the shop's clock is ahead of UTC at `ms`, read from its own date-time text. */
-export function shopOffset(ms: number): number {
-  const t = localDateTime(ms)
-  const wall = Date.UTC(
-    +t.slice(0, 4),
-    +t.slice(5, 7) - 1,
-    +t.slice(8, 10),
-    +t.slice(11, 13),
-    +t.slice(14, 16),
-    +t.slice(17, 19),
-  )
-  return wall - (ms - (((ms % 1000) + 1000) % 1000))
 }
 
 /** Midnight starting the day of `now` in the shop's zone, and the zone's offset then (ms). */
