@@ -31,7 +31,7 @@ const claims: string[] = []
 
 /** `answer(page)` answers getCoupon; claims answer with `claim()` */
 function shop(
-  answer: (page: number) => Response,
+  answer: (page: number) => Response | Promise<Response>,
   claim = () => HttpResponse.json({ code: 200, msg: '领取成功', data: {} }),
 ) {
   pages.length = 0
@@ -102,6 +102,24 @@ describe('coupon centre', () => {
     expect(app.page().querySelector('.gc__none')).not.toBeNull()
     await next()
     expect(pages).toEqual(['tok 1', 'tok 2', 'tok 2'])
+  })
+
+  it.each([
+    ['a page', () => ok(range(1, 3))],
+    ['a failure', () => HttpResponse.error()],
+  ])('places the next-category row once %s is in, never above a list still to come', async (_, answer) => {
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    shop(async () => {
+      await held
+      return answer()
+    })
+    writeStore('token', 'tok')
+    app = await mountApp(PAGE)
+    const row = () => app.page().querySelector<HTMLElement>('.gc__next')!
+    expect(row().classList.contains('is-waiting')).toBe(true)
+    release()
+    await vi.waitFor(() => expect(row().classList.contains('is-waiting')).toBe(false))
   })
 
   it('a refused page keeps the list shown', async () => {
