@@ -25,12 +25,12 @@ const REGION_PAGES = [
 const REGION_CHOOSERS = ['pages/personal/shippingAddress/edit/edit', 'pages/personal/login/reg']
 const budget = (route: string) =>
   (FIRST_PAGES.includes(route)
-    ? 90
+    ? 89
     : REGION_PAGES.includes(route)
-      ? 125
+      ? 124
       : REGION_CHOOSERS.includes(route)
-        ? 85
-        : 100) * KB
+        ? 84
+        : 99) * KB
 
 describe('first load of every route', () => {
   let loads: (RouteLoad & { texts: string[] })[]
