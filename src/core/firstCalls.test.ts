@@ -192,8 +192,11 @@ describe('the calls sent before the app has loaded', () => {
     app = await mountApp(address)
     await app.ready()
     expect(sent.filter((s) => fetched.includes(s))).toEqual([])
-    expect(app.page().querySelector<HTMLImageElement>('img[fetchpriority="high"]')!.getAttribute('src')).toBe(
-      preloadedPicture(),
+    // an early answer is drawn in a task of its own, after the page is ready
+    await vi.waitFor(() =>
+      expect(
+        app.page().querySelector<HTMLImageElement>('img[fetchpriority="high"]')?.getAttribute('src'),
+      ).toBe(preloadedPicture()),
     )
     // the early answers are gone: asking again goes out
     await askAgain()
