@@ -195,7 +195,7 @@ describe('the calls sent before the app has loaded', () => {
     // an early answer is drawn in a task of its own, after the page is ready
     await vi.waitFor(() =>
       expect(
-        app.page().querySelector<HTMLImageElement>('img[fetchpriority="high"]')?.getAttribute('src'),
+        app!.page().querySelector<HTMLImageElement>('img[fetchpriority="high"]')?.getAttribute('src'),
       ).toBe(preloadedPicture()),
     )
     // the early answers are gone: asking again goes out
